@@ -1,0 +1,55 @@
+/**
+ * What the app needs from its host: the documents folder, the one file todo.txt in it, and the
+ * page's lifecycle. Every adapter (desktop host, in-memory, phone) implements this contract.
+ */
+
+/** The content of todo.txt as it was read, with the version that a later write must name. */
+export type TodoFile =
+  | { readonly exists: false }
+  | { readonly exists: true; readonly text: string; readonly version: string };
+
+/**
+ * What a write expects to replace: the version it last read or wrote, or `null` when it expects
+ * that there is no file. A write whose expectation no longer holds writes nothing.
+ */
+export type ExpectedVersion = string | null;
+
+export type WriteResult =
+  | { readonly ok: true; readonly version: string }
+  | { readonly ok: false; readonly reason: 'conflict' };
+
+/** Why the machine could not read or write the file; `code` is a Node-style error code. */
+export class FileAccessError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileAccessError';
+  }
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface Platform {
+  /** The user's documents folder, or `null` when the platform names none. */
+  documentsDirectory(): Promise<string | null>;
+  /** Reads todo.txt whole. Rejects with `FileAccessError` when it is unreadable or not UTF-8. */
+  readTodo(): Promise<TodoFile>;
+  /** The version of todo.txt as it is now (`null`: no file); a cheap check for outside changes. */
+  todoVersion(): Promise<string | null>;
+  /**
+   * Replaces todo.txt atomically with `text` (UTF-8), creating the folder and the file when they
+   * are missing. Rejects with `FileAccessError` when the machine refuses the write.
+   */
+  writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult>;
+  /**
+   * A last write while the page goes away, by a request that outlives the page. Answers false
+   * when it could not be sent (for example, the text is too large for such a request).
+   */
+  writeTodoAtExit(text: string, expected: ExpectedVersion): boolean;
+  /** Lifecycle notifications; answers a function that stops them. */
+  onLifecycle(listener: (state: LifecycleState) => void): () => void;
+  /** Called when the window or page is being closed; it cannot hold the window open. */
+  onWindowClose(listener: () => void): () => void;
+}
