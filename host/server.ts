@@ -1,0 +1,108 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleApi, type ApiContext } from './api';
+import { Session } from './session';
+import { sendText, serveStatic } from './static-files';
+import { TodoFileStore } from './todo-file';
+
+export interface HostOptions {
+  /** The folder of todo.txt; `null` when the machine names none (the API then answers errors). */
+  readonly documentsDir: string | null;
+  /** The built UI, served as static files. */
+  readonly distDir: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
+  /** The single-use address that opens the app: the origin with the launch code in its fragment. */
+  readonly launchUrl: string;
+  readonly todo: TodoFileStore | null;
+  /** Resolves once no request is being answered and no write is waiting or under way. */
+  settle(): Promise<void>;
+  /** Takes no new connections, lets the requests and writes under way end, then closes. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK = '127.0.0.1';
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const todo = options.documentsDir === null ? null : new TodoFileStore(options.documentsDir);
+  await todo?.removeLeftoverTemps();
+
+  const server = createServer();
+  const port = await listen(server, options.port ?? 0);
+  const session = new Session(port);
+  const context: ApiContext = { session, documentsDir: options.documentsDir, todo };
+  const inFlight = new Set<Promise<void>>();
+  // Attached only now that the port is known; no request can be parsed before this line runs.
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const done = new Promise<void>((resolve) => response.on('close', resolve));
+    inFlight.add(done);
+    void done.then(() => inFlight.delete(done));
+    void route(context, options.distDir, request, response);
+  });
+  const origin = `http://${LOOPBACK}:${port}`;
+
+  const settle = async (): Promise<void> => {
+    while (inFlight.size > 0) await Promise.all(inFlight);
+    await todo?.idle();
+  };
+  const close = async (): Promise<void> => {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    await settle();
+    server.closeAllConnections();
+    await closed;
+  };
+  return {
+    port,
+    origin,
+    launchUrl: `${origin}/#code=${session.launchCode}`,
+    todo,
+    settle,
+    close,
+  };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function route(
+  context: ApiContext,
+  distDir: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  try {
+    // Static files too: a rebinding page must not even learn what we serve.
+    if (!context.session.hostAllowed(request)) {
+      sendText(response, 403, 'Forbidden');
+      return;
+    }
+    const target = request.url ?? '';
+    if (!target.startsWith('/')) {
+      sendText(response, 400, 'Bad request');
+      return;
+    }
+    const pathname = new URL(target, 'http://host.invalid').pathname;
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      await handleApi(context, request, response, pathname);
+      return;
+    }
+    await serveStatic(request, response, distDir, pathname);
+  } catch (error) {
+    console.error(`Request ${request.method} ${request.url} failed: ${String(error)}`);
+    if (!response.headersSent) sendText(response, 500, 'Internal error');
+    else response.destroy();
+  }
+}

@@ -1,0 +1,239 @@
+import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
+import {
+  FileAccessError,
+  type ExpectedVersion,
+  type LifecycleState,
+  type Platform,
+  type TodoFile,
+  type WriteResult,
+} from './port';
+
+/** Where the page keeps its access token, so that a reload of the window stays connected. */
+export const TOKEN_STORAGE_KEY = 'brenmoor.token';
+
+/**
+ * What browsers let a request that outlives its page carry (64 KiB, headers included); a larger
+ * text cannot be sent at window close.
+ */
+export const EXIT_WRITE_LIMIT_BYTES = 60 * 1024;
+
+/** The parts of the browser that the adapter uses; tests outside a browser pass their own. */
+export interface HostEnvironment {
+  /** The host's origin, for example `http://127.0.0.1:43121`. */
+  readonly baseUrl: string;
+  readonly location: Pick<Location, 'hash' | 'pathname' | 'search'>;
+  readonly history: Pick<History, 'replaceState'>;
+  /** `null` when the browser allows no storage: the token then lasts only as long as the page. */
+  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  readonly fetch: typeof fetch;
+  readonly page: PageEvents;
+}
+
+function browserEnvironment(): HostEnvironment {
+  return {
+    baseUrl: window.location.origin,
+    location: window.location,
+    history: window.history,
+    storage: sessionStorageOrNull(),
+    fetch: (input, init) => fetch(input, init),
+    page: { window, document },
+  };
+}
+
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connects the page to the desktop host that served it: trades the launch code in the address
+ * (`#code=...`) for the access token once, or reuses the token kept from before a reload.
+ */
+export async function connectHost(
+  environment: HostEnvironment = browserEnvironment(),
+): Promise<Platform> {
+  const code = new URLSearchParams(environment.location.hash.replace(/^#/, '')).get('code');
+  if (code !== null) {
+    const token = await exchangeLaunchCode(environment, code);
+    if (token !== null) return new HostPlatform(environment, token);
+  }
+  const kept = readStoredToken(environment);
+  if (kept !== null) return new HostPlatform(environment, kept);
+  throw new FileAccessError(
+    'EPERM',
+    code === null
+      ? 'This page has no access to the Brenmoor host: open the address that the host printed.'
+      : 'This launch address was used already: start Brenmoor again to open a window.',
+  );
+}
+
+async function exchangeLaunchCode(
+  environment: HostEnvironment,
+  code: string,
+): Promise<string | null> {
+  const response = await send(environment, '/api/session', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  // The code is spent either way; keeping it in the address would only show it to others.
+  const { pathname, search } = environment.location;
+  environment.history.replaceState(null, '', pathname + search);
+  if (!response.ok) return null;
+  const body = await response.json().catch(() => null);
+  const token = isRecord(body) && typeof body.token === 'string' ? body.token : null;
+  if (token !== null) storeToken(environment, token);
+  return token;
+}
+
+function readStoredToken(environment: HostEnvironment): string | null {
+  try {
+    return environment.storage?.getItem(TOKEN_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function storeToken(environment: HostEnvironment, token: string): void {
+  try {
+    environment.storage?.setItem(TOKEN_STORAGE_KEY, token);
+  } catch {
+    // Without storage the token lives in this page only; a reload then needs a new launch.
+  }
+}
+
+async function send(
+  environment: HostEnvironment,
+  path: string,
+  init: RequestInit,
+): Promise<Response> {
+  try {
+    return await environment.fetch(new URL(path, environment.baseUrl), init);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new FileAccessError('ECONNREFUSED', `The Brenmoor host cannot be reached: ${reason}`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+async function failure(response: Response): Promise<FileAccessError> {
+  const body: unknown = await response.json().catch(() => null);
+  const code = isRecord(body) && typeof body.error === 'string' ? body.error : 'EIO';
+  const message =
+    isRecord(body) && typeof body.message === 'string'
+      ? body.message
+      : `The host answered ${response.status} ${response.statusText}`;
+  return new FileAccessError(code, message);
+}
+
+function unexpected(what: string): FileAccessError {
+  return new FileAccessError('EPROTO', `The host sent an answer of the wrong shape for ${what}`);
+}
+
+function expectationHeaders(expected: ExpectedVersion): Record<string, string> {
+  return expected === null ? { 'If-None-Match': '*' } : { 'If-Match': `"${expected}"` };
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
+}
+
+class HostPlatform implements Platform {
+  constructor(
+    private readonly environment: HostEnvironment,
+    private readonly token: string,
+  ) {}
+
+  async documentsDirectory(): Promise<string | null> {
+    const body = await this.getJson('/api/documents');
+    if (!isRecord(body) || !(typeof body.path === 'string' || body.path === null)) {
+      throw unexpected('the documents folder');
+    }
+    return body.path;
+  }
+
+  async readTodo(): Promise<TodoFile> {
+    const body = await this.getJson('/api/todo');
+    if (isRecord(body) && body.exists === false) return { exists: false };
+    if (
+      isRecord(body) &&
+      body.exists === true &&
+      typeof body.text === 'string' &&
+      typeof body.version === 'string'
+    ) {
+      return { exists: true, text: body.text, version: body.version };
+    }
+    throw unexpected('todo.txt');
+  }
+
+  async todoVersion(): Promise<string | null> {
+    const body = await this.getJson('/api/todo/version');
+    if (!isRecord(body) || !(typeof body.version === 'string' || body.version === null)) {
+      throw unexpected('the version of todo.txt');
+    }
+    return body.version;
+  }
+
+  async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const response = await send(this.environment, '/api/todo', this.putInit(text, expected));
+    if (response.status === 412) return { ok: false, reason: 'conflict' };
+    if (!response.ok) throw await failure(response);
+    const body: unknown = await response.json().catch(() => null);
+    if (!isRecord(body) || typeof body.version !== 'string') throw unexpected('a write');
+    return { ok: true, version: body.version };
+  }
+
+  writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
+    // UTF-8 never takes fewer bytes than UTF-16 code units, so a long text needs no encoding.
+    if (text.length > EXIT_WRITE_LIMIT_BYTES || utf8Length(text) > EXIT_WRITE_LIMIT_BYTES) {
+      return false;
+    }
+    try {
+      const init: RequestInit = { ...this.putInit(text, expected), keepalive: true };
+      this.environment.fetch(new URL('/api/todo', this.environment.baseUrl), init).catch(() => {
+        // Nobody is left to tell: the page is going away.
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    return onBrowserLifecycle(listener, this.environment.page);
+  }
+
+  onWindowClose(listener: () => void): () => void {
+    return onPageHide(listener, this.environment.page);
+  }
+
+  private authorization(): Record<string, string> {
+    return { Authorization: `Bearer ${this.token}` };
+  }
+
+  private putInit(text: string, expected: ExpectedVersion): RequestInit {
+    return {
+      method: 'PUT',
+      headers: {
+        ...this.authorization(),
+        ...expectationHeaders(expected),
+        'Content-Type': 'text/plain; charset=utf-8',
+      },
+      body: text,
+    };
+  }
+
+  private async getJson(path: string): Promise<unknown> {
+    const response = await send(this.environment, path, { headers: this.authorization() });
+    if (!response.ok) throw await failure(response);
+    return response.json().catch(() => {
+      throw unexpected(path);
+    });
+  }
+}
