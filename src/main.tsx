@@ -1,7 +1,66 @@
-import { StrictMode } from 'react';
+import { Alert, CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { StrictMode, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setDefaultLocale } from './dates';
+import { HomeWidget } from './homescreen';
+import { connectHost } from './platform/host';
+import { _HomeWidgetState } from './store';
+import { makeTheme } from './theme';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(<StrictMode>Brenmoor</StrictMode>);
+const APP_TITLE = 'Brenmoor';
+
+/**
+ * The application shell: title, the light and dark themes chosen by the system setting, and the
+ * home screen. MUI's own texts (the date picker's, for example) stay US English.
+ */
+export function TallybirdApp({ store }: { store: _HomeWidgetState }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = useMemo(() => makeTheme(dark ? 'dark' : 'light'), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={{ html: { backgroundColor: theme.palette.background.paper } }} />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+        <HomeWidget title="tallybird" store={store} />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
 }
+
+/** Shown instead of the app when the page has no way to reach its files. */
+function Unreachable({ message }: { message: string }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = useMemo(() => makeTheme(dark ? 'dark' : 'light'), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Alert severity="warning" sx={{ m: 2 }}>
+        {message}
+      </Alert>
+    </ThemeProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  setDefaultLocale(navigator.language);
+  const root = document.getElementById('root');
+  if (!root) return;
+  const app = createRoot(root);
+  try {
+    const platform = await connectHost();
+    const store = new _HomeWidgetState({ platform });
+    void store.start();
+    app.render(
+      <StrictMode>
+        <TallybirdApp store={store} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    app.render(<Unreachable message={error instanceof Error ? error.message : String(error)} />);
+  }
+}
+
+void main();

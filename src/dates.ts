@@ -1,0 +1,60 @@
+/**
+ * The app's own date texts in the default locale, the one found at start-up. The browser's `Intl`
+ * carries the date data of every locale, so nothing has to be loaded first.
+ */
+
+let defaultLocale: string | undefined;
+
+/** Turns a locale name such as "de-DE" or "de_DE" into the form language_region ("de_DE"). */
+export function canonicalLocale(name: string): string | undefined {
+  try {
+    const [tag] = Intl.getCanonicalLocales(name.replace(/_/g, '-'));
+    return tag?.replace(/-/g, '_');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Makes `name` the default locale of date texts; a name that cannot be read changes nothing. */
+export function setDefaultLocale(name: string | undefined): void {
+  if (name === undefined) return;
+  const canonical = canonicalLocale(name);
+  if (canonical !== undefined) defaultLocale = canonical;
+}
+
+export function getDefaultLocale(): string | undefined {
+  return defaultLocale;
+}
+
+/** The BCP 47 tag for `Intl`, or undefined (its own default) when `Intl` cannot use the name. */
+function intlTag(): string | undefined {
+  if (defaultLocale === undefined) return undefined;
+  const tag = defaultLocale.replace(/_/g, '-');
+  return Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 ? tag : undefined;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(skeleton: 'Md' | 'yMMMMd'): Intl.DateTimeFormat {
+  const key = `${skeleton} ${defaultLocale ?? ''}`;
+  let format = formats.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions =
+      skeleton === 'Md'
+        ? { month: 'numeric', day: 'numeric' }
+        : { year: 'numeric', month: 'long', day: 'numeric' };
+    format = new Intl.DateTimeFormat(intlTag(), options);
+    formats.set(key, format);
+  }
+  return format;
+}
+
+/** Numeric month and day in the locale's order: 12/20 in US English, 20.12. in German. */
+export function formatMonthDay(date: Date): string {
+  return formatter('Md').format(date);
+}
+
+/** Year, long month name and day: December 20, 2026 in US English. */
+export function formatLongDate(date: Date): string {
+  return formatter('yMMMMd').format(date);
+}

@@ -1,0 +1,268 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { formatMonthDay } from './dates';
+import { ROW_PX, RepeatingTaskRow } from './repeating_task';
+import {
+  SHOWN_DAYS,
+  type RepeatingTask,
+  type ScrollTable as ScrollTableModel,
+} from './table_state';
+import { CELL_PX } from './task_item';
+
+export { ScrollTable as ScrollTableModel, _ScrollTableState } from './table_state';
+
+/** The width of the title column, in CSS pixels. */
+export const TITLE_PX = 200;
+const HEADER_PX = 60;
+const TABLE_PX = TITLE_PX + SHOWN_DAYS * CELL_PX;
+/** Rows drawn beyond the visible ones, so that fast scrolling shows no gaps. */
+const OVERSCAN_ROWS = 8;
+
+/** A stable key for a row object, which has no identity but itself. */
+const rowKeys = new WeakMap<RepeatingTask, number>();
+let nextRowKey = 0;
+function keyOf(row: RepeatingTask): number {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
+function _todoHeader() {
+  return (
+    <Box
+      sx={{
+        position: 'sticky',
+        left: 0,
+        zIndex: 2,
+        width: TITLE_PX,
+        height: HEADER_PX,
+        flex: 'none',
+        bgcolor: 'background.default',
+        display: 'flex',
+        alignItems: 'flex-end',
+        px: 1,
+        pb: 0.5,
+      }}
+    >
+      <Typography variant="subtitle2" component="span" color="primary" sx={{ lineHeight: 1.2 }}>
+        TODO
+      </Typography>
+    </Box>
+  );
+}
+
+function _datesHeader(days: readonly Date[]) {
+  return days.map((day) => (
+    <Box
+      key={day.getTime()}
+      sx={{
+        width: CELL_PX,
+        height: HEADER_PX,
+        flex: 'none',
+        bgcolor: 'background.default',
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        pb: '12px',
+      }}
+    >
+      <Typography
+        variant="subtitle1"
+        component="span"
+        color="primary"
+        sx={{ fontWeight: 500, lineHeight: 1, transform: 'rotate(-60deg)', whiteSpace: 'nowrap' }}
+      >
+        {formatMonthDay(day)}
+      </Typography>
+    </Box>
+  ));
+}
+
+interface TitleCellProps {
+  row: RepeatingTask;
+  onOpen: (row: RepeatingTask) => void;
+}
+
+const TitleCell = memo(function TitleCell({ row, onOpen }: TitleCellProps) {
+  return (
+    <Box
+      sx={{
+        position: 'sticky',
+        left: 0,
+        zIndex: 1,
+        width: TITLE_PX,
+        height: HEADER_PX,
+        mt: '1px',
+        flex: 'none',
+        bgcolor: 'background.paper',
+        borderBottom: 1,
+        borderColor: 'background.default',
+        display: 'flex',
+        alignItems: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <Button
+        onClick={() => onOpen(row)}
+        sx={{
+          width: TITLE_PX,
+          minHeight: 0,
+          maxHeight: HEADER_PX - 1,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          textTransform: 'none',
+          typography: 'subtitle2',
+          lineHeight: 1.25,
+          overflowWrap: 'anywhere',
+          overflow: 'hidden',
+          borderRadius: 0,
+        }}
+      >
+        {row.task.title}
+      </Button>
+    </Box>
+  );
+});
+
+/** The first and last (exclusive) rows in view, with some rows to spare on either side. */
+function rowsInView(scrollTop: number, height: number, count: number): [number, number] {
+  const top = Math.max(0, scrollTop - HEADER_PX);
+  const first = Math.max(0, Math.floor(top / ROW_PX) - OVERSCAN_ROWS);
+  const last = Math.min(count, Math.ceil((top + height) / ROW_PX) + OVERSCAN_ROWS);
+  return [first, last];
+}
+
+function useRowsInView(count: number): {
+  scroller: React.RefObject<HTMLDivElement | null>;
+  range: [number, number];
+} {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const measure = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    setView((old) =>
+      old.top === element.scrollTop && old.height === element.clientHeight
+        ? old
+        : { top: element.scrollTop, height: element.clientHeight },
+    );
+  }, []);
+  useLayoutEffect(measure, [measure]);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    element.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', measure);
+    };
+  }, [measure]);
+  return { scroller, range: rowsInView(view.top, view.height, count) };
+}
+
+interface DetailsDialogProps {
+  row: RepeatingTask | null;
+  onRemove: (row: RepeatingTask) => void;
+  onClose: () => void;
+}
+
+function listOrNone(items: readonly string[]): string {
+  return items.length > 0 ? items.join(', ') : 'none';
+}
+
+/** The task's title, projects, contexts and key:value pairs, and the button that removes it. */
+function DetailsDialog({ row, onRemove, onClose }: DetailsDialogProps) {
+  const task = row?.task;
+  return (
+    <Dialog open={row !== null} onClose={onClose} scroll="paper" aria-labelledby="details-title">
+      <DialogTitle id="details-title">Task details</DialogTitle>
+      <DialogContent dividers>
+        {task && (
+          <>
+            <Typography>{task.title}</Typography>
+            <Typography>{`Projects: ${listOrNone(task.projects)}`}</Typography>
+            <Typography>{`Contexts: ${listOrNone(task.contexts)}`}</Typography>
+            <Typography variant="body1" sx={{ mt: 2, fontWeight: 500, minHeight: '1.5em' }}>
+              {task.meta.size > 0 ? 'Meta:' : ''}
+            </Typography>
+            {[...task.meta].map(([key, value]) => (
+              <Typography key={key}>{`${key}: ${value}`}</Typography>
+            ))}
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button color="error" onClick={() => row && onRemove(row)}>
+          remove
+        </Button>
+        <Button onClick={onClose}>close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The task table: "TODO" and the titles on the left, which stay while the ten date columns scroll
+ * sideways; the whole table scrolls up and down. Only the rows in view are drawn.
+ */
+export function ScrollTable({ table }: { table: ScrollTableModel }) {
+  const tableState = table.tableState;
+  const version = useSyncExternalStore(tableState.subscribe, tableState.getVersion);
+  const rows = tableState.tasks;
+  const days = tableState.days;
+  const { scroller, range } = useRowsInView(rows.length);
+  const [details, setDetails] = useState<RepeatingTask | null>(null);
+
+  const _showDetailsAndRemoveTask = useCallback((row: RepeatingTask) => setDetails(row), []);
+  const closeDetails = useCallback(() => setDetails(null), []);
+  const remove = useCallback(
+    (row: RepeatingTask) => {
+      tableState.removeTask(row);
+      setDetails(null);
+    },
+    [tableState],
+  );
+
+  const [first, last] = range;
+  const shown = rows.slice(first, last);
+  return (
+    <Box ref={scroller} sx={{ flex: 1, overflow: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ width: TABLE_PX, mx: 'auto' }} component="section" aria-label="Tasks">
+        <Box sx={{ display: 'flex' }}>
+          {_todoHeader()}
+          {_datesHeader(days)}
+        </Box>
+        <Box sx={{ height: first * ROW_PX }} />
+        {shown.map((row) => (
+          <Box key={keyOf(row)} sx={{ display: 'flex', height: ROW_PX }}>
+            <TitleCell row={row} onOpen={_showDetailsAndRemoveTask} />
+            <RepeatingTaskRow tableState={tableState} row={row} version={version} />
+          </Box>
+        ))}
+        <Box sx={{ height: (rows.length - last) * ROW_PX }} />
+      </Box>
+      <DetailsDialog row={details} onRemove={remove} onClose={closeDetails} />
+    </Box>
+  );
+}

@@ -1,0 +1,79 @@
+import { Box, Checkbox } from '@mui/material';
+import { memo } from 'react';
+import { CHECKBOX_COLORS } from './theme';
+
+/** The edge of a day cell, in CSS pixels. */
+export const CELL_PX = 60;
+
+const BOX_PATH = 'M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z';
+const CHECK_PATH = 'M9.55 17.05 4.8 12.3l1.4-1.4 3.35 3.35 7.25-7.25 1.4 1.4z';
+
+/** The box is drawn in the fill colour, the check mark in its own colour; CSS picks the pair. */
+function BoxIcon({ checked }: { checked: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" focusable="false">
+      {checked ? (
+        <>
+          <path className="fill" d={BOX_PATH} />
+          <path className="check" d={CHECK_PATH} />
+        </>
+      ) : (
+        <path
+          className="outline"
+          d={BOX_PATH}
+          fill="none"
+          strokeWidth={2}
+          transform="translate(12 12) scale(0.92) translate(-12 -12)"
+        />
+      )}
+    </svg>
+  );
+}
+
+const checkboxSx = {
+  '& .fill': { fill: CHECKBOX_COLORS.fill },
+  '& .outline': { stroke: CHECKBOX_COLORS.fill },
+  '& .check': { fill: CHECKBOX_COLORS.check },
+  '&:hover, &.Mui-focusVisible, &:active': {
+    '& .fill': { fill: CHECKBOX_COLORS.fillInteract },
+    '& .outline': { stroke: CHECKBOX_COLORS.fillInteract },
+    '& .check': { fill: CHECKBOX_COLORS.checkInteract },
+  },
+} as const;
+
+export interface TaskItemProps {
+  /** The checkbox's state, or `undefined` for an empty cell. */
+  value: boolean | undefined;
+  /** The accessible name: the task and the date. */
+  label: string;
+  onChange: (value: boolean) => void;
+}
+
+/** One day cell: 60 × 60 with a line along its left edge, and a checkbox on a due day. */
+export const TaskItem = memo(function TaskItem({ value, label, onChange }: TaskItemProps) {
+  return (
+    <Box
+      sx={{
+        width: CELL_PX,
+        height: CELL_PX,
+        flex: 'none',
+        borderLeft: 1,
+        borderColor: 'background.default',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {value !== undefined && (
+        <Checkbox
+          checked={value}
+          onChange={(event) => onChange(event.target.checked)}
+          icon={<BoxIcon checked={false} />}
+          checkedIcon={<BoxIcon checked />}
+          slotProps={{ input: { 'aria-label': label } }}
+          sx={checkboxSx}
+        />
+      )}
+    </Box>
+  );
+});
