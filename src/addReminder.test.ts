@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _AddTaskWidgetState,
+  _prettyInterval,
+  amountOf,
+  buildTaskRecord,
+  digitsOnly,
+  ordinalSuffix,
+  type AddTaskActions,
+} from './addReminder';
+import type { RepeatingTask } from './table_state';
+import { DATE_INTERVALS, DateInterval, RepeatInterval } from './types/repeat';
+
+/** A local moment; `month` counts from 1. */
+function day(year: number, month: number, date: number, hours = 0, minutes = 0): Date {
+  return new Date(year, month - 1, date, hours, minutes);
+}
+
+/** The item at `index`; a missing one fails the test here rather than further on. */
+function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`nothing at ${index}`);
+  return item;
+}
+
+function keyAt(state: _AddTaskWidgetState, index: number): number {
+  return at(state._repetitions, index).key;
+}
+
+/** Records what the page asks of the home screen, in order. */
+function recorder() {
+  const calls: string[] = [];
+  const rows: RepeatingTask[] = [];
+  const actions: AddTaskActions = {
+    notify: (text) => calls.push(`notify ${text}`),
+    onSubmit: (row) => {
+      calls.push('onSubmit');
+      rows.push(row);
+    },
+    onClose: () => calls.push('onClose'),
+  };
+  return { calls, rows, actions };
+}
+
+describe('the ordinal suffix after the amount', () => {
+  it.each([
+    ['', ''],
+    ['1', 'st'],
+    ['2', 'nd'],
+    ['3', 'rd'],
+    ['4', 'th'],
+    ['9', 'th'],
+    ['0', 'th'],
+    ['10', 'th'],
+    ['11', 'st'],
+    ['12', 'nd'],
+    ['13', 'rd'],
+    ['20', 'th'],
+    ['102', 'nd'],
+  ])('"%s" takes "%s"', (amountText, suffix) => {
+    expect(ordinalSuffix(amountText)).toBe(suffix);
+  });
+});
+
+describe('the kind labels', () => {
+  it('are listed in the order of the kinds, each under its own label', () => {
+    expect(DATE_INTERVALS.map(_prettyInterval)).toEqual([
+      'day',
+      'week',
+      'month',
+      'monday',
+      'tuesday',
+      'wednesday',
+      'thursday',
+      'friday',
+      'saturday',
+      'sunday',
+      'day of the month',
+      'day of the year',
+    ]);
+  });
+});
+
+describe('the amount field', () => {
+  it.each([
+    ['12', '12'],
+    ['a', ''],
+    ['-3', '3'],
+    ['1.5', '15'],
+    ['1e3', '13'],
+    [' 4 ', '4'],
+    ['٣', ''],
+    ['007', '007'],
+  ])('keeps only the ASCII digits of "%s"', (typed, kept) => {
+    expect(digitsOnly(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['', undefined],
+    ['0', undefined],
+    ['000', undefined],
+    ['1', 1],
+    ['007', 7],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['9007199254740992', undefined],
+    ['9007199254740993', undefined],
+    ['99999999999999999999999', undefined],
+  ])('reads "%s" as the amount %s', (amountText, amount) => {
+    expect(amountOf(amountText)).toBe(amount);
+  });
+});
+
+describe('the record a new task gets', () => {
+  const begin = day(2026, 12, 20, 15, 42);
+
+  it('writes the rules in list order under "repeat", after the begin day and the name', () => {
+    const record = buildTaskRecord('call mom', begin, [
+      new RepeatInterval(2, DateInterval.weekly),
+      new RepeatInterval(1, DateInterval.monday),
+    ]);
+    expect(record.formatAsTask()).toBe('2026-12-20 call mom repeat:2week/1mon');
+    expect(record.repeat.map(String)).toEqual(['2week', '1mon']);
+    expect(record.firstDate).toBe(begin);
+    expect(record.completed).toBe(false);
+    expect(record.priority).toBeUndefined();
+    expect(record.secondDate).toBeUndefined();
+    expect(record.lineNumber).toBeUndefined();
+  });
+
+  it('keeps the name exactly as typed and finds no projects or contexts in it', () => {
+    const record = buildTaskRecord('  +garden @home  ', begin, [
+      new RepeatInterval(1, DateInterval.daily),
+    ]);
+    expect(record.title).toBe('  +garden @home  ');
+    expect(record.projects).toEqual([]);
+    expect(record.contexts).toEqual([]);
+    expect([...record.meta]).toEqual([['repeat', '1day']]);
+  });
+
+  it('holds an empty "repeat" text and no rules when there are no rows', () => {
+    const record = buildTaskRecord('t', begin, []);
+    expect([...record.meta]).toEqual([['repeat', '']]);
+    expect(record.repeat).toEqual([]);
+    expect(record.formatAsTask()).toBe('2026-12-20 t repeat:');
+  });
+});
+
+describe('the page state', () => {
+  const opened = day(2026, 3, 29, 9, 30);
+
+  it('starts with an empty name, the moment it was opened and one row "1 day"', () => {
+    const state = new _AddTaskWidgetState(opened);
+    expect(state._taskName).toBe('');
+    expect(state._begin.getTime()).toBe(opened.getTime());
+    expect(state._repetitions.map(({ amountText, kind }) => ({ amountText, kind }))).toEqual([
+      { amountText: '1', kind: 'daily' },
+    ]);
+  });
+
+  it('takes a picked day as its local midnight, also on a day whose clocks change', () => {
+    const state = new _AddTaskWidgetState(opened);
+    state.setBegin(day(2026, 3, 29, 18, 5));
+    expect(state._begin.getTime()).toBe(day(2026, 3, 29).getTime());
+  });
+
+  it('drops what is not a digit from a typed or pasted amount', () => {
+    const state = new _AddTaskWidgetState(opened);
+    state.setAmountText(keyAt(state, 0), '1-2a');
+    expect(at(state._repetitions, 0).amountText).toBe('12');
+  });
+
+  it('removing the middle of three rows keeps the other two as they were', () => {
+    const state = new _AddTaskWidgetState(opened);
+    state.addRepetition();
+    state.addRepetition();
+    const [first, middle, last] = [keyAt(state, 0), keyAt(state, 1), keyAt(state, 2)];
+    state.setAmountText(first, '2');
+    state.setKind(first, DateInterval.weekly);
+    state.setAmountText(last, '3');
+    state.setKind(last, DateInterval.dayOfMonth);
+    state.removeRepetition(middle);
+    expect(state._repetitions.map(({ amountText, kind }) => `${amountText} ${kind}`)).toEqual([
+      '2 weekly',
+      '3 dayOfMonth',
+    ]);
+  });
+
+  describe('on Submit', () => {
+    it('refuses an empty name and keeps the message until the next Submit', () => {
+      const state = new _AddTaskWidgetState(opened);
+      const { calls, actions } = recorder();
+      state.submit(actions);
+      expect(state._problems.nameMissing).toBe(true);
+      expect(calls).toEqual([]);
+
+      state.setTaskName('water plants');
+      expect(state._problems.nameMissing).toBe(true);
+
+      state.submit(actions);
+      expect(state._problems.nameMissing).toBe(false);
+      expect(calls).toEqual(['notify Task added.', 'onSubmit', 'onClose']);
+    });
+
+    it.each(['', '0', '9007199254740992'])(
+      'refuses the amount "%s" in its own row only and builds nothing',
+      (amountText) => {
+        const state = new _AddTaskWidgetState(opened);
+        state.setTaskName('t');
+        state.addRepetition();
+        const bad = keyAt(state, 1);
+        state.setAmountText(bad, amountText);
+        const { calls, actions } = recorder();
+        state.submit(actions);
+        expect([...state._problems.badAmounts]).toEqual([bad]);
+        expect(calls).toEqual([]);
+      },
+    );
+
+    it('hands over a row whose record is the input, and adds it only once', () => {
+      const state = new _AddTaskWidgetState(opened);
+      state.setTaskName('   ');
+      state.setAmountText(keyAt(state, 0), '02');
+      state.setKind(keyAt(state, 0), DateInterval.weekly);
+      state.addRepetition();
+      const { calls, rows, actions } = recorder();
+      state.submit(actions);
+      state.submit(actions);
+      state.back(actions);
+
+      expect(calls).toEqual(['notify Task added.', 'onSubmit', 'onClose']);
+      const record = at(rows, 0).task;
+      expect(record.title).toBe('   ');
+      expect(record.firstDate?.getTime()).toBe(opened.getTime());
+      expect(record.meta.get('repeat')).toBe('2week/1day');
+      expect(record.repeat).toEqual([
+        new RepeatInterval(2, DateInterval.weekly),
+        new RepeatInterval(1, DateInterval.daily),
+      ]);
+    });
+
+    it('with every row removed adds a task without rules', () => {
+      const state = new _AddTaskWidgetState(opened);
+      state.setTaskName('once');
+      state.removeRepetition(keyAt(state, 0));
+      const { rows, actions } = recorder();
+      state.submit(actions);
+      expect(at(rows, 0).task.repeat).toEqual([]);
+      expect(at(rows, 0).task.meta.get('repeat')).toBe('');
+    });
+  });
+
+  it('going back closes the page once and adds nothing', () => {
+    const state = new _AddTaskWidgetState(opened);
+    state.setTaskName('never mind');
+    const { calls, actions } = recorder();
+    state.back(actions);
+    state.back(actions);
+    state.submit(actions);
+    expect(calls).toEqual(['onClose']);
+  });
+});

@@ -1,0 +1,489 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import {
+  AppBar,
+  Box,
+  Button,
+  DialogActions,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Select,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useForkRef } from '@mui/material/utils';
+import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
+import dayjs, { type Dayjs } from 'dayjs';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { startOfLocalDay } from './calendar';
+import { formatLongDate } from './dates';
+import { Observable } from './observable';
+import { RepeatingTask } from './table_state';
+import { TaskExtra } from './types/tasks';
+import { DATE_INTERVALS, DateInterval, RepeatInterval } from './types/repeat';
+
+const TASK_ADDED = 'Task added.';
+const NAME_MISSING = 'Please enter a name';
+const AMOUNT_INVALID = 'Please enter a number from 1';
+
+const PAGE_TITLE = 'Add new repeating Task';
+const AMOUNT_FIELD_PX = 200;
+const ELEMENT_PADDING_PX = 4;
+const BUTTON_ROW_PADDING_PX = 8;
+/** The buttons show their texts as written, not in capitals. */
+const EXACT_TEXT = { textTransform: 'none' } as const;
+const FIRST_PICKABLE_DAY = dayjs('1900-01-01');
+const LAST_PICKABLE_DAY = dayjs('2100-01-01');
+
+/** The data of one editor row. `key` only tells React which row is which. */
+export interface RepetitionEntry {
+  readonly key: number;
+  /** Only the digits 0 to 9; may be empty. */
+  readonly amountText: string;
+  readonly kind: DateInterval;
+}
+
+const KIND_LABELS: Readonly<Record<DateInterval, string>> = {
+  daily: 'day',
+  weekly: 'week',
+  monthly: 'month',
+  monday: 'monday',
+  tuesday: 'tuesday',
+  wednesday: 'wednesday',
+  thursday: 'thursday',
+  friday: 'friday',
+  saturday: 'saturday',
+  sunday: 'sunday',
+  dayOfMonth: 'day of the month',
+  dayOfYear: 'day of the year',
+};
+
+/** The label a kind shows under in the dropdown. */
+export function _prettyInterval(kind: DateInterval): string {
+  return KIND_LABELS[kind];
+}
+
+const SUFFIX_OF_LAST_DIGIT: Readonly<Record<string, string>> = { '1': 'st', '2': 'nd', '3': 'rd' };
+
+/** Only the last digit counts, so 11 reads "11st" and 12 "12nd". */
+export function ordinalSuffix(amountText: string): string {
+  if (amountText === '') return '';
+  return SUFFIX_OF_LAST_DIGIT[amountText.slice(-1)] ?? 'th';
+}
+
+/** The text with everything but the digits 0 to 9 dropped, as the amount field accepts it. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * The amount an amount text stands for, or undefined when it has none that a rule can use: empty,
+ * 0 (such a rule would never fall due) or beyond 2^53 - 1 (it could not be held exactly).
+ */
+export function amountOf(amountText: string): number | undefined {
+  if (!/^[0-9]+$/.test(amountText)) return undefined;
+  const amount = Number(amountText);
+  return amount >= 1 && amount <= Number.MAX_SAFE_INTEGER ? amount : undefined;
+}
+
+/** What the last Submit found wrong; it is shown until the next Submit looks again. */
+export interface InputProblems {
+  readonly nameMissing: boolean;
+  /** The keys of the entries whose amount has no usable value. */
+  readonly badAmounts: ReadonlySet<number>;
+}
+
+const NO_PROBLEMS: InputProblems = { nameMissing: false, badAmounts: new Set() };
+
+/** A name of spaces only is a name; only an empty one is missing. */
+export function checkInput(
+  taskName: string,
+  repetitions: readonly RepetitionEntry[],
+): InputProblems {
+  return {
+    nameMissing: taskName === '',
+    badAmounts: new Set(
+      repetitions.filter((entry) => amountOf(entry.amountText) === undefined).map((e) => e.key),
+    ),
+  };
+}
+
+export function hasProblems(problems: InputProblems): boolean {
+  return problems.nameMissing || problems.badAmounts.size > 0;
+}
+
+/** The rules of entries that passed `checkInput`, in list order. */
+export function rulesOf(repetitions: readonly RepetitionEntry[]): RepeatInterval[] {
+  return repetitions.map((entry) => {
+    const amount = amountOf(entry.amountText);
+    if (amount === undefined) throw new Error(`no amount in "${entry.amountText}"`);
+    return new RepeatInterval(amount, entry.kind);
+  });
+}
+
+/** The new task's record: the name as typed, no projects or contexts, the rules under "repeat". */
+export function buildTaskRecord(
+  title: string,
+  begin: Date,
+  rules: readonly RepeatInterval[],
+): TaskExtra {
+  return new TaskExtra({
+    completed: false,
+    firstDate: begin,
+    title,
+    projects: [],
+    contexts: [],
+    meta: new Map([['repeat', rules.map((rule) => rule.toString()).join('/')]]),
+    repeat: rules,
+  });
+}
+
+export interface AddTaskActions {
+  readonly notify: (text: string) => void;
+  readonly onSubmit: (row: RepeatingTask) => void;
+  readonly onClose: () => void;
+}
+
+/** The add page's input, one per opening; the page reads it through `useSyncExternalStore`. */
+export class _AddTaskWidgetState extends Observable {
+  _taskName = '';
+  _repetitions: readonly RepetitionEntry[];
+  _begin: Date;
+  _problems: InputProblems = NO_PROBLEMS;
+  private _nextKey = 0;
+  /** The page leaves once; a second Submit or Back while it goes must not add or go back again. */
+  private _leaving = false;
+
+  constructor(now: Date) {
+    super();
+    this._begin = now;
+    this._repetitions = [this._emptyRepetition()];
+  }
+
+  _emptyRepetition(): RepetitionEntry {
+    return { key: this._nextKey++, amountText: '1', kind: DateInterval.daily };
+  }
+
+  setTaskName(text: string): void {
+    this._taskName = text;
+    this.changed();
+  }
+
+  addRepetition(): void {
+    this._repetitions = [...this._repetitions, this._emptyRepetition()];
+    this.changed();
+  }
+
+  removeRepetition(key: number): void {
+    this._repetitions = this._repetitions.filter((entry) => entry.key !== key);
+    this.changed();
+  }
+
+  setAmountText(key: number, text: string): void {
+    this._update(key, { amountText: digitsOnly(text) });
+  }
+
+  setKind(key: number, kind: DateInterval): void {
+    this._update(key, { kind });
+  }
+
+  /** A day from the picker: its local midnight, also when it is the day already shown. */
+  setBegin(day: Date): void {
+    this._begin = startOfLocalDay(day);
+    this.changed();
+  }
+
+  submit(actions: AddTaskActions): void {
+    if (this._leaving) return;
+    this._problems = checkInput(this._taskName, this._repetitions);
+    this.changed();
+    if (hasProblems(this._problems)) return;
+    this._leaving = true;
+    actions.notify(TASK_ADDED);
+    const record = buildTaskRecord(this._taskName, this._begin, rulesOf(this._repetitions));
+    actions.onSubmit(new RepeatingTask(record));
+    actions.onClose();
+  }
+
+  back(actions: Pick<AddTaskActions, 'onClose'>): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    actions.onClose();
+  }
+
+  private _update(key: number, change: Partial<Omit<RepetitionEntry, 'key'>>): void {
+    this._repetitions = this._repetitions.map((entry) =>
+      entry.key === key ? { ...entry, ...change } : entry,
+    );
+    this.changed();
+  }
+}
+
+function _addPadding(element: ReactNode, padding = ELEMENT_PADDING_PX): ReactNode {
+  return <Box sx={{ p: `${padding}px` }}>{element}</Box>;
+}
+
+/** What the begin field and the picker's buttons share with the page. */
+interface BeginControl {
+  readonly begin: Date;
+  readonly confirm: (day: Dayjs) => void;
+}
+
+const BeginContext = createContext<BeginControl | null>(null);
+
+function useBeginControl(): BeginControl {
+  const control = useContext(BeginContext);
+  if (!control) throw new Error('the begin field is used outside the add page');
+  return control;
+}
+
+/** The field shows the page's own date in the default locale; the picker's value is a draft. */
+function BeginField() {
+  const picker = usePickerContext();
+  const { begin } = useBeginControl();
+  const ref = useForkRef(picker.triggerRef, picker.rootRef);
+  const open = (): void => picker.setOpen(true);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    open();
+  };
+  return (
+    <TextField
+      ref={ref}
+      label="Begin"
+      value={formatLongDate(begin)}
+      fullWidth
+      className={picker.rootClassName}
+      sx={picker.rootSx}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      disabled={picker.disabled}
+      slotProps={{
+        input: {
+          readOnly: true,
+          endAdornment: (
+            <InputAdornment position="end">
+              <CalendarMonthIcon aria-hidden />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { 'aria-haspopup': 'dialog', sx: { cursor: 'pointer' } },
+      }}
+    />
+  );
+}
+
+/**
+ * Only OK hands a day to the page. MUI's own buttons cannot be used: its OK is silent when the
+ * preselected day is confirmed, which must still set the begin date to that day's midnight.
+ */
+function BeginActions(props: PickersActionBarProps) {
+  const picker = usePickerContext<Dayjs | null>();
+  const translations = usePickerTranslations();
+  const { confirm } = useBeginControl();
+  const accept = (): void => {
+    if (picker.value?.isValid()) confirm(picker.value);
+    picker.setOpen(false);
+  };
+  return (
+    <DialogActions className={props.className} sx={props.sx}>
+      <Button onClick={() => picker.setOpen(false)}>{translations.cancelButtonLabel}</Button>
+      <Button onClick={accept}>{translations.okButtonLabel}</Button>
+    </DialogActions>
+  );
+}
+
+/** The begin field with its calendar dialog; dismissing the dialog changes nothing. */
+function BeginPicker({ state }: { state: _AddTaskWidgetState }) {
+  const [open, setOpen] = useState(false);
+  const [draft, setDraft] = useState<Dayjs | null>(null);
+  const beginDay = useMemo(() => dayjs(state._begin), [state._begin]);
+  const control: BeginControl = {
+    begin: state._begin,
+    confirm: (day) => state.setBegin(day.toDate()),
+  };
+  return (
+    <BeginContext.Provider value={control}>
+      <MobileDatePicker
+        label="Begin"
+        value={draft ?? beginDay}
+        onChange={setDraft}
+        open={open}
+        onOpen={() => {
+          setDraft(beginDay);
+          setOpen(true);
+        }}
+        onClose={() => {
+          setOpen(false);
+          setDraft(null);
+        }}
+        minDate={FIRST_PICKABLE_DAY}
+        maxDate={LAST_PICKABLE_DAY}
+        slots={{ field: BeginField, actionBar: BeginActions }}
+      />
+    </BeginContext.Provider>
+  );
+}
+
+interface RowProps {
+  state: _AddTaskWidgetState;
+  entry: RepetitionEntry;
+  /** 1-based, for the names that tell the rows apart. */
+  position: number;
+  amountInvalid: boolean;
+}
+
+function RepetitionRow({ state, entry, position, amountInvalid }: RowProps) {
+  const suffix = ordinalSuffix(entry.amountText);
+  return (
+    <Box
+      role="group"
+      aria-label={`Repetition ${position}`}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: `${ELEMENT_PADDING_PX}px` }}
+    >
+      <TextField
+        sx={{ width: AMOUNT_FIELD_PX, flex: 'none' }}
+        value={entry.amountText}
+        onChange={(event) => state.setAmountText(entry.key, event.target.value)}
+        error={amountInvalid}
+        helperText={amountInvalid ? AMOUNT_INVALID : undefined}
+        slotProps={{
+          input: {
+            startAdornment: <InputAdornment position="start">Repeat every </InputAdornment>,
+            endAdornment:
+              suffix === '' ? undefined : <InputAdornment position="end">{suffix}</InputAdornment>,
+          },
+          htmlInput: {
+            'aria-label': `Amount of repetition ${position}`,
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            sx: { textAlign: 'end' },
+          },
+        }}
+      />
+      <Select
+        sx={{ flex: 1, minWidth: 0 }}
+        value={entry.kind}
+        onChange={(event) => {
+          const kind = DATE_INTERVALS.find((k) => k === event.target.value);
+          if (kind !== undefined) state.setKind(entry.key, kind);
+        }}
+        SelectDisplayProps={{ 'aria-label': `Kind of repetition ${position}` }}
+      >
+        {DATE_INTERVALS.map((kind) => (
+          <MenuItem key={kind} value={kind}>
+            {_prettyInterval(kind)}
+          </MenuItem>
+        ))}
+      </Select>
+      <IconButton
+        color="error"
+        aria-label={`Remove repetition ${position}`}
+        onClick={() => state.removeRepetition(entry.key)}
+        sx={{ mt: 1 }}
+      >
+        <RemoveCircleOutlineIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function _repeatBuilder(state: _AddTaskWidgetState, entry: RepetitionEntry, index: number) {
+  return (
+    <Box key={entry.key} sx={{ p: `${ELEMENT_PADDING_PX}px` }}>
+      <RepetitionRow
+        state={state}
+        entry={entry}
+        position={index + 1}
+        amountInvalid={state._problems.badAmounts.has(entry.key)}
+      />
+    </Box>
+  );
+}
+
+export interface AddTaskWidgetProps extends AddTaskActions {
+  /** The clock; the begin date starts at its moment when the page opens. */
+  now?: () => Date;
+}
+
+/** The add-task page: a name, a begin date and any number of repetition rules. */
+export function AddTaskWidget({
+  onSubmit,
+  onClose,
+  notify,
+  now = () => new Date(),
+}: AddTaskWidgetProps) {
+  const [state] = useState(() => new _AddTaskWidgetState(now()));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const actions: AddTaskActions = { onSubmit, onClose, notify };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => state.back(actions)}
+            sx={{ mr: 2 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {PAGE_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.submit(actions);
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        {_addPadding(
+          <TextField
+            label="Taskname"
+            autoFocus
+            fullWidth
+            value={state._taskName}
+            onChange={(event) => state.setTaskName(event.target.value)}
+            error={state._problems.nameMissing}
+            helperText={state._problems.nameMissing ? NAME_MISSING : undefined}
+          />,
+        )}
+        {_addPadding(<BeginPicker state={state} />)}
+        {state._repetitions.map((entry, index) => _repeatBuilder(state, entry, index))}
+        {_addPadding(
+          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+            <Button type="button" onClick={() => state.addRepetition()} sx={EXACT_TEXT}>
+              add repetition
+            </Button>
+            <Button type="submit" variant="contained" sx={EXACT_TEXT}>
+              Submit
+            </Button>
+          </Box>,
+          BUTTON_ROW_PADDING_PX,
+        )}
+      </Box>
+    </Box>
+  );
+}
