@@ -1,0 +1,517 @@
+import '../testing/iterator-helpers';
+import * as fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { localDate } from '../calendar';
+import { RepeatInterval } from '../types/repeat';
+import { Task, TaskExtra } from '../types/tasks';
+import { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './todotxt';
+
+/** The Part's whitespace, every member of it. */
+const WHITESPACE = [
+  ...'\t\n\u000b\f\r \u0085\u00a0\u1680',
+  ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+  ...'\u2028\u2029\u202f\u205f\u3000\ufeff',
+];
+
+function parseWithLog(lines: readonly string[]): { records: TaskExtra[]; log: string[] } {
+  const log: string[] = [];
+  const records = TodoParser.parse(lines, (message) => log.push(message));
+  return { records, log };
+}
+
+function readOne(line: string): TaskExtra | undefined {
+  const { records } = parseWithLog([line]);
+  return records[0];
+}
+
+/** A local calendar day and time as text, worked out without the code under test. */
+function stamp(date: Date | undefined): string | undefined {
+  if (date === undefined) return undefined;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${time}`;
+}
+
+interface Fields {
+  completed: boolean;
+  priority: string | undefined;
+  firstDate: string | undefined;
+  secondDate: string | undefined;
+  title: string;
+  projects: readonly string[];
+  contexts: readonly string[];
+  meta: [string, string][];
+  repeat: readonly RepeatInterval[];
+}
+
+function fieldsOf(record: TaskExtra): Fields {
+  return {
+    completed: record.completed,
+    priority: record.priority,
+    firstDate: stamp(record.firstDate),
+    secondDate: stamp(record.secondDate),
+    title: record.title,
+    projects: record.projects,
+    contexts: record.contexts,
+    meta: [...record.meta],
+    repeat: record.repeat,
+  };
+}
+
+const NOTHING: Fields = {
+  completed: false,
+  priority: undefined,
+  firstDate: undefined,
+  secondDate: undefined,
+  title: '',
+  projects: [],
+  contexts: [],
+  meta: [],
+  repeat: [],
+};
+
+const midnight = (day: string) => `${day} 00:00:00`;
+
+describe('lines that do not fit', () => {
+  it.each([
+    ['an empty line', ''],
+    ['x alone', 'x'],
+    ['x and spaces', 'x   '],
+    ['a priority alone', '(A)'],
+    ['two dates alone', '2024-01-01 2024-01-02'],
+    ['a mark, a priority and a date with trailing whitespace', 'x (A) 2024-01-01 \t\u3000'],
+    ['a mark followed by U+0085 only', 'x\u0085'],
+  ])('%s: logs "input expected", then the line, and makes no record', (_, line) => {
+    const { records, log } = parseWithLog([line]);
+    expect(records).toEqual([]);
+    expect(log).toEqual(['input expected', line]);
+  });
+
+  it('numbers every line, also empty ones and those that do not fit', () => {
+    const { records, log } = parseWithLog(['a', '', 'b', 'x', 'c']);
+    expect(records.map((record) => [record.lineNumber, record.title])).toEqual([
+      [1, 'a'],
+      [3, 'b'],
+      [5, 'c'],
+    ]);
+    expect(log).toEqual(['input expected', '', 'input expected', 'x']);
+  });
+});
+
+describe('reading a line', () => {
+  it.each<[string, Partial<Fields>]>([
+    ['   ', {}],
+    ['xylophone', { completed: true, title: 'ylophone' }],
+    ['X task', { title: 'X task' }],
+    ['(A) x task', { priority: 'A', title: 'x task' }],
+    ['2024-01-01 (A) task', { firstDate: midnight('2024-01-01'), title: '(A) task' }],
+    ['(a) task', { title: '(a) task' }],
+    ['(AB) task', { title: '(AB) task' }],
+    ['(A)task', { priority: 'A', title: 'task' }],
+    [
+      'x(B)2024-1-5 task',
+      { completed: true, priority: 'B', firstDate: midnight('2024-01-05'), title: 'task' },
+    ],
+    ['2024-13-01 t', { firstDate: midnight('2025-01-01'), title: 't' }],
+    ['2024-02-30 t', { firstDate: midnight('2024-03-01'), title: 't' }],
+    ['2024-03-00 t', { firstDate: midnight('2024-02-29'), title: 't' }],
+    ['2024-00-15 t', { firstDate: midnight('2023-12-15'), title: 't' }],
+    ['0007-03-05 t', { firstDate: midnight('7-03-05'), title: 't' }],
+    [
+      '2024-01-01 2024-02-02 2024-03-03 t',
+      {
+        firstDate: midnight('2024-01-01'),
+        secondDate: midnight('2024-02-02'),
+        title: '2024-03-03 t',
+      },
+    ],
+    ['2024-01-01abc', { firstDate: midnight('2024-01-01'), title: 'abc' }],
+    ['2024-01-xx t', { title: '2024-01-xx t' }],
+    ['2024--01 t', { title: '2024--01 t' }],
+    [
+      'call +mom @phone due:2024-05-01 at 10:30',
+      {
+        projects: ['mom'],
+        contexts: ['phone'],
+        meta: [
+          ['due', '2024-05-01'],
+          ['10', '30'],
+        ],
+        title: 'call +mom @phone  at',
+      },
+    ],
+    ['ab:cd:ef', { meta: [['ab:cd', 'ef']] }],
+    ['repeat:', { title: 'repeat:' }],
+    ['k:1 t k:2', { meta: [['k', '2']], title: 't' }],
+    ['+a +a b+z', { projects: ['a', 'a', 'z'], title: '+a +a b+z' }],
+    ['+a:b', { projects: ['a:b'], meta: [['+a', 'b']] }],
+    ['a:b: :c d: @x@y', { meta: [['a', 'b:']], contexts: ['x@y'], title: ':c d: @x@y' }],
+    ['++ a+ +', { projects: ['+'], title: '++ a+ +' }],
+    ['\ufeffx task', { completed: true, title: 'task' }],
+    [
+      '  x  (C)  2024-05-01   2024-05-02  t',
+      {
+        completed: true,
+        priority: 'C',
+        firstDate: midnight('2024-05-01'),
+        secondDate: midnight('2024-05-02'),
+        title: 't',
+      },
+    ],
+    [' (a) t', { title: '(a) t' }],
+    ['+a\tb @c\u00a0d', { projects: ['a\tb'], contexts: ['c\u00a0d'], title: '+a\tb @c\u00a0d' }],
+    ['k\t:v w', { meta: [['k\t', 'v']], title: 'w' }],
+    [
+      't +😀 @🐦 😀:🐦',
+      { projects: ['😀'], contexts: ['🐦'], meta: [['😀', '🐦']], title: 't +😀 @🐦' },
+    ],
+    [
+      'x (B) 2024-03-05 t repeat:1day/2week/x/0day',
+      {
+        completed: true,
+        priority: 'B',
+        firstDate: midnight('2024-03-05'),
+        title: 't',
+        meta: [['repeat', '1day/2week/x/0day']],
+        repeat: [
+          new RepeatInterval(1, 'daily'),
+          new RepeatInterval(2, 'weekly'),
+          new RepeatInterval(0, 'daily'),
+        ],
+      },
+    ],
+  ])('%j', (line, expected) => {
+    const record = readOne(line);
+    expect(record && fieldsOf(record)).toEqual({ ...NOTHING, ...expected });
+  });
+
+  it('reads a date at local midnight on the days the clocks change', () => {
+    expect(stamp(readOne('2023-03-26 t')?.firstDate)).toBe('2023-03-26 00:00:00');
+    expect(stamp(readOne('2023-10-29 t')?.firstDate)).toBe('2023-10-29 00:00:00');
+  });
+
+  it.each(WHITESPACE.map((space) => [space.codePointAt(0)?.toString(16), space]))(
+    'skips U+%s between the parts and trims it from the title',
+    (_, space) => {
+      const record = readOne(
+        `${space}x${space}(A)${space}2024-01-01${space}${space}t${space}u${space}`,
+      );
+      expect(record && fieldsOf(record)).toEqual({
+        ...NOTHING,
+        completed: true,
+        priority: 'A',
+        firstDate: midnight('2024-01-01'),
+        title: `t${space}u`,
+      });
+    },
+  );
+
+  it.each(['\u200b', '\u180e', '\u2060', 'a'])('does not take %j for whitespace', (notSpace) => {
+    expect(readOne(`${notSpace}x t${notSpace}`)?.title).toBe(`${notSpace}x t${notSpace}`);
+  });
+});
+
+describe('numbers and dates out of reach', () => {
+  it.each([
+    ['a year run above 2^53 - 1', '99999999999999999999-01-01 t'],
+    ['a month run above 2^53 - 1', '2024-99999999999999999999-01 t'],
+    ['a day run above 2^53 - 1', '2024-01-9007199254740992 t'],
+    ['a year beyond what a Date holds', '9007199254740991-01-01 t'],
+    ['a day just past the last one a Date holds', '275760-09-14 t'],
+    ['a month that carries beyond the range', '275760-999-01 t'],
+  ])('%s is no date: the text stays in the title', (_, line) => {
+    const record = readOne(line);
+    expect(record?.firstDate).toBeUndefined();
+    expect(record?.title).toBe(line);
+  });
+
+  it('keeps a first date when the second one is out of reach', () => {
+    const record = readOne('2024-01-01 99999999999999999999-01-01 t');
+    expect(stamp(record?.firstDate)).toBe('2024-01-01 00:00:00');
+    expect(record?.secondDate).toBeUndefined();
+    expect(record?.title).toBe('99999999999999999999-01-01 t');
+  });
+
+  it('reads the rest of the file when a line holds huge numbers', () => {
+    const { records } = parseWithLog([
+      'a',
+      '99999999999999999999-99999999999999999999-99999999999999999999',
+      'x repeat:99999999999999999999day/2week',
+      'b',
+    ]);
+    expect(records.map((record) => record.lineNumber)).toEqual([1, 2, 3, 4]);
+    expect(records[2]?.repeat).toEqual([new RepeatInterval(2, 'weekly')]);
+    expect(records[2]?.meta.get('repeat')).toBe('99999999999999999999day/2week');
+  });
+});
+
+describe('the grammar objects', () => {
+  it('builds the line reader once and keeps it', () => {
+    const reader = TodoParser._todoParser;
+    TodoParser.parse(['a', 'b']);
+    expect(TodoParser._todoParser).toBe(reader);
+    expect(TodoParser._definition).toBeInstanceOf(TodoTxtEvaluatorDefinition);
+  });
+
+  it('yields the four raw parts from the start rule of the plain definition', () => {
+    const read = new TodoTxtDefinition().start();
+    const result = read('x (A) 2024-01-01 t +p k:v', 0);
+    expect(result).toEqual({
+      ok: true,
+      next: 25,
+      value: [
+        true,
+        'A',
+        { firstDate: new Date(2024, 0, 1) },
+        {
+          rest: 't +p k:v',
+          projects: ['p'],
+          contexts: [],
+          meta: new Map([['k', 'v']]),
+          title: 't +p',
+        },
+      ],
+    });
+    expect(read('x ', 0)).toEqual({ ok: false, message: 'input expected' });
+  });
+
+  it('yields a Task from the start rule of the evaluating definition', () => {
+    const result = new TodoTxtEvaluatorDefinition().start()('(B) t', 0);
+    expect(result.ok && result.value).toBeInstanceOf(Task);
+  });
+
+  it('leaves the position where it was when a part does not match', () => {
+    const definition = new TodoTxtDefinition();
+    expect(definition.completed()('  t', 0)).toMatchObject({ ok: false });
+    expect(definition.priority()(' (A)  t', 0)).toEqual({ ok: true, value: 'A', next: 6 });
+    expect(definition.date()('2024-1-', 0)).toMatchObject({ ok: false });
+    expect(definition.dates()(' 2024-01-01 t', 0)).toMatchObject({ ok: true, next: 12 });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Properties.
+
+const isSpace = (char: string | undefined) => char !== undefined && WHITESPACE.includes(char);
+
+/** What the reader would take at the front of a line with `before` written ahead of it. */
+function readerTakesFront(
+  text: string,
+  before: { mark: boolean; priority: boolean; dates: number },
+): boolean {
+  const nothingBefore = !before.mark && !before.priority && before.dates === 0;
+  if (nothingBefore && text.startsWith('x')) return true;
+  if (!before.priority && before.dates === 0 && /^\([A-Z]\)/.test(text)) return true;
+  return before.dates < 2 && /^[0-9]+-[0-9]+-[0-9]+/.test(text);
+}
+
+const isKeyValueWord = (word: string) => word.slice(1, -1).includes(':');
+
+function skipSpaces(text: string): string {
+  let at = 0;
+  while (isSpace(text[at])) at++;
+  return text.slice(at);
+}
+
+/** The conditions under which a written record reads back the same. */
+function readsBackTheSame(record: Task): boolean {
+  const before = {
+    mark: record.completed,
+    priority: record.priority !== undefined,
+    dates: (record.firstDate ? 1 : 0) + (record.secondDate ? 1 : 0),
+  };
+  const written = before.mark || before.priority || before.dates > 0;
+  const { title } = record;
+  if (isSpace(title[0]) || isSpace(title.at(-1))) return false;
+  if (title.split(' ').some(isKeyValueWord)) return false;
+  if (written && title === '' && record.meta.size === 0) return false;
+  // With an empty title the first key:value word stands where the title would.
+  const [firstEntry] = record.meta;
+  const front = title !== '' || firstEntry === undefined ? title : firstEntry.join(':');
+  if (written) return !isSpace(front[0]) && !readerTakesFront(front, before);
+  // With nothing written before it, the reader skips whitespace before it tries each part.
+  return !readerTakesFront(skipSpaces(front), before);
+}
+
+const TRICKY = [
+  'a',
+  'b',
+  'x',
+  'X',
+  '(',
+  ')',
+  'A',
+  'B',
+  '+',
+  '@',
+  ':',
+  '-',
+  '0',
+  '7',
+  ' ',
+  '\t',
+  '\u0085',
+  '\u00a0',
+  'é',
+  '😀',
+];
+const trickyText = fc.string({ unit: fc.constantFrom(...TRICKY), maxLength: 12 });
+const tokenText = fc.string({
+  unit: fc.constantFrom(...TRICKY.filter((c) => c !== ' ')),
+  minLength: 1,
+  maxLength: 6,
+});
+const metaKey = fc
+  .tuple(
+    fc.constantFrom('a', 'k', 'é', '+', '@', '😀', ':'),
+    fc.string({ unit: fc.constantFrom(...TRICKY.filter((c) => c !== ' ')), maxLength: 5 }),
+  )
+  .map(([head, tail]) => head + tail);
+const metaValue = fc
+  .tuple(
+    fc.string({
+      unit: fc.constantFrom(...TRICKY.filter((c) => c !== ' ' && c !== ':')),
+      minLength: 1,
+      maxLength: 5,
+    }),
+    fc.boolean(),
+  )
+  .map(([value, colonAtEnd]) => (colonAtEnd ? `${value}:` : value));
+const day = fc
+  .tuple(
+    fc.integer({ min: 0, max: 9999 }),
+    fc.integer({ min: 0, max: 11 }),
+    fc.integer({ min: 1, max: 31 }),
+  )
+  .map(([year, month, dayOfMonth]) => localDate(year, month, dayOfMonth) ?? new Date(2024, 0, 1));
+
+const record = fc
+  .record({
+    completed: fc.boolean(),
+    priority: fc.option(fc.constantFrom(...'ABCXZ'), { nil: undefined }),
+    dates: fc.oneof(fc.constant([]), fc.tuple(day), fc.tuple(day, day)),
+    title: trickyText,
+    meta: fc.array(fc.tuple(metaKey, metaValue), { maxLength: 3 }),
+  })
+  .map(
+    ({ completed, priority, dates, title, meta }) =>
+      new Task({
+        completed,
+        priority,
+        firstDate: dates[0],
+        secondDate: dates[1],
+        title,
+        contexts: [],
+        projects: [],
+        meta: new Map(meta),
+      }),
+  )
+  .filter(readsBackTheSame);
+
+function sameWrittenFields(read: Task, original: Task): void {
+  expect(read.completed).toBe(original.completed);
+  expect(read.priority).toBe(original.priority);
+  expect(read.title).toBe(original.title);
+  expect([...read.meta]).toEqual([...original.meta]);
+  expect(read.firstDate).toEqual(original.firstDate);
+  expect(read.secondDate).toEqual(original.secondDate);
+}
+
+describe('reading back what was written', () => {
+  it('gives the same record for records that meet the read-back conditions', () => {
+    fc.assert(
+      fc.property(record, (original) => {
+        const [read] = TodoParser.parse([original.toString()], () => {});
+        expect(read).toBeDefined();
+        if (read) sameWrittenFields(read, original);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('gives the same record, and the same line again, for lines read from text', () => {
+    const lineText = fc
+      .array(fc.oneof(tokenText, fc.constantFrom(' ', '2024-02-30', '(B)', 'x')), { maxLength: 8 })
+      .map((tokens) => tokens.join(''));
+    fc.assert(
+      fc.property(lineText, (line) => {
+        const [first] = TodoParser.parse([line], () => {});
+        fc.pre(first !== undefined && readsBackTheSame(first));
+        if (first === undefined) return;
+        const [again] = TodoParser.parse([first.formatAsTask()], () => {});
+        expect(again).toBeDefined();
+        if (again === undefined) return;
+        sameWrittenFields(again, first);
+        expect(again.formatAsTask()).toBe(first.formatAsTask());
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('does not read back a title that the reader takes at the front', () => {
+    const first = readOne('k:v x');
+    expect(first?.title).toBe('x');
+    expect(first && readOne(first.formatAsTask())).toMatchObject({ completed: true, title: '' });
+  });
+});
+
+const FRAGMENTS = [
+  'x',
+  '(A)',
+  '(',
+  ')',
+  ' ',
+  '\t',
+  '\u0085',
+  '\ufeff',
+  '2024-01-01',
+  '2024-13-45',
+  '99999999999999999999-01-01',
+  '2024-99999999999999999999-01',
+  '9007199254740991-9007199254740991-9007199254740991',
+  '275760-09-14',
+  '-',
+  '+',
+  '@',
+  ':',
+  'repeat:',
+  '99999999999999999999day',
+  '0day',
+  '/',
+  'a',
+  '\ud800',
+  '\udc00',
+  '😀',
+];
+
+describe('parse never throws', () => {
+  it.each([
+    ['any code points', fc.string({ unit: 'binary', maxLength: 40 })],
+    [
+      'any UTF-16 code units, lone surrogates too',
+      fc.string({
+        unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+        maxLength: 40,
+      }),
+    ],
+    [
+      'fragments of dates, numbers and marks',
+      fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 12 }).map((parts) => parts.join('')),
+    ],
+  ])('on %s, and accounts for every line', (_, line) => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 6 }), (lines) => {
+        const { records, log } = parseWithLog(lines);
+        expect(records.length + log.length / 2).toBe(lines.length);
+        for (const read of records) {
+          expect(read.lineNumber).toBeGreaterThanOrEqual(1);
+          expect(read.lineNumber).toBeLessThanOrEqual(lines.length);
+          expect(read.firstDate === undefined || !Number.isNaN(read.firstDate.getTime())).toBe(
+            true,
+          );
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});

@@ -1,0 +1,124 @@
+import { RepeatInterval } from './repeat';
+
+/** The values of one todo.txt line. */
+export interface TaskFields {
+  readonly completed: boolean;
+  readonly firstDate?: Date;
+  /** Present only together with `firstDate`. */
+  readonly secondDate?: Date;
+  readonly title: string;
+  readonly contexts: readonly string[];
+  readonly projects: readonly string[];
+  /** Insertion-ordered; a later entry of the same key replaced the value in place. */
+  readonly meta: ReadonlyMap<string, string>;
+  /** One capital letter A to Z. */
+  readonly priority?: string;
+}
+
+/** One todo.txt line as a record. Records never change after they are made. */
+export class Task implements TaskFields {
+  readonly completed: boolean;
+  readonly firstDate?: Date;
+  readonly secondDate?: Date;
+  readonly title: string;
+  readonly contexts: readonly string[];
+  readonly projects: readonly string[];
+  readonly meta: ReadonlyMap<string, string>;
+  readonly priority?: string;
+
+  constructor(fields: TaskFields) {
+    this.completed = fields.completed;
+    this.firstDate = fields.firstDate;
+    this.secondDate = fields.secondDate;
+    this.title = fields.title;
+    this.contexts = fields.contexts;
+    this.projects = fields.projects;
+    this.meta = fields.meta;
+    this.priority = fields.priority;
+  }
+
+  /**
+   * The line text. The title is always followed by a space, so a record without meta ends with
+   * one; projects and contexts are not written on their own, they are part of the title or meta.
+   */
+  toString(): string {
+    let line = this.completed ? 'x ' : '';
+    if (this.priority !== undefined) line += `(${this.priority}) `;
+    if (this.firstDate !== undefined) line += `${Task.formatDate(this.firstDate)} `;
+    if (this.secondDate !== undefined) line += `${Task.formatDate(this.secondDate)} `;
+    line += `${this.title} `;
+    let separator = '';
+    for (const [key, value] of this.meta) {
+      line += `${separator}${key}:${value}`;
+      separator = ' ';
+    }
+    return line;
+  }
+
+  /** The local calendar day as year-MM-DD; the year has no leading zeros (7-03-05), no time. */
+  static formatDate(date: Date): string {
+    return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  }
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : `${n}`;
+}
+
+export interface TaskExtraFields extends TaskFields {
+  /** The 1-based file line the record was read from; absent for a record made in the app. */
+  readonly lineNumber?: number;
+  readonly repeat: readonly RepeatInterval[];
+}
+
+const NO_RULES: readonly RepeatInterval[] = Object.freeze([]);
+
+/** The rules of the meta value "repeat"; pieces that are no code are left out without a word. */
+function repeatRules(meta: ReadonlyMap<string, string>): readonly RepeatInterval[] {
+  const value = meta.get('repeat');
+  if (value === undefined) return NO_RULES;
+  const rules: RepeatInterval[] = [];
+  for (const piece of value.split('/')) {
+    const rule = RepeatInterval.fromString(piece);
+    if (rule !== undefined) rules.push(rule);
+  }
+  return rules;
+}
+
+/** The record the app holds: a line with its place in the file and its repetition rules. */
+export class TaskExtra extends Task implements TaskExtraFields {
+  readonly lineNumber?: number;
+  readonly repeat: readonly RepeatInterval[];
+
+  constructor(fields: TaskExtraFields) {
+    super(fields);
+    this.lineNumber = fields.lineNumber;
+    this.repeat = fields.repeat;
+  }
+
+  /** The task's own lists and map, not copies, with `repeat` read from its meta once, here. */
+  static fromTask(task: Task, { lineNumber }: { readonly lineNumber?: number } = {}): TaskExtra {
+    return new TaskExtra({
+      completed: task.completed,
+      firstDate: task.firstDate,
+      secondDate: task.secondDate,
+      title: task.title,
+      contexts: task.contexts,
+      projects: task.projects,
+      meta: task.meta,
+      priority: task.priority,
+      lineNumber,
+      repeat: repeatRules(task.meta),
+    });
+  }
+
+  /** The line number (or "null"), ": " and the line text, as the load logs it. */
+  override toString(): string {
+    return `${this.lineNumber ?? 'null'}: ${this.formatAsTask()}`;
+  }
+
+  /** The line text alone, as it is written to the file. */
+  formatAsTask(): string {
+    return super.toString();
+  }
+}
