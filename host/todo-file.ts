@@ -40,6 +40,19 @@ export type WriteOutcome =
   | { readonly ok: true; readonly version: string }
   | { readonly ok: false; readonly current: string | null };
 
+/** The times a file system keeps for a file; a test may coarsen them as FAT or ext3 would. */
+export interface FileTimes {
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+export interface TodoFileOptions {
+  readonly now?: () => number;
+  readonly fileTimes?: (stats: BigIntStats) => FileTimes;
+}
+
+const exactTimes = (stats: BigIntStats): FileTimes => stats;
+
 interface CachedVersion {
   readonly key: string;
   readonly version: string;
@@ -57,11 +70,16 @@ export class TodoFileStore {
   private tail: Promise<void> = Promise.resolve();
   private cached: CachedVersion | null = null;
 
+  private readonly now: () => number;
+  private readonly fileTimes: (stats: BigIntStats) => FileTimes;
+
   constructor(
     readonly dir: string,
-    private readonly now: () => number = Date.now,
+    options: TodoFileOptions = {},
   ) {
     this.path = join(dir, TODO_FILE_NAME);
+    this.now = options.now ?? Date.now;
+    this.fileTimes = options.fileTimes ?? exactTimes;
   }
 
   async read(): Promise<ReadResult> {
@@ -79,7 +97,11 @@ export class TodoFileStore {
       return null;
     }
     const hit = this.cached;
-    if (hit && hit.key === statKey(stats) && hit.changedAtMs < hit.hashedAtMs - RACY_WINDOW_MS) {
+    if (
+      hit &&
+      hit.key === this.statKey(stats) &&
+      hit.changedAtMs < hit.hashedAtMs - RACY_WINDOW_MS
+    ) {
       return hit.version;
     }
     const content = await this.readBytes(this.path);
@@ -159,10 +181,14 @@ export class TodoFileStore {
   }
 
   private remember(stats: BigIntStats, version: string, hashedAtMs: number): void {
-    const changedAtMs = Number(
-      (stats.ctimeNs > stats.mtimeNs ? stats.ctimeNs : stats.mtimeNs) / 1_000_000n,
-    );
-    this.cached = { key: statKey(stats), version, changedAtMs, hashedAtMs };
+    const { mtimeNs, ctimeNs } = this.fileTimes(stats);
+    const changedAtMs = Number((ctimeNs > mtimeNs ? ctimeNs : mtimeNs) / 1_000_000n);
+    this.cached = { key: this.statKey(stats), version, changedAtMs, hashedAtMs };
+  }
+
+  private statKey(stats: BigIntStats): string {
+    const { mtimeNs, ctimeNs } = this.fileTimes(stats);
+    return [stats.dev, stats.ino, stats.size, mtimeNs, ctimeNs].join(':');
   }
 }
 
@@ -173,10 +199,6 @@ function decodeStrict(bytes: Uint8Array): string {
   } catch {
     throw new FileFault('EILSEQ', 'todo.txt is not valid UTF-8');
   }
-}
-
-function statKey(stats: BigIntStats): string {
-  return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
 }
 
 /** The file a write must replace: the target of a symbolic link, so that the link stays a link. */

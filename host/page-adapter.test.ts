@@ -1,0 +1,210 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  connectHost,
+  EXIT_WRITE_LIMIT_BYTES,
+  TOKEN_STORAGE_KEY,
+  type HostEnvironment,
+} from '../src/platform/host';
+import { FileAccessError, type Platform } from '../src/platform/port';
+import { startHost, type RunningHost } from './server';
+import { useTempDirs } from './test-helpers';
+
+// The page's adapter against the real host over loopback, with the few browser parts it uses
+// (address, history, session storage, page events) standing in for a browser's.
+
+const tempDir = useTempDirs();
+const running: RunningHost[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((host) => host.close()));
+});
+
+class SessionStorageStandIn {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+function pageOf(host: RunningHost, hash: string, storage: SessionStorageStandIn) {
+  const addresses: string[] = [];
+  const page = new EventTarget();
+  const environment: HostEnvironment = {
+    baseUrl: host.origin,
+    location: { hash, pathname: '/', search: '' },
+    history: { replaceState: (_data, _unused, url) => addresses.push(String(url)) },
+    storage,
+    fetch: (input, init) => fetch(input, init),
+    page: {
+      window: page,
+      document: Object.assign(new EventTarget(), {
+        visibilityState: 'visible' as const,
+        hasFocus: () => true,
+      }),
+    },
+  };
+  return { environment, addresses, page };
+}
+
+async function hostWith(todo: string | Buffer | null) {
+  const docs = join(await tempDir(), 'Documents');
+  await mkdir(docs);
+  if (todo !== null) await writeFile(join(docs, 'todo.txt'), todo);
+  const host = await startHost({ documentsDir: docs, distDir: docs, port: 0 });
+  running.push(host);
+  return { host, docs, todoPath: join(docs, 'todo.txt') };
+}
+
+async function connected(todo: string | Buffer | null): Promise<{
+  platform: Platform;
+  host: RunningHost;
+  docs: string;
+  todoPath: string;
+}> {
+  const setup = await hostWith(todo);
+  const launch = pageOf(
+    setup.host,
+    new URL(setup.host.launchUrl).hash,
+    new SessionStorageStandIn(),
+  );
+  return { ...setup, platform: await connectHost(launch.environment) };
+}
+
+describe('connecting to the host', () => {
+  it('trades the launch code once, drops it from the address and keeps the token for reloads', async () => {
+    const { host, docs } = await hostWith(null);
+    const storage = new SessionStorageStandIn();
+    const launch = pageOf(host, new URL(host.launchUrl).hash, storage);
+
+    const platform = await connectHost(launch.environment);
+
+    expect(await platform.documentsDirectory()).toBe(docs);
+    expect(launch.addresses).toEqual(['/']);
+    expect(storage.getItem(TOKEN_STORAGE_KEY)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    const reloaded = await connectHost(pageOf(host, '', storage).environment);
+    expect(await reloaded.documentsDirectory()).toBe(docs);
+  });
+
+  it('keeps working when a reload still shows the spent code', async () => {
+    const { host, docs } = await hostWith(null);
+    const storage = new SessionStorageStandIn();
+    await connectHost(pageOf(host, new URL(host.launchUrl).hash, storage).environment);
+    const reloaded = await connectHost(
+      pageOf(host, new URL(host.launchUrl).hash, storage).environment,
+    );
+    expect(await reloaded.documentsDirectory()).toBe(docs);
+  });
+
+  it.each([
+    ['the launch code was spent by another page', true],
+    ['there is no launch code and no token', false],
+  ])('is refused when %s', async (_case, withCode) => {
+    const { host } = await hostWith(null);
+    await connectHost(
+      pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn()).environment,
+    );
+    const hash = withCode ? new URL(host.launchUrl).hash : '';
+    const other = pageOf(host, hash, new SessionStorageStandIn());
+    const refused = connectHost(other.environment);
+    await expect(refused).rejects.toBeInstanceOf(FileAccessError);
+    await expect(refused).rejects.toMatchObject({ code: 'EPERM' });
+  });
+});
+
+describe('todo.txt through the host', () => {
+  it('reads, versions and writes the file', async () => {
+    const { platform, todoPath } = await connected('a\r\nb\n');
+    const file = await platform.readTodo();
+    if (!file.exists) throw new Error('the file should exist');
+    expect(file.text).toBe('a\r\nb\n');
+    expect(await platform.todoVersion()).toBe(file.version);
+
+    const written = await platform.writeTodo('a\nb\nc ✓', file.version);
+    expect(written).toEqual({ ok: true, version: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await readFile(todoPath, 'utf8')).toBe('a\nb\nc ✓');
+    expect(await platform.todoVersion()).toBe(written.ok ? written.version : '');
+  });
+
+  it('creates a missing file only when it expects none', async () => {
+    const { platform, todoPath } = await connected(null);
+    expect(await platform.readTodo()).toEqual({ exists: false });
+    expect(await platform.todoVersion()).toBeNull();
+    expect((await platform.writeTodo('', null)).ok).toBe(true);
+    expect(await readFile(todoPath, 'utf8')).toBe('');
+  });
+
+  it.each([
+    ['an old version', (version: string) => version],
+    ['no file', () => null],
+  ])('reports a conflict and writes nothing when it expects %s', async (_case, expectedOf) => {
+    const { platform, todoPath } = await connected('original');
+    const file = await platform.readTodo();
+    if (!file.exists) throw new Error('the file should exist');
+    await writeFile(todoPath, 'changed by hand');
+    const expected = expectedOf(file.version);
+    expect(await platform.writeTodo('mine', expected)).toEqual({ ok: false, reason: 'conflict' });
+    expect(await readFile(todoPath, 'utf8')).toBe('changed by hand');
+  });
+
+  it('rejects with the code of a file that is not UTF-8', async () => {
+    const { platform } = await connected(Buffer.from([0x61, 0xfe]));
+    await expect(platform.readTodo()).rejects.toMatchObject({
+      name: 'FileAccessError',
+      code: 'EILSEQ',
+    });
+  });
+
+  it('rejects with the code of a write the machine refuses', async () => {
+    const { platform, docs } = await connected(null);
+    await mkdir(join(docs, 'todo.txt'));
+    const failed = platform.writeTodo('text', null);
+    await expect(failed).rejects.toBeInstanceOf(FileAccessError);
+    await expect(failed).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+  });
+
+  it('rejects with a connection code once the host is gone', async () => {
+    const { platform, host } = await connected('x');
+    await host.close();
+    await expect(platform.readTodo()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('the write at window close', () => {
+  it('is sent and lands in the file', async () => {
+    const { platform, todoPath } = await connected('before');
+    const file = await platform.readTodo();
+    if (!file.exists) throw new Error('the file should exist');
+    expect(platform.writeTodoAtExit('after', file.version)).toBe(true);
+    await expect.poll(() => readFile(todoPath, 'utf8')).toBe('after');
+  });
+
+  it.each([
+    ['exactly the limit', true, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES)],
+    ['one byte more', false, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES + 1)],
+    ['few characters but too many UTF-8 bytes', false, 'é'.repeat(EXIT_WRITE_LIMIT_BYTES / 2 + 1)],
+  ])('with %s is sent: %s', async (_case, sent, text) => {
+    const { platform, host, todoPath } = await connected(null);
+    expect(platform.writeTodoAtExit(text, null)).toBe(sent);
+    if (sent) await expect.poll(() => readFile(todoPath, 'utf8').catch(() => '')).toBe(text);
+    await host.settle();
+    if (!sent) await expect(readFile(todoPath)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('page events through the adapter', () => {
+  it('reports blur as inactive and pagehide as window close', async () => {
+    const { host } = await hostWith(null);
+    const launch = pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn());
+    const platform = await connectHost(launch.environment);
+    const seen: string[] = [];
+    platform.onLifecycle((state) => seen.push(state));
+    platform.onWindowClose(() => seen.push('close'));
+    launch.page.dispatchEvent(new Event('blur'));
+    launch.page.dispatchEvent(new Event('pagehide'));
+    expect(seen).toEqual(['inactive', 'close']);
+  });
+});

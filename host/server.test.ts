@@ -1,0 +1,463 @@
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from './api';
+import { startHost, type RunningHost } from './server';
+import { rawRequest, useTempDirs, type RawResponse } from './test-helpers';
+import { versionOf } from './todo-file';
+
+const tempDir = useTempDirs();
+const running: RunningHost[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((host) => host.close()));
+});
+
+const INDEX_HTML = '<!doctype html><title>Brenmoor</title><script src="/assets/app.js"></script>';
+const ORIGINAL = 'keep me\n(A) also me\n';
+
+interface Started {
+  readonly host: RunningHost;
+  readonly docs: string;
+  readonly todoPath: string;
+  readonly token: string;
+  /** A request with the token; a header given as `null` is left out. */
+  call(options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string | null>;
+    body?: string | Buffer;
+  }): Promise<RawResponse>;
+}
+
+async function started(todo: string | Buffer | null = ORIGINAL): Promise<Started> {
+  const root = await tempDir();
+  const docs = join(root, 'Documents');
+  const dist = join(root, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await writeFile(join(dist, 'index.html'), INDEX_HTML);
+  await writeFile(join(dist, 'assets', 'app.js'), 'console.debug("app");');
+  await writeFile(join(root, 'secret.txt'), 'outside the app');
+  await mkdir(docs);
+  if (todo !== null) await writeFile(join(docs, 'todo.txt'), todo);
+  const host = await startHost({ documentsDir: docs, distDir: dist, port: 0 });
+  running.push(host);
+  const code = new URL(host.launchUrl).hash.replace('#code=', '');
+  const exchanged = await rawRequest(host.port, {
+    method: 'POST',
+    path: '/api/session',
+    body: JSON.stringify({ code }),
+  });
+  const token = (exchanged.json() as { token: string }).token;
+  const call: Started['call'] = (options) => {
+    const merged = { Authorization: `Bearer ${token}`, ...options.headers };
+    const headers = Object.fromEntries(
+      Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== null),
+    );
+    return rawRequest(host.port, { ...options, headers });
+  };
+  return { host, docs, todoPath: join(docs, 'todo.txt'), token, call };
+}
+
+const put = (text: string, headers: Record<string, string | null>) => ({
+  method: 'PUT',
+  path: '/api/todo',
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers },
+  body: text,
+});
+const ifMatch = (text: string) => ({ 'If-Match': `"${versionOf(Buffer.from(text))}"` });
+
+describe('the launch code', () => {
+  it('is traded for the token once, and refused afterwards', async () => {
+    const root = await tempDir();
+    const host = await startHost({ documentsDir: root, distDir: root, port: 0 });
+    running.push(host);
+    const code = new URL(host.launchUrl).hash.replace('#code=', '');
+    const exchange = (body: string) =>
+      rawRequest(host.port, { method: 'POST', path: '/api/session', body });
+
+    expect((await exchange(JSON.stringify({ code: `${code}x` }))).status).toBe(403);
+    expect((await exchange('not json')).status).toBe(403);
+    const first = await exchange(JSON.stringify({ code }));
+    expect(first.status).toBe(200);
+    expect((first.json() as { token: string }).token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    const again = await exchange(JSON.stringify({ code }));
+    expect(again.status).toBe(403);
+    expect(again.text).not.toContain((first.json() as { token: string }).token);
+  });
+
+  it('is at least 128 random bits, and differs from run to run', async () => {
+    const root = await tempDir();
+    const hosts = await Promise.all(
+      [1, 2].map(() => startHost({ documentsDir: root, distDir: root, port: 0 })),
+    );
+    running.push(...hosts);
+    const codes = hosts.map((host) => new URL(host.launchUrl).hash.replace('#code=', ''));
+    expect(codes[0]).not.toBe(codes[1]);
+    for (const code of codes)
+      expect(Buffer.from(code, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+});
+
+describe('the todo.txt API', () => {
+  it('names the Documents folder', async () => {
+    const { call, docs } = await started();
+    const answer = await call({ path: '/api/documents' });
+    expect(answer.json()).toEqual({ path: docs });
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('reads, versions and replaces the file', async () => {
+    const { call, todoPath } = await started();
+    const read = await call({ path: '/api/todo' });
+    expect(read.json()).toEqual({
+      exists: true,
+      text: ORIGINAL,
+      version: versionOf(Buffer.from(ORIGINAL)),
+    });
+
+    const written = await call(put('new ✓ text', ifMatch(ORIGINAL)));
+    expect(written.status).toBe(200);
+    expect(written.json()).toEqual({ version: versionOf(Buffer.from('new ✓ text')) });
+    expect(await readFile(todoPath, 'utf8')).toBe('new ✓ text');
+    expect((await call({ path: '/api/todo/version' })).json()).toEqual({
+      version: versionOf(Buffer.from('new ✓ text')),
+    });
+  });
+
+  it('creates the file when the write expects none', async () => {
+    const { call, todoPath } = await started(null);
+    expect((await call({ path: '/api/todo' })).json()).toEqual({ exists: false });
+    expect((await call({ path: '/api/todo/version' })).json()).toEqual({ version: null });
+    expect((await call(put('', { 'If-None-Match': '*' }))).status).toBe(200);
+    expect(await readFile(todoPath, 'utf8')).toBe('');
+  });
+
+  it('refuses a write based on an old version with 412 and the current version', async () => {
+    const { call, todoPath } = await started();
+    await writeFile(todoPath, 'edited elsewhere');
+    const refused = await call(put('mine', ifMatch(ORIGINAL)));
+    expect(refused.status).toBe(412);
+    expect(refused.json()).toEqual({ version: versionOf(Buffer.from('edited elsewhere')) });
+    expect(await readFile(todoPath, 'utf8')).toBe('edited elsewhere');
+  });
+
+  it('refuses to create a file that another program created meanwhile', async () => {
+    const { call, todoPath } = await started(null);
+    await writeFile(todoPath, 'theirs');
+    const refused = await call(put('mine', { 'If-None-Match': '*' }));
+    expect(refused.status).toBe(412);
+    expect(refused.json()).toEqual({ version: versionOf(Buffer.from('theirs')) });
+  });
+
+  it.each([
+    ['names no version', {}, 428],
+    ['names both', { 'If-Match': 'x'.repeat(64), 'If-None-Match': '*' }, 400],
+    ['names a version the host never gives', { 'If-Match': '"12"' }, 400],
+    ['sends JSON', { 'If-Match': 'a'.repeat(64), 'Content-Type': 'application/json' }, 415],
+  ])('refuses a write that %s', async (_case, headers, status) => {
+    const { call, todoPath } = await started();
+    const answer = await call(put('mine', headers));
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+  });
+
+  it('refuses a body that is not UTF-8', async () => {
+    const { call, todoPath } = await started();
+    const answer = await call({ ...put('', ifMatch(ORIGINAL)), body: Buffer.from([0x61, 0xc3]) });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toMatchObject({ error: 'EILSEQ' });
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+  });
+
+  it('answers 422 for a file that is not UTF-8', async () => {
+    const { call } = await started(Buffer.from([0x61, 0xff]));
+    const answer = await call({ path: '/api/todo' });
+    expect(answer.status).toBe(422);
+    expect(answer.json()).toMatchObject({ error: 'EILSEQ', message: expect.any(String) });
+  });
+
+  it('answers 500 with the code when the file cannot be read', async () => {
+    const { call, todoPath } = await started(null);
+    await mkdir(todoPath);
+    const answer = await call({ path: '/api/todo' });
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toMatchObject({ error: 'EISDIR' });
+  });
+
+  it('answers 500 with the code when the file cannot be written', async () => {
+    const root = await tempDir();
+    const docs = join(root, 'Documents');
+    await writeFile(docs, 'a file where the folder should be');
+    const host = await startHost({ documentsDir: docs, distDir: root, port: 0 });
+    running.push(host);
+    const code = new URL(host.launchUrl).hash.replace('#code=', '');
+    const session = await rawRequest(host.port, {
+      method: 'POST',
+      path: '/api/session',
+      body: JSON.stringify({ code }),
+    });
+    const token = (session.json() as { token: string }).token;
+    const answer = await rawRequest(
+      host.port,
+      put('text', { Authorization: `Bearer ${token}`, 'If-None-Match': '*' }),
+    );
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toMatchObject({
+      error: expect.stringMatching(/^E[A-Z]+$/),
+      message: expect.any(String),
+    });
+  });
+
+  it('answers writes asked for at once one after the other', async () => {
+    const { call, todoPath } = await started();
+    const answers = await Promise.all(
+      ['first', 'second', 'third'].map((text) => call(put(text, ifMatch(ORIGINAL)))),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 412, 412]);
+    const winner = ['first', 'second', 'third'][
+      answers.findIndex((answer) => answer.status === 200)
+    ];
+    expect(await readFile(todoPath, 'utf8')).toBe(winner);
+  });
+});
+
+describe('every request that breaks a rule gets 403 and touches no file', () => {
+  const foreign = 'http://evil.example';
+  const rules: [string, (port: number) => Record<string, string | null>][] = [
+    ['has no token', () => ({ Authorization: null })],
+    ['has a wrong token', () => ({ Authorization: `Bearer ${'A'.repeat(43)}` })],
+    ['uses another scheme', () => ({ Authorization: 'Basic dXNlcjpwYXNz' })],
+    ['names a foreign host', (port) => ({ Host: `evil.example:${port}` })],
+    ['names our address on another port', (port) => ({ Host: `127.0.0.1:${port + 1}` })],
+    ['names our address without a port', () => ({ Host: '127.0.0.1' })],
+    ['comes from a foreign page', () => ({ Origin: foreign })],
+    ['comes from a page of another port', (port) => ({ Origin: `http://127.0.0.1:${port + 1}` })],
+    ['comes from an opaque origin', () => ({ Origin: 'null' })],
+  ];
+  it.each(rules)('a request that %s', async (_case, breaking) => {
+    const { call, host, todoPath, docs } = await started();
+    const before = await stat(todoPath);
+    const bad = breaking(host.port);
+
+    const write = await call(put('overwritten', { ...ifMatch(ORIGINAL), ...bad }));
+    const read = await call({ path: '/api/todo', headers: bad });
+    const create = await call({ ...put('x', { 'If-None-Match': '*', ...bad }), path: '/api/todo' });
+
+    expect([write.status, read.status, create.status]).toEqual([403, 403, 403]);
+    expect(read.text).not.toContain('keep me');
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+    expect((await stat(todoPath)).mtimeMs).toBe(before.mtimeMs);
+    expect(await readdir(docs)).toEqual(['todo.txt']);
+  });
+
+  it('while the same request with the rules kept goes through', async () => {
+    const { call, host, todoPath } = await started();
+    const ours = { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` };
+    expect((await call({ path: '/api/todo', headers: ours })).status).toBe(200);
+    expect((await call(put('changed', { ...ifMatch(ORIGINAL), ...ours }))).status).toBe(200);
+    expect(await readFile(todoPath, 'utf8')).toBe('changed');
+  });
+
+  it('a launch code sent from a foreign page is refused and stays unspent', async () => {
+    const root = await tempDir();
+    const host = await startHost({ documentsDir: root, distDir: root, port: 0 });
+    running.push(host);
+    const body = JSON.stringify({ code: new URL(host.launchUrl).hash.replace('#code=', '') });
+    const fromForeign = await rawRequest(host.port, {
+      method: 'POST',
+      path: '/api/session',
+      headers: { Origin: 'http://evil.example' },
+      body,
+    });
+    expect(fromForeign.status).toBe(403);
+    const fromRebinding = await rawRequest(host.port, {
+      method: 'POST',
+      path: '/api/session',
+      headers: { Host: `evil.example:${host.port}` },
+      body,
+    });
+    expect(fromRebinding.status).toBe(403);
+    expect(
+      (await rawRequest(host.port, { method: 'POST', path: '/api/session', body })).status,
+    ).toBe(200);
+  });
+
+  it('no answer carries CORS headers, not even to a preflight', async () => {
+    const { call, host } = await started();
+    const answers = await Promise.all([
+      call({
+        method: 'OPTIONS',
+        path: '/api/todo',
+        headers: {
+          Origin: `http://127.0.0.1:${host.port}`,
+          'Access-Control-Request-Method': 'PUT',
+        },
+      }),
+      call({ path: '/api/todo', headers: { Origin: `http://127.0.0.1:${host.port}` } }),
+      call({ path: '/' }),
+    ]);
+    for (const answer of answers) {
+      expect(
+        Object.keys(answer.headers).filter((name) => name.startsWith('access-control-')),
+      ).toEqual([]);
+    }
+  });
+});
+
+describe('request bodies over the limit', () => {
+  it('are refused with 413 from their Content-Length alone', async () => {
+    const { host, token, todoPath } = await started();
+    const answer = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'PUT',
+        path: '/api/todo',
+        headers: {
+          Host: `127.0.0.1:${host.port}`,
+          Authorization: `Bearer ${token}`,
+          'If-Match': versionOf(Buffer.from(ORIGINAL)),
+          'Content-Length': String(MAX_BODY_BYTES + 1),
+        },
+      });
+      request.on('response', (response) => resolve(response.statusCode ?? 0));
+      request.on('error', reject);
+      request.write('only the first bytes');
+    });
+    expect(answer).toBe(413);
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+  });
+
+  it('are refused with 413 when they do not say their length', async () => {
+    const { host, token, todoPath } = await started();
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'PUT',
+        path: '/api/todo',
+        headers: {
+          Host: `127.0.0.1:${host.port}`,
+          Authorization: `Bearer ${token}`,
+          'If-Match': versionOf(Buffer.from(ORIGINAL)),
+          'Transfer-Encoding': 'chunked',
+        },
+      });
+      request.on('response', (response) => resolve(response.statusCode ?? 0));
+      request.on('error', () => undefined);
+      let sent = 0;
+      const pump = () => {
+        while (sent <= MAX_BODY_BYTES) {
+          sent += chunk.length;
+          if (!request.write(chunk)) {
+            request.once('drain', pump);
+            return;
+          }
+        }
+        request.end();
+      };
+      pump();
+      setTimeout(() => reject(new Error('no answer')), 20_000).unref();
+    });
+    expect(answer).toBe(413);
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+  });
+
+  it('up to the limit itself are written', async () => {
+    const { call, todoPath } = await started();
+    const text = 'x'.repeat(MAX_BODY_BYTES);
+    expect((await call(put(text, ifMatch(ORIGINAL)))).status).toBe(200);
+    expect((await stat(todoPath)).size).toBe(MAX_BODY_BYTES);
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', INDEX_HTML],
+    ['/index.html', 'text/html; charset=utf-8', INDEX_HTML],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.debug("app");'],
+  ])('serves %s as %s', async (path, type, body) => {
+    const { host } = await started();
+    const answer = await rawRequest(host.port, { path });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.text).toBe(body);
+  });
+
+  it('guards the page that holds the token with a content security policy', async () => {
+    const { host } = await started();
+    const answer = await rawRequest(host.port, { path: '/' });
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/',
+    '/missing.js',
+    '/%ZZ',
+  ])('serves nothing outside the build for %s', async (path) => {
+    const { host } = await started();
+    const answer = await rawRequest(host.port, { path });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.text).not.toContain('outside the app');
+  });
+
+  it('serves nothing to a foreign Host name', async () => {
+    const { host } = await started();
+    const answer = await rawRequest(host.port, {
+      path: '/',
+      headers: { Host: `rebound.example:${host.port}` },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.text).not.toContain('Brenmoor');
+  });
+});
+
+describe('starting and stopping', () => {
+  it('removes temporary files an interrupted write left behind', async () => {
+    const root = await tempDir();
+    await writeFile(join(root, 'todo.txt'), ORIGINAL);
+    await writeFile(join(root, '.todo.txt.0123456789abcdef01234567.tmp'), 'half a');
+    const host = await startHost({ documentsDir: root, distDir: root, port: 0 });
+    running.push(host);
+    expect(await readdir(root)).toEqual(['todo.txt']);
+  });
+
+  it('finishes a write under way before it closes', async () => {
+    const { host, token, todoPath } = await started();
+    const text = 'the last word\n'.repeat(200_000);
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port: host.port,
+      method: 'PUT',
+      path: '/api/todo',
+      headers: {
+        Host: `127.0.0.1:${host.port}`,
+        Authorization: `Bearer ${token}`,
+        'If-Match': versionOf(Buffer.from(ORIGINAL)),
+        'Content-Length': String(Buffer.byteLength(text)),
+        // The host's "100 Continue" shows that it has taken the request in before we stop it.
+        Expect: '100-continue',
+      },
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+    await new Promise<void>((resolve) => request.on('continue', resolve));
+    const closed = host.close();
+    request.end(text);
+    await closed;
+    expect(await status).toBe(200);
+    expect(await readFile(todoPath, 'utf8')).toBe(text);
+  });
+});

@@ -1,0 +1,276 @@
+import {
+  chmod,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from './test-helpers';
+import { FileFault, TodoFileStore, versionOf, type FileTimes } from './todo-file';
+
+const tempDir = useTempDirs();
+const SECOND_NS = 1_000_000_000n;
+const wholeSeconds = (stats: BigIntStats): FileTimes => ({
+  mtimeNs: (stats.mtimeNs / SECOND_NS) * SECOND_NS,
+  ctimeNs: (stats.ctimeNs / SECOND_NS) * SECOND_NS,
+});
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+
+async function storeWith(content: string | Buffer | null) {
+  const dir = await tempDir();
+  const store = new TodoFileStore(dir);
+  if (content !== null) await writeFile(store.path, content);
+  return { dir, store };
+}
+
+async function leftovers(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((name) => name.endsWith('.tmp'));
+}
+
+describe('reading todo.txt', () => {
+  it('answers that there is no file', async () => {
+    const { store } = await storeWith(null);
+    expect(await store.read()).toEqual({ exists: false });
+    expect(await store.version()).toBeNull();
+  });
+
+  it('gives the text and the SHA-256 of its bytes, keeping line ends and a BOM', async () => {
+    const content = '\uFEFFa\r\nb\n\n';
+    const { store } = await storeWith(content);
+    const file = await store.read();
+    expect(file).toEqual({ exists: true, text: content, version: versionOf(bytes(content)) });
+    expect(versionOf(bytes(content))).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['invalid UTF-8', Buffer.from([0x61, 0xff, 0x62]), 'EILSEQ'],
+    ['a truncated sequence', Buffer.from([0x61, 0xe2, 0x82]), 'EILSEQ'],
+  ])('refuses %s with a code', async (_case, content, code) => {
+    const { store } = await storeWith(content);
+    await expect(store.read()).rejects.toMatchObject({ name: 'FileFault', code });
+  });
+
+  it('reports a todo.txt that cannot be read by its code', async () => {
+    const { store } = await storeWith(null);
+    await mkdir(store.path);
+    await expect(store.read()).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+});
+
+describe('writing todo.txt', () => {
+  it('creates the folder and the file when it expects no file', async () => {
+    const dir = join(await tempDir(), 'Documents');
+    const store = new TodoFileStore(dir);
+    const outcome = await store.write(bytes('first'), null);
+    expect(outcome).toEqual({ ok: true, version: versionOf(bytes('first')) });
+    expect(await readFile(store.path, 'utf8')).toBe('first');
+  });
+
+  it('replaces the file when it names the current version, and answers the new one', async () => {
+    const { store } = await storeWith('old');
+    const outcome = await store.write(bytes('new'), versionOf(bytes('old')));
+    expect(outcome).toEqual({ ok: true, version: versionOf(bytes('new')) });
+    expect(await readFile(store.path, 'utf8')).toBe('new');
+    expect(await store.version()).toBe(versionOf(bytes('new')));
+  });
+
+  it.each([
+    ['an older version', 'now', versionOf(bytes('before')), versionOf(bytes('now'))],
+    ['no file, but there is one', 'now', null, versionOf(bytes('now'))],
+  ])('writes nothing when it expects %s', async (_case, content, expected, current) => {
+    const { dir, store } = await storeWith(content);
+    const outcome = await store.write(bytes('mine'), expected);
+    expect(outcome).toEqual({ ok: false, current });
+    expect(await readFile(store.path, 'utf8')).toBe(content);
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it('writes nothing when it expects a file that was deleted', async () => {
+    const { store } = await storeWith(null);
+    const outcome = await store.write(bytes('mine'), versionOf(bytes('gone')));
+    expect(outcome).toEqual({ ok: false, current: null });
+    await expect(stat(store.path)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('replaces the file by rename, keeping its mode and leaving no temporary file', async () => {
+    const { dir, store } = await storeWith('old');
+    await chmod(store.path, 0o640);
+    const before = await stat(store.path);
+    await store.write(bytes('new'), versionOf(bytes('old')));
+    const after = await stat(store.path);
+    expect(after.ino).not.toBe(before.ino);
+    expect(after.mode & 0o7777).toBe(0o640);
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it('updates the target of a symbolic link and keeps the link', async () => {
+    const root = await tempDir();
+    const docs = join(root, 'Documents');
+    const synced = join(root, 'Sync');
+    await mkdir(docs);
+    await mkdir(synced);
+    await writeFile(join(synced, 'tasks.txt'), 'old');
+    await chmod(join(synced, 'tasks.txt'), 0o600);
+    await symlink('../Sync/tasks.txt', join(docs, 'todo.txt'));
+    const store = new TodoFileStore(docs);
+
+    await store.write(bytes('new'), versionOf(bytes('old')));
+
+    expect((await lstat(join(docs, 'todo.txt'))).isSymbolicLink()).toBe(true);
+    expect(await readlink(join(docs, 'todo.txt'))).toBe('../Sync/tasks.txt');
+    expect(await readFile(join(synced, 'tasks.txt'), 'utf8')).toBe('new');
+    expect((await stat(join(synced, 'tasks.txt'))).mode & 0o7777).toBe(0o600);
+    expect([...(await leftovers(docs)), ...(await leftovers(synced))]).toEqual([]);
+  });
+
+  it('creates the target of a dangling symbolic link', async () => {
+    const root = await tempDir();
+    await symlink(join(root, 'target.txt'), join(root, 'todo.txt'));
+    const store = new TodoFileStore(root);
+    expect((await store.write(bytes('made'), null)).ok).toBe(true);
+    expect((await lstat(join(root, 'todo.txt'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(root, 'target.txt'), 'utf8')).toBe('made');
+  });
+
+  it('lets only one of two writes that expect the same version through', async () => {
+    const { store } = await storeWith('base');
+    const base = versionOf(bytes('base'));
+    const outcomes = await Promise.all([
+      store.write(bytes('from A'), base),
+      store.write(bytes('from B'), base),
+    ]);
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false]);
+    expect(outcomes[1]).toEqual({ ok: false, current: versionOf(bytes('from A')) });
+    expect(await readFile(store.path, 'utf8')).toBe('from A');
+  });
+
+  it('runs queued writes one after the other, each seeing the one before', async () => {
+    const { store } = await storeWith(null);
+    const texts = Array.from({ length: 30 }, (_, index) => `version ${index}\n`.repeat(2000));
+    const outcomes = await Promise.all(
+      texts.map((text, index) =>
+        store.write(bytes(text), index === 0 ? null : versionOf(bytes(texts[index - 1] ?? ''))),
+      ),
+    );
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    expect(await readFile(store.path, 'utf8')).toBe(texts.at(-1));
+  });
+
+  it('reports a folder that cannot be made by its code and leaves nothing behind', async () => {
+    const root = await tempDir();
+    await writeFile(join(root, 'Documents'), 'a file where the folder should be');
+    const store = new TodoFileStore(join(root, 'Documents'));
+    const failed = store.write(bytes('text'), null);
+    await expect(failed).rejects.toBeInstanceOf(FileFault);
+    await expect(failed).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    expect(await readdir(root)).toEqual(['Documents']);
+  });
+
+  it('keeps serving writes after one failed', async () => {
+    const root = await tempDir();
+    const docs = join(root, 'Documents');
+    await writeFile(docs, 'in the way');
+    const store = new TodoFileStore(docs);
+    await expect(store.write(bytes('lost'), null)).rejects.toBeInstanceOf(FileFault);
+    await rm(docs);
+    expect((await store.write(bytes('kept'), null)).ok).toBe(true);
+    expect(await readFile(store.path, 'utf8')).toBe('kept');
+  });
+});
+
+describe('the version of todo.txt', () => {
+  it('follows changes made by other programs: in place, by rename, delete and re-create', async () => {
+    const { dir, store } = await storeWith('one');
+    expect(await store.version()).toBe(versionOf(bytes('one')));
+
+    await writeFile(store.path, 'two');
+    expect(await store.version()).toBe(versionOf(bytes('two')));
+
+    await writeFile(join(dir, 'incoming'), 'six');
+    await rename(join(dir, 'incoming'), store.path);
+    expect(await store.version()).toBe(versionOf(bytes('six')));
+
+    await rm(store.path);
+    expect(await store.version()).toBeNull();
+    await writeFile(store.path, 'ten');
+    expect(await store.version()).toBe(versionOf(bytes('ten')));
+  });
+
+  it('catches a same-size change that keeps the modification time', async () => {
+    const { store } = await storeWith('aaaa');
+    const { mtime, atime } = await stat(store.path);
+    expect(await store.version()).toBe(versionOf(bytes('aaaa')));
+    await writeFile(store.path, 'bbbb');
+    await utimes(store.path, atime, mtime);
+    expect(await store.version()).toBe(versionOf(bytes('bbbb')));
+  });
+
+  it('catches same-size changes within one tick of a coarse file system clock', async () => {
+    // As on a file system that keeps whole seconds: the rewrites share size, inode and times.
+    const { store } = await storeWith('0000');
+    const store1s = new TodoFileStore(store.dir, { fileTimes: wholeSeconds });
+    for (let round = 1; round <= 20; round += 1) {
+      const text = String(round % 10).repeat(4);
+      await writeFile(store.path, text);
+      expect(await store1s.version()).toBe(versionOf(bytes(text)));
+    }
+  });
+
+  it('hashes again only when size, times or identity changed', async () => {
+    // Times from long ago that never move: a rewrite of the same size is then invisible, which
+    // shows that an unchanged file is answered from the cache without reading it.
+    const { dir, store } = await storeWith('aaaa');
+    const frozen = new TodoFileStore(dir, { fileTimes: () => ({ mtimeNs: 0n, ctimeNs: 0n }) });
+    expect(await frozen.version()).toBe(versionOf(bytes('aaaa')));
+    await writeFile(store.path, 'bbbb');
+    expect(await frozen.version()).toBe(versionOf(bytes('aaaa')));
+    await writeFile(store.path, 'ccccc');
+    expect(await frozen.version()).toBe(versionOf(bytes('ccccc')));
+    await writeFile(join(dir, 'incoming'), 'ddddd');
+    await rename(join(dir, 'incoming'), store.path);
+    expect(await frozen.version()).toBe(versionOf(bytes('ddddd')));
+  });
+});
+
+describe('left-over temporary files', () => {
+  it('are removed, and nothing else is', async () => {
+    const { dir, store } = await storeWith('keep me');
+    const temps = [
+      '.todo.txt.0123456789abcdef01234567.tmp',
+      '.todo.txt.fedcba9876543210fedcba98.tmp',
+    ];
+    const others = ['.todo.txt.notes.tmp', 'todo.txt.bak', 'other.tmp'];
+    for (const name of [...temps, ...others]) await writeFile(join(dir, name), 'partial');
+
+    const removed = await store.removeLeftoverTemps();
+
+    expect(removed.sort()).toEqual(temps.map((name) => join(dir, name)).sort());
+    expect((await readdir(dir)).sort()).toEqual([...others, 'todo.txt'].sort());
+    expect(await readFile(store.path, 'utf8')).toBe('keep me');
+  });
+
+  it('are removed next to the target of a symbolic link', async () => {
+    const root = await tempDir();
+    const docs = join(root, 'Documents');
+    await mkdir(docs);
+    await writeFile(join(root, 'real.txt'), 'x');
+    await symlink(join(root, 'real.txt'), join(docs, 'todo.txt'));
+    const temp = join(root, '.real.txt.00112233445566778899aabb.tmp');
+    await writeFile(temp, 'partial');
+
+    await new TodoFileStore(docs).removeLeftoverTemps();
+
+    await expect(stat(temp)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(join(root, 'real.txt'), 'utf8')).toBe('x');
+  });
+});
