@@ -17,7 +17,8 @@ const APP_TITLE = 'Brenmoor';
  */
 export function TallybirdApp({ store }: { store: _HomeWidgetState }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => makeTheme(dark ? 'dark' : 'light'), [dark]);
+  const still = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const theme = useMemo(() => makeTheme(dark ? 'dark' : 'light', still), [dark, still]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -32,11 +32,23 @@ export const CHECKBOX_COLORS = {
 
 export type ColorScheme = 'light' | 'dark';
 
-export function makeTheme(scheme: ColorScheme): Theme {
+const NO_MOTION = {
+  shortest: 0,
+  shorter: 0,
+  short: 0,
+  standard: 0,
+  complex: 0,
+  enteringScreen: 0,
+  leavingScreen: 0,
+};
+
+/** `reducedMotion`: the user asked the system for less motion; dialogs and pages then appear at once. */
+export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
   // `default` is the theme's pink background role (date headings, lines); `paper` is the canvas
   // that the title cells and the page itself are drawn on.
   const light = scheme === 'light';
   return createTheme({
+    ...(reducedMotion && { transitions: { create: () => 'none', duration: NO_MOTION } }),
     palette: {
       mode: scheme,
       primary: { main: pink[500] },

@@ -1,0 +1,69 @@
+/**
+ * Starts the real desktop host as a child process on a home folder of its own, for the scripts
+ * that measure it or break it on purpose.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly origin: string;
+  /** The single-use address that opens the app. */
+  readonly launchUrl: string;
+}
+
+/** A temporary home whose Documents folder holds `todo` (no file when it is null). */
+export async function makeHome(
+  prefix: string,
+  todo: string | null,
+): Promise<{ home: string; docs: string }> {
+  const home = await mkdtemp(join(tmpdir(), `brenmoor-${prefix}-`));
+  const docs = join(home, 'Documents');
+  await mkdir(join(home, '.config'), { recursive: true });
+  await mkdir(docs);
+  await writeFile(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Documents"\n');
+  if (todo !== null) await writeFile(join(docs, 'todo.txt'), todo);
+  return { home, docs };
+}
+
+export async function startHostProcess(home: string): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-window'], {
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<URL>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(out);
+      if (match) resolve(new URL(match[0]));
+    });
+    child.on('exit', () => reject(new Error('the host ended before it printed its address')));
+  });
+  return { child, origin: url.origin, launchUrl: url.href };
+}
+
+/** Trades the launch code for the access token, as the page does. */
+export async function accessToken(host: HostProcess): Promise<string> {
+  const code = new URLSearchParams(new URL(host.launchUrl).hash.slice(1)).get('code') ?? '';
+  const response = await fetch(new URL('/api/session', host.origin), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  const { token } = (await response.json()) as { token: string };
+  return token;
+}
+
+export function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.on('exit', () => resolve());
+  });
+}
