@@ -15,10 +15,18 @@ const DAYS_PER_400_YEARS = 146_097;
  * The years 0 to 99 stay those years. Undefined when the day lies beyond what a `Date` can hold.
  */
 export function localDate(year: number, monthIndex0: number, day: number): Date | undefined {
-  // The Date constructor maps the years 0..99 to 1900..1999; setFullYear takes them as they are.
+  const date =
+    year >= 0 && year <= 99
+      ? earlyLocalDate(year, monthIndex0, day)
+      : new Date(year, monthIndex0, day);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** The Date constructor maps the years 0..99 to 1900..1999; setFullYear takes them as they are. */
+function earlyLocalDate(year: number, monthIndex0: number, day: number): Date {
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, monthIndex0, day);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return date;
 }
 
 /** Local midnight of the date's own day. */

@@ -418,8 +418,8 @@ function sameWrittenFields(read: Task, original: Task): void {
 }
 
 describe('reading back what was written', () => {
-  it('gives the same record for records that meet the read-back conditions', () => {
-    fc.assert(
+  it('gives the same record for records that meet the read-back conditions', async () => {
+    await fc.assert(
       fc.property(record, (original) => {
         const [read] = TodoParser.parse([original.toString()], () => {});
         expect(read).toBeDefined();
@@ -429,11 +429,11 @@ describe('reading back what was written', () => {
     );
   });
 
-  it('gives the same record, and the same line again, for lines read from text', () => {
+  it('gives the same record, and the same line again, for lines read from text', async () => {
     const lineText = fc
       .array(fc.oneof(tokenText, fc.constantFrom(' ', '2024-02-30', '(B)', 'x')), { maxLength: 8 })
       .map((tokens) => tokens.join(''));
-    fc.assert(
+    await fc.assert(
       fc.property(lineText, (line) => {
         const [first] = TodoParser.parse([line], () => {});
         fc.pre(first !== undefined && readsBackTheSame(first));
@@ -452,6 +452,39 @@ describe('reading back what was written', () => {
     const first = readOne('k:v x');
     expect(first?.title).toBe('x');
     expect(first && readOne(first.formatAsTask())).toMatchObject({ completed: true, title: '' });
+  });
+});
+
+const PART_SPACE =
+  '[\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const EDGE_SPACE = new RegExp(`^${PART_SPACE}+|${PART_SPACE}+$`, 'g');
+
+/** The rest split by the three searches themselves, as an oracle for the hand-written walk. */
+function splitByPatterns(rest: string) {
+  const meta = new Map<string, string>();
+  for (const [, key = '', value = ''] of rest.matchAll(/([^ ]+):([^ ]+)/g)) meta.set(key, value);
+  return {
+    rest,
+    projects: [...rest.matchAll(/\+([^ ]+)/g)].map(([, name]) => name),
+    contexts: [...rest.matchAll(/@([^ ]+)/g)].map(([, name]) => name),
+    meta,
+    title: rest.replace(/([^ ]+):([^ ]+)/g, '').replace(EDGE_SPACE, ''),
+  };
+}
+
+describe('splitting the rest of a line', () => {
+  it('gives what the global searches +([^ ]+), @([^ ]+) and ([^ ]+):([^ ]+) give', async () => {
+    const rest = fc.string({
+      unit: fc.constantFrom(...TRICKY, ':', '+', '@', ' ', '\ud83d', '\u3000'),
+      maxLength: 30,
+    });
+    const definition = new TodoTxtDefinition();
+    await fc.assert(
+      fc.property(rest, (text) => {
+        expect(definition._extract_project_and_context(text)).toEqual(splitByPatterns(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 
@@ -498,8 +531,8 @@ describe('parse never throws', () => {
       'fragments of dates, numbers and marks',
       fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 12 }).map((parts) => parts.join('')),
     ],
-  ])('on %s, and accounts for every line', (_, line) => {
-    fc.assert(
+  ])('on %s, and accounts for every line', async (_, line) => {
+    await fc.assert(
       fc.property(fc.array(line, { maxLength: 6 }), (lines) => {
         const { records, log } = parseWithLog(lines);
         expect(records.length + log.length / 2).toBe(lines.length);

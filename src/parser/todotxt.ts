@@ -59,6 +59,9 @@ const NO_DATE = failure('date expected');
 // code points, without decoding.
 
 const SPACE = 0x20;
+const PLUS = 0x2b;
+const COLON = 0x3a;
+const AT_SIGN = 0x40;
 const DASH = 0x2d;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
@@ -90,12 +93,15 @@ function skipWhitespace(line: string, at: number): number {
   return at;
 }
 
+/** The text from..to without leading and trailing whitespace. */
+function trimmedSlice(text: string, from: number, to: number): string {
+  while (from < to && isWhitespace(text.charCodeAt(from))) from++;
+  while (to > from && isWhitespace(text.charCodeAt(to - 1))) to--;
+  return from === 0 && to === text.length ? text : text.slice(from, to);
+}
+
 function trimWhitespace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isWhitespace(text.charCodeAt(start))) start++;
-  while (end > start && isWhitespace(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
+  return trimmedSlice(text, 0, text.length);
 }
 
 function isDigit(code: number): boolean {
@@ -151,25 +157,38 @@ export type TodoLineParts = readonly [
 
 const NO_NAMES: readonly string[] = Object.freeze([]);
 
-/**
- * Every name that follows `mark` in a word, as a global search for mark([^ ]+) finds them: from
- * the first mark of a word that has a character after it, to the end of that word.
- */
-function namesAfter(rest: string, mark: string): readonly string[] {
-  let at = rest.indexOf(mark);
-  if (at < 0) return NO_NAMES;
-  const names: string[] = [];
-  while (at >= 0) {
-    const from = at + 1;
-    if (from < rest.length && rest.charCodeAt(from) !== SPACE) {
-      const end = wordEnd(rest, from);
-      names.push(rest.slice(from, end));
-      at = rest.indexOf(mark, end);
-    } else {
-      at = rest.indexOf(mark, from);
-    }
-  }
+/** The meta of every line without key:value words; records never change their meta. */
+const NO_META: ReadonlyMap<string, string> = new Map();
+
+/** Most lines hold one name or none: an array grown by push would reserve room for 17. */
+function withName(names: string[] | undefined, name: string): string[] {
+  if (names === undefined) return [name];
+  names.push(name);
   return names;
+}
+
+/**
+ * Where the word from..to splits into key and value: at its last ":" that has a character on
+ * either side, as the greedy ([^ ]+):([^ ]+) would; -1 when the word is no key:value word.
+ */
+function keyValueSplit(text: string, from: number, to: number): number {
+  for (let at = to - 2; at > from; at--) if (text.charCodeAt(at) === COLON) return at;
+  return -1;
+}
+
+/** The text with every key:value word taken out; the spaces around them stay. */
+function withoutKeyValueWords(text: string): string {
+  let kept = '';
+  let keptTo = 0;
+  for (let start = 0; start < text.length;) {
+    const end = wordEnd(text, start);
+    if (keyValueSplit(text, start, end) >= 0) {
+      kept += text.slice(keptTo, start);
+      keptTo = end;
+    }
+    start = end + 1;
+  }
+  return kept + text.slice(keptTo);
 }
 
 /** The rules of one todo.txt line. Each rule yields a reader; build them once and reuse them. */
@@ -281,32 +300,65 @@ export class TodoTxtDefinition {
   }
 
   /**
-   * Splits the rest into projects (+name), contexts (@name), key:value words and the title. The
-   * three searches are independent, so a word such as +a:b gives a project and a meta entry.
-   * A key:value word has a ":" after its first and before its last character; the last such ":"
-   * splits it. Those words leave the title, the spaces around them stay.
+   * Splits the rest into projects (+name), contexts (@name), key:value words and the title, in
+   * one walk over its words. The results are those of the three global searches \+([^ ]+),
+   * @([^ ]+) and ([^ ]+):([^ ]+), which are independent, so a word such as +a:b gives a project
+   * and a meta entry. Key:value words leave the title; the spaces around them stay.
    */
   _extract_project_and_context(rest: string): RestParts {
-    const projects = namesAfter(rest, '+');
-    const contexts = namesAfter(rest, '@');
-    const meta = new Map<string, string>();
-    let title = '';
-    let titleFrom = 0;
-    let colon = rest.indexOf(':');
-    while (colon >= 0) {
-      const start = rest.lastIndexOf(' ', colon) + 1;
-      const end = wordEnd(rest, colon);
-      const split = rest.lastIndexOf(':', end - 2);
-      if (split > start) {
-        meta.set(rest.slice(start, split), rest.slice(split + 1, end));
-        title += rest.slice(titleFrom, start);
-        titleFrom = end;
+    let projects: string[] | undefined;
+    let contexts: string[] | undefined;
+    let meta: Map<string, string> | undefined;
+    let firstKeyValue = -1;
+    // Whether a word other than whitespace follows the first key:value word; if none does, the
+    // title is the text before that word and no pieces need joining.
+    let textAfterKeyValue = false;
+    for (let start = 0; start < rest.length;) {
+      let end = start;
+      let plus = -1;
+      let atSign = -1;
+      let colon = false;
+      let blank = true;
+      for (; end < rest.length; end++) {
+        const code = rest.charCodeAt(end);
+        if (code === SPACE) break;
+        if (code === PLUS) {
+          if (plus < 0) plus = end;
+        } else if (code === AT_SIGN) {
+          if (atSign < 0) atSign = end;
+        } else if (code === COLON) {
+          colon = true;
+        }
+        if (blank) blank = isWhitespace(code);
       }
-      colon = rest.indexOf(':', end);
+      // Only the word's first mark counts: the name after it runs to the end of the word.
+      if (plus >= 0 && plus < end - 1) projects = withName(projects, rest.slice(plus + 1, end));
+      if (atSign >= 0 && atSign < end - 1)
+        contexts = withName(contexts, rest.slice(atSign + 1, end));
+      const split = colon ? keyValueSplit(rest, start, end) : -1;
+      if (split >= 0) {
+        meta ??= new Map();
+        meta.set(rest.slice(start, split), rest.slice(split + 1, end));
+        if (firstKeyValue < 0) firstKeyValue = start;
+      } else if (firstKeyValue >= 0 && !blank) {
+        textAfterKeyValue = true;
+      }
+      start = end + 1;
     }
-    title = trimWhitespace(meta.size === 0 ? rest : title + rest.slice(titleFrom));
-    return { rest, projects, contexts, meta, title };
+    return {
+      rest,
+      projects: projects ?? NO_NAMES,
+      contexts: contexts ?? NO_NAMES,
+      meta: meta ?? NO_META,
+      title: titleOf(rest, firstKeyValue, textAfterKeyValue),
+    };
   }
+}
+
+function titleOf(rest: string, firstKeyValue: number, textAfterKeyValue: boolean): string {
+  if (firstKeyValue < 0) return trimWhitespace(rest);
+  if (!textAfterKeyValue) return trimmedSlice(rest, 0, firstKeyValue);
+  return trimWhitespace(withoutKeyValueWords(rest));
 }
 
 function taskOfParts([completed, priority, dates, rest]: TodoLineParts): Task {

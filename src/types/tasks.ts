@@ -73,14 +73,28 @@ export interface TaskExtraFields extends TaskFields {
 
 const NO_RULES: readonly RepeatInterval[] = Object.freeze([]);
 
+const isRule = (rule: RepeatInterval | undefined): rule is RepeatInterval => rule !== undefined;
+
+function readRules(value: string): readonly RepeatInterval[] {
+  const rules = value.split('/').map(RepeatInterval.fromString);
+  return Object.freeze(rules.every(isRule) ? rules : rules.filter(isRule));
+}
+
+/**
+ * Rule lists shared by "repeat" value: records never change them, and a file repeats a handful of
+ * values many times. The bound keeps a file of ever-different values from growing it without end.
+ */
+const RULES_OF_VALUE = new Map<string, readonly RepeatInterval[]>();
+const RULES_CACHE_LIMIT = 1024;
+
 /** The rules of the meta value "repeat"; pieces that are no code are left out without a word. */
 function repeatRules(meta: ReadonlyMap<string, string>): readonly RepeatInterval[] {
   const value = meta.get('repeat');
   if (value === undefined) return NO_RULES;
-  const rules: RepeatInterval[] = [];
-  for (const piece of value.split('/')) {
-    const rule = RepeatInterval.fromString(piece);
-    if (rule !== undefined) rules.push(rule);
+  let rules = RULES_OF_VALUE.get(value);
+  if (rules === undefined) {
+    rules = readRules(value);
+    if (RULES_OF_VALUE.size < RULES_CACHE_LIMIT) RULES_OF_VALUE.set(value, rules);
   }
   return rules;
 }
