@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import {
+  accessToken,
+  ended,
+  makeHome,
+  startHostProcess,
+  type HostProcess,
+} from '../scripts/host-process';
+
+const START_RUNS = 7;
+const LINE_COUNT = 10_000;
+const WARM_UP_ROUNDS = 3;
+const MEASURED_ROUNDS = 25;
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function figure(label: string, samples: readonly number[]): void {
+  const min = Math.min(...samples);
+  print(
+    `  ${label}: median ${median(samples).toFixed(1)} ms, best ${min.toFixed(1)} ms (${samples.length} runs)`,
+  );
+}
+
+/** Lines of the kind people keep: dates, projects, contexts, repetition rules. */
+function todoText(label: string): string {
+  const kinds = ['1day', '2week', '1mon', '3ofMonth', '1monday/1friday', '1year'];
+  return Array.from({ length: LINE_COUNT }, (_, i) => {
+    const day = String((i % 28) + 1).padStart(2, '0');
+    const rule = kinds[i % kinds.length] ?? '1day';
+    return `(${'ABC'[i % 3]}) 2026-03-${day} ${label} task number ${i} +home @phone repeat:${rule} due:2026-04-${day}`;
+  }).join('\n');
+}
+
+async function stopHost(host: HostProcess): Promise<void> {
+  host.child.kill('SIGTERM');
+  await ended(host.child);
+}
+
+/** Peak resident memory of a process in MiB, as Linux reports it; `null` elsewhere. */
+async function peakMemoryMiB(pid: number | undefined): Promise<number | null> {
+  if (pid === undefined || process.platform !== 'linux') return null;
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kib = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
+  return kib === undefined ? null : Number(kib) / 1024;
+}
+
+async function timeStart(): Promise<number[]> {
+  const samples: number[] = [];
+  for (let run = 0; run < START_RUNS; run += 1) {
+    const { home } = await makeHome('bench-start', null);
+    try {
+      const started = performance.now();
+      const host = await startHostProcess(home);
+      const page = await fetch(new URL('/', host.origin));
+      await page.text();
+      if (!page.ok) throw new Error(`GET / answered ${page.status}`);
+      samples.push(performance.now() - started);
+      await stopHost(host);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  }
+  return samples;
+}
+
+async function timed(job: () => Promise<void>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round += 1) {
+    const started = performance.now();
+    await job();
+    if (round >= WARM_UP_ROUNDS) samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+async function timeTodoCycle(): Promise<void> {
+  const texts = [todoText('even'), todoText('odd')] as const;
+  const { home } = await makeHome('bench-todo', texts[0]);
+  const host = await startHostProcess(home);
+  try {
+    const authorization = { Authorization: `Bearer ${await accessToken(host)}` };
+    const url = new URL('/api/todo', host.origin);
+    let version = createHash('sha256').update(texts[0]).digest('hex');
+    let turn = 0;
+
+    const load = await timed(async () => {
+      const answer = await fetch(url, { headers: authorization });
+      const body = (await answer.json()) as { text?: string };
+      if (body.text?.split('\n').length !== LINE_COUNT) throw new Error('the load lost lines');
+    });
+    const save = await timed(async () => {
+      turn += 1;
+      const answer = await fetch(url, {
+        method: 'PUT',
+        headers: { ...authorization, 'If-Match': `"${version}"`, 'Content-Type': 'text/plain' },
+        body: texts[turn % 2],
+      });
+      if (answer.status !== 200) throw new Error(`the save answered ${answer.status}`);
+      version = ((await answer.json()) as { version: string }).version;
+    });
+    const check = await timed(async () => {
+      const answer = await fetch(new URL('/api/todo/version', host.origin), {
+        headers: authorization,
+      });
+      await answer.json();
+    });
+
+    print(`  todo.txt: ${LINE_COUNT} lines, ${Buffer.byteLength(texts[0])} bytes`);
+    figure('load (GET /api/todo, JSON parsed)', load);
+    figure('save (PUT /api/todo, atomic replace)', save);
+    figure('version check (GET /api/todo/version)', check);
+    const peak = await peakMemoryMiB(host.child.pid);
+    print(
+      `  host peak memory (VmHWM): ${peak === null ? 'not known here' : `${peak.toFixed(1)} MiB`}`,
+    );
+  } finally {
+    await stopHost(host);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+/** The desktop host as a real process: start-up, and the todo.txt load and save cycle. */
+export async function benchHost(): Promise<void> {
+  print('Desktop host');
+  figure('start to first page served (spawn, URL printed, GET /)', await timeStart());
+  await timeTodoCycle();
+}
