@@ -33,9 +33,16 @@ const CURRENT: BrowserEnvironment = {
   home: homedir(),
 };
 
+export interface BrowserEnd {
+  /** It ended within the hand-off time: it showed no window of its own (see HANDOFF_MS). */
+  readonly quickly: boolean;
+  readonly code: number | null;
+}
+
 export interface AppWindow {
-  /** Resolves when the window's browser process has ended; never, when we cannot tell. */
-  readonly closed: Promise<void>;
+  readonly browser: string;
+  /** Resolves when the window's browser process has ended. */
+  readonly ended: Promise<BrowserEnd>;
 }
 
 /** Where the usual installers put these browsers when they are not on PATH. */
@@ -136,6 +143,7 @@ export function browserArguments(url: string, profileDir: string): string[] {
 export async function openAppWindow(
   url: string,
   environment: BrowserEnvironment = CURRENT,
+  handoffMs = HANDOFF_MS,
 ): Promise<AppWindow | null> {
   const browser = await findBrowser(environment);
   if (browser === null) {
@@ -144,41 +152,42 @@ export async function openAppWindow(
   }
   const profile = browserProfileDir(environment);
   await mkdir(profile, { recursive: true, mode: 0o700 });
-  return launch(browser, browserArguments(url, profile));
+  return launch(browser, browserArguments(url, profile), environment.env, handoffMs);
 }
 
-function launch(browser: string, args: string[]): AppWindow {
+function launch(
+  browser: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  handoffMs: number,
+): AppWindow {
   const startedAt = Date.now();
-  const child = spawn(browser, args, { stdio: 'ignore', windowsHide: false });
-  const closed = new Promise<void>((resolve) => {
+  const child = spawn(browser, args, { stdio: 'ignore', env });
+  const ended = new Promise<BrowserEnd>((resolve) => {
     child.on('error', (error) => {
       console.error(
         `Could not start ${browser}: ${error.message}. Open the address above by hand.`,
       );
+      resolve({ quickly: true, code: null });
     });
-    child.on('exit', (code) => {
-      if (Date.now() - startedAt >= HANDOFF_MS) {
-        resolve();
-        return;
-      }
-      console.error(
-        `${browser} ended at once (exit code ${code ?? 'none'}); the host keeps serving. ` +
-          'Open the address above by hand if no window appeared, and stop the host with Ctrl-C.',
-      );
-    });
+    child.on('exit', (code) => resolve({ quickly: Date.now() - startedAt < handoffMs, code }));
   });
-  return { closed };
+  return { browser, ended };
 }
 
 const SYSTEM_OPENERS: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = {
   darwin: ['open'],
-  win32: ['cmd', '/c', 'start', '""'],
+  win32: ['rundll32', 'url.dll,FileProtocolHandler'],
 };
 
 function openWithSystem(url: string, environment: BrowserEnvironment): void {
   const [command, ...args] = SYSTEM_OPENERS[environment.platform] ?? ['xdg-open'];
   if (command === undefined) return;
-  const child = spawn(command, [...args, url], { stdio: 'ignore', detached: true });
+  const child = spawn(command, [...args, url], {
+    stdio: 'ignore',
+    detached: true,
+    env: environment.env,
+  });
   child.on('error', () => {
     console.error('No browser could be opened. Open the address above by hand.');
   });

@@ -46,7 +46,6 @@ async function main(): Promise<void> {
   const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error(`The app is not built (${distDir} has no index.html): run npm run build.`);
-    process.exit(1);
   }
   const documentsDir = await findDocumentsDir();
   if (documentsDir === null) console.error('No Documents folder was found; nothing can be saved.');
@@ -59,7 +58,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   if (options.noWindow) return;
   const appWindow = await openAppWindow(host.launchUrl);
-  void appWindow?.closed.then(stop);
+  void appWindow?.ended.then((end) => {
+    if (!end.quickly) {
+      stop();
+      return;
+    }
+    console.error(
+      `${appWindow.browser} ended at once (exit code ${end.code ?? 'none'}); the host keeps serving. ` +
+        'Open the address above by hand if no window appeared, and stop the host with Ctrl-C.',
+    );
+  });
 }
 
 main().catch((error: unknown) => {

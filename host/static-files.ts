@@ -71,7 +71,8 @@ export async function serveStatic(
   const path = staticPath(distDir, pathname);
   const stats = path === null ? null : await stat(path).catch(() => null);
   if (path === null || !stats?.isFile()) {
-    sendText(response, 404, 'Not found');
+    const unbuilt = pathname === '/' || pathname === '/index.html';
+    sendText(response, 404, unbuilt ? 'Brenmoor is not built: run npm run build.' : 'Not found');
     return;
   }
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';

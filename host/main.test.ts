@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rawRequest, useTempDirs } from './test-helpers';
+import { versionOf } from './todo-file';
+
+// The host as `npm start` runs it: a process of its own, on a home folder of the test's.
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const URL_LINE = /^Brenmoor is running at (http:\/\/127\.0\.0\.1:(\d+)\/#code=([A-Za-z0-9_-]+))$/;
+const tempDir = useTempDirs();
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+
+interface MainRun {
+  readonly child: ChildProcess;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly url: Promise<{ href: string; port: number; code: string }>;
+  readonly exit: Promise<number | null>;
+}
+
+async function homeFolder(): Promise<{ home: string; bin: string; docs: string }> {
+  const home = await tempDir();
+  const docs = join(home, 'Documents');
+  await mkdir(join(home, '.config'), { recursive: true });
+  await mkdir(docs);
+  await writeFile(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Documents"\n');
+  return { home, bin: join(home, 'bin'), docs };
+}
+
+function runMain(home: string, args: string[], pathDirs: string[] = []): MainRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
+    cwd: ROOT,
+    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: pathDirs.join(':') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
+  const url = new Promise<{ href: string; port: number; code: string }>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout.push(chunk);
+      const match = URL_LINE.exec(stdout.join('').split('\n')[0] ?? '');
+      if (match?.[1] && match[2] && match[3]) {
+        resolve({ href: match[1], port: Number(match[2]), code: match[3] });
+      }
+    });
+    child.on('exit', () => reject(new Error(`The host ended early: ${stderr.join('')}`)));
+  });
+  // A run that is meant to fail never prints an address; its test looks at the exit instead.
+  url.catch(() => undefined);
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout, stderr, url, exit };
+}
+
+async function fakeBrowser(bin: string, then: string): Promise<string> {
+  await mkdir(bin, { recursive: true });
+  const notes = join(bin, 'chromium.args');
+  await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${notes}'\n${then}\n`);
+  await chmod(join(bin, 'chromium'), 0o755);
+  return notes;
+}
+
+async function tokenFor(port: number, code: string): Promise<string> {
+  const answer = await rawRequest(port, {
+    method: 'POST',
+    path: '/api/session',
+    body: JSON.stringify({ code }),
+  });
+  return (answer.json() as { token: string }).token;
+}
+
+describe('the host process', () => {
+  it('prints one line with the address, whose launch code opens the API once', async () => {
+    const { home } = await homeFolder();
+    const run = runMain(home, ['--no-window']);
+    const { port, code } = await run.url;
+
+    expect(await tokenFor(port, code)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(
+      (
+        await rawRequest(port, {
+          method: 'POST',
+          path: '/api/session',
+          body: JSON.stringify({ code }),
+        })
+      ).status,
+    ).toBe(403);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(run.stdout.join('').split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it('finishes a write under way when it is told to stop', async () => {
+    const { home, docs } = await homeFolder();
+    await writeFile(join(docs, 'todo.txt'), 'before');
+    const run = runMain(home, ['--no-window']);
+    const { port, code } = await run.url;
+    const token = await tokenFor(port, code);
+    const text = 'after\n'.repeat(100_000);
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'PUT',
+      path: '/api/todo',
+      headers: {
+        Host: `127.0.0.1:${port}`,
+        Authorization: `Bearer ${token}`,
+        'If-Match': versionOf(Buffer.from('before')),
+        'Content-Length': String(Buffer.byteLength(text)),
+        // The host's "100 Continue" shows that it has the request before it is told to stop.
+        Expect: '100-continue',
+      },
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+    await new Promise<void>((resolve) => request.on('continue', resolve));
+    run.child.kill('SIGTERM');
+    request.end(text);
+
+    expect(await status).toBe(200);
+    expect(await run.exit).toBe(0);
+    expect(await readFile(join(docs, 'todo.txt'), 'utf8')).toBe(text);
+  });
+
+  it('opens the app window with only the launch code on its command line, and ends with it', async () => {
+    const { home, bin } = await homeFolder();
+    // Longer than the time in which a browser that hands over to a running copy ends.
+    const notes = await fakeBrowser(bin, 'exec /bin/sleep 6');
+    const run = runMain(home, [], [bin]);
+    const { href, port, code } = await run.url;
+    const token = await tokenFor(port, code);
+
+    expect(await run.exit).toBe(0);
+    const args = await readFile(notes, 'utf8');
+    expect(args.split('\n')[0]).toBe(`--app=${href}`);
+    expect(args).not.toContain(token);
+  }, 20_000);
+
+  it('keeps serving when the browser ends at once', async () => {
+    const { home, bin, docs } = await homeFolder();
+    await fakeBrowser(bin, 'exit 1');
+    const run = runMain(home, [], [bin]);
+    const { port, code } = await run.url;
+
+    await expect.poll(() => run.stderr.join('')).toContain('ended at once');
+    const token = await tokenFor(port, code);
+    const documents = await rawRequest(port, {
+      path: '/api/documents',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(documents.json()).toEqual({ path: docs });
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+
+  it('refuses arguments it does not know', async () => {
+    const { home } = await homeFolder();
+    const run = runMain(home, ['--port=80']);
+    expect(await run.exit).toBe(2);
+    expect(run.stderr.join('')).toContain('Usage');
+  });
+});
