@@ -59,9 +59,7 @@ const NO_DATE = failure('date expected');
 // code points, without decoding.
 
 const SPACE = 0x20;
-const PLUS = 0x2b;
 const COLON = 0x3a;
-const AT_SIGN = 0x40;
 const DASH = 0x2d;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
@@ -94,14 +92,15 @@ function skipWhitespace(line: string, at: number): number {
 }
 
 /** The text from..to without leading and trailing whitespace. */
-function trimmedSlice(text: string, from: number, to: number): string {
+function trimWhitespace(text: string, from = 0, to = text.length): string {
   while (from < to && isWhitespace(text.charCodeAt(from))) from++;
   while (to > from && isWhitespace(text.charCodeAt(to - 1))) to--;
   return from === 0 && to === text.length ? text : text.slice(from, to);
 }
 
-function trimWhitespace(text: string): string {
-  return trimmedSlice(text, 0, text.length);
+function isBlank(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at++) if (!isWhitespace(text.charCodeAt(at))) return false;
+  return true;
 }
 
 function isDigit(code: number): boolean {
@@ -160,11 +159,26 @@ const NO_NAMES: readonly string[] = Object.freeze([]);
 /** The meta of every line without key:value words; records never change their meta. */
 const NO_META: ReadonlyMap<string, string> = new Map();
 
-/** Most lines hold one name or none: an array grown by push would reserve room for 17. */
-function withName(names: string[] | undefined, name: string): string[] {
-  if (names === undefined) return [name];
-  names.push(name);
-  return names;
+/**
+ * Every name that follows `mark` in a word, as a global search for mark([^ ]+) finds them: from
+ * the first mark of a word that has a character after it, to the end of that word.
+ */
+function namesAfter(rest: string, mark: string): readonly string[] {
+  let names: string[] | undefined;
+  for (let at = rest.indexOf(mark); at >= 0;) {
+    const from = at + 1;
+    if (from < rest.length && rest.charCodeAt(from) !== SPACE) {
+      const end = wordEnd(rest, from);
+      const name = rest.slice(from, end);
+      // Most lines hold one name or none; an array grown by push would reserve room for 17.
+      if (names === undefined) names = [name];
+      else names.push(name);
+      at = rest.indexOf(mark, end);
+    } else {
+      at = rest.indexOf(mark, from);
+    }
+  }
+  return names ?? NO_NAMES;
 }
 
 /**
@@ -180,13 +194,14 @@ function keyValueSplit(text: string, from: number, to: number): number {
 function withoutKeyValueWords(text: string): string {
   let kept = '';
   let keptTo = 0;
-  for (let start = 0; start < text.length;) {
-    const end = wordEnd(text, start);
+  for (let colon = text.indexOf(':'); colon >= 0;) {
+    const start = text.lastIndexOf(' ', colon) + 1;
+    const end = wordEnd(text, colon);
     if (keyValueSplit(text, start, end) >= 0) {
       kept += text.slice(keptTo, start);
       keptTo = end;
     }
-    start = end + 1;
+    colon = text.indexOf(':', end);
   }
   return kept + text.slice(keptTo);
 }
@@ -300,65 +315,45 @@ export class TodoTxtDefinition {
   }
 
   /**
-   * Splits the rest into projects (+name), contexts (@name), key:value words and the title, in
-   * one walk over its words. The results are those of the three global searches \+([^ ]+),
-   * @([^ ]+) and ([^ ]+):([^ ]+), which are independent, so a word such as +a:b gives a project
-   * and a meta entry. Key:value words leave the title; the spaces around them stay.
+   * Splits the rest into projects (+name), contexts (@name), key:value words and the title. The
+   * results are those of the three global searches \\+([^ ]+), @([^ ]+) and ([^ ]+):([^ ]+),
+   * which are independent, so a word such as +a:b gives a project and a meta entry. Key:value
+   * words leave the title; the spaces around them stay. Native searches for the few marks beat
+   * a walk over every character.
    */
   _extract_project_and_context(rest: string): RestParts {
-    let projects: string[] | undefined;
-    let contexts: string[] | undefined;
     let meta: Map<string, string> | undefined;
-    let firstKeyValue = -1;
-    // Whether a word other than whitespace follows the first key:value word; if none does, the
-    // title is the text before that word and no pieces need joining.
-    let textAfterKeyValue = false;
-    for (let start = 0; start < rest.length;) {
-      let end = start;
-      let plus = -1;
-      let atSign = -1;
-      let colon = false;
-      let blank = true;
-      for (; end < rest.length; end++) {
-        const code = rest.charCodeAt(end);
-        if (code === SPACE) break;
-        if (code === PLUS) {
-          if (plus < 0) plus = end;
-        } else if (code === AT_SIGN) {
-          if (atSign < 0) atSign = end;
-        } else if (code === COLON) {
-          colon = true;
-        }
-        if (blank) blank = isWhitespace(code);
-      }
-      // Only the word's first mark counts: the name after it runs to the end of the word.
-      if (plus >= 0 && plus < end - 1) projects = withName(projects, rest.slice(plus + 1, end));
-      if (atSign >= 0 && atSign < end - 1)
-        contexts = withName(contexts, rest.slice(atSign + 1, end));
-      const split = colon ? keyValueSplit(rest, start, end) : -1;
+    let firstStart = -1;
+    let lastEnd = 0;
+    // Whether only whitespace lies between and after the key:value words: then the title is
+    // the text before the first of them, and no pieces need joining.
+    let onlyTrailing = true;
+    for (let colon = rest.indexOf(':'); colon >= 0;) {
+      const start = rest.lastIndexOf(' ', colon) + 1;
+      const end = wordEnd(rest, colon);
+      const split = keyValueSplit(rest, start, end);
       if (split >= 0) {
         meta ??= new Map();
         meta.set(rest.slice(start, split), rest.slice(split + 1, end));
-        if (firstKeyValue < 0) firstKeyValue = start;
-      } else if (firstKeyValue >= 0 && !blank) {
-        textAfterKeyValue = true;
+        if (firstStart < 0) firstStart = start;
+        else if (onlyTrailing) onlyTrailing = isBlank(rest, lastEnd, start);
+        lastEnd = end;
       }
-      start = end + 1;
+      colon = rest.indexOf(':', end);
     }
+    let title: string;
+    if (meta === undefined) title = trimWhitespace(rest, 0, rest.length);
+    else if (onlyTrailing && isBlank(rest, lastEnd, rest.length)) {
+      title = trimWhitespace(rest, 0, firstStart);
+    } else title = trimWhitespace(withoutKeyValueWords(rest));
     return {
       rest,
-      projects: projects ?? NO_NAMES,
-      contexts: contexts ?? NO_NAMES,
+      projects: namesAfter(rest, '+'),
+      contexts: namesAfter(rest, '@'),
       meta: meta ?? NO_META,
-      title: titleOf(rest, firstKeyValue, textAfterKeyValue),
+      title,
     };
   }
-}
-
-function titleOf(rest: string, firstKeyValue: number, textAfterKeyValue: boolean): string {
-  if (firstKeyValue < 0) return trimWhitespace(rest);
-  if (!textAfterKeyValue) return trimmedSlice(rest, 0, firstKeyValue);
-  return trimWhitespace(withoutKeyValueWords(rest));
 }
 
 function taskOfParts([completed, priority, dates, rest]: TodoLineParts): Task {
