@@ -159,6 +159,23 @@ describe('TaskExtra', () => {
     expect(extra.meta.get('repeat')).toBe(value);
   });
 
+  it('shares one frozen rule list between records of the same repeat value', () => {
+    const first = TaskExtra.fromTask(task({ meta: new Map([['repeat', '3tue/1ofYear']]) }));
+    const second = TaskExtra.fromTask(task({ meta: new Map([['repeat', '3tue/1ofYear']]) }));
+    expect(second.repeat).toBe(first.repeat);
+    expect(Object.isFrozen(first.repeat)).toBe(true);
+  });
+
+  it('reads the rules right for any number of different repeat values', () => {
+    const amounts = Array.from({ length: 3000 }, (_, i) => i + 1);
+    const records = amounts.map((n) =>
+      TaskExtra.fromTask(task({ meta: new Map([['repeat', `${n}week/x${n}`]]) })),
+    );
+    expect(records.map((record) => record.repeat)).toEqual(
+      amounts.map((n) => [new RepeatInterval(n, 'weekly')]),
+    );
+  });
+
   it('has no rules without a "repeat" entry, whatever the other entries say', () => {
     expect(TaskExtra.fromTask(task({ meta: new Map([['rep', '1day']]) })).repeat).toEqual([]);
   });

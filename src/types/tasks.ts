@@ -1,7 +1,13 @@
 import { RepeatInterval } from './repeat';
 
-/** The values of one todo.txt line. */
-export interface TaskFields {
+/** The values of one todo.txt line, the eight fields a `Task` is made from. */
+export type TaskFields = Pick<
+  Task,
+  'completed' | 'firstDate' | 'secondDate' | 'title' | 'contexts' | 'projects' | 'meta' | 'priority'
+>;
+
+/** One todo.txt line as a record. Records never change after they are made. */
+export class Task {
   readonly completed: boolean;
   readonly firstDate?: Date;
   /** Present only together with `firstDate`. */
@@ -12,18 +18,6 @@ export interface TaskFields {
   /** Insertion-ordered; a later entry of the same key replaced the value in place. */
   readonly meta: ReadonlyMap<string, string>;
   /** One capital letter A to Z. */
-  readonly priority?: string;
-}
-
-/** One todo.txt line as a record. Records never change after they are made. */
-export class Task implements TaskFields {
-  readonly completed: boolean;
-  readonly firstDate?: Date;
-  readonly secondDate?: Date;
-  readonly title: string;
-  readonly contexts: readonly string[];
-  readonly projects: readonly string[];
-  readonly meta: ReadonlyMap<string, string>;
   readonly priority?: string;
 
   constructor(fields: TaskFields) {
@@ -65,11 +59,8 @@ function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : `${n}`;
 }
 
-export interface TaskExtraFields extends TaskFields {
-  /** The 1-based file line the record was read from; absent for a record made in the app. */
-  readonly lineNumber?: number;
-  readonly repeat: readonly RepeatInterval[];
-}
+/** A `TaskExtra`'s fields: those of a `Task`, its line number and its rules. */
+export type TaskExtraFields = TaskFields & Pick<TaskExtra, 'lineNumber' | 'repeat'>;
 
 const NO_RULES: readonly RepeatInterval[] = Object.freeze([]);
 
@@ -100,8 +91,10 @@ function repeatRules(meta: ReadonlyMap<string, string>): readonly RepeatInterval
 }
 
 /** The record the app holds: a line with its place in the file and its repetition rules. */
-export class TaskExtra extends Task implements TaskExtraFields {
+export class TaskExtra extends Task {
+  /** The 1-based file line the record was read from; absent for a record made in the app. */
   readonly lineNumber?: number;
+  /** The rules of the meta value "repeat", in order; empty when there is none. */
   readonly repeat: readonly RepeatInterval[];
 
   constructor(fields: TaskExtraFields) {
