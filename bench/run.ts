@@ -1,0 +1,6 @@
+import { benchParse } from './parse';
+
+/** Every benchmark, one after the other. */
+const BENCHMARKS: readonly (() => Promise<void>)[] = [benchParse];
+
+for (const bench of BENCHMARKS) await bench();
