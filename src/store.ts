@@ -22,7 +22,10 @@ const SAVE_ATTEMPTS = 5;
 const MIDNIGHT_MARGIN_MS = 50;
 
 /** A fault of the machine that the user must know about; it stays until the next success. */
-export type StoreNotice = { readonly kind: 'saveFailed' | 'loadFailed'; readonly message: string };
+export type StoreNotice = {
+  readonly kind: 'saveFailed' | 'loadFailed' | 'noStorage';
+  readonly message: string;
+};
 
 /**
  * What the store knows of the file. A save may only replace a file that the store has read
@@ -336,6 +339,53 @@ export class _HomeWidgetState {
     for (const entry of this._doc) entry.inBase = true;
     this._notices.clear('saveFailed');
     return true;
+  }
+
+  /**
+   * Replaces the whole of todo.txt with `text`, an imported file that the user chose to put in
+   * place of the tasks, and shows its records instead of the ones held. It runs in turn with the
+   * saves, and may replace a file that could not be read. When it fails, nothing changes.
+   */
+  replaceFileText(text: string): Promise<void> {
+    const run = this._queue.then(() => this._replaceFile(text));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _replaceFile(text: string): Promise<void> {
+    if (this._directory === undefined || this._file.kind === 'unread') {
+      throw new Error('todo.txt cannot be replaced before it has been looked for');
+    }
+    this._log(`replacing ${this.todotxt} with an imported file`);
+    let expected =
+      this._file.kind === 'read' ? this._file.version : await this._platform.todoVersion();
+    for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
+      const result = await this._platform.writeTodo(text, expected);
+      if (result.ok) {
+        // Nothing held is merged into the new file: it takes the place of all of it.
+        this._doc = [];
+        this._file = { kind: 'read', text: null, version: null };
+        this._adoptFile(text, result.version);
+        this._notices.clear('loadFailed');
+        this._notices.clear('saveFailed');
+        return;
+      }
+      expected = await this._platform.todoVersion();
+    }
+    throw new Error('todo.txt keeps changing, so it was not replaced');
+  }
+
+  /** The text of todo.txt as it is now (`null`: there is none), read in turn with the saves. */
+  fileText(): Promise<string | null> {
+    const read = this._queue.then(async () => {
+      const file = await this._platform.readTodo();
+      return file.exists ? file.text : null;
+    });
+    this._queue = read.then(
+      () => undefined,
+      () => undefined,
+    );
+    return read;
   }
 
   private async _reread(): Promise<void> {

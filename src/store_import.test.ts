@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPlatform } from './platform/memory';
+import { _HomeWidgetState, type Timers } from './store';
+import { RepeatingTask } from './table_state';
+import { TaskExtra } from './types/tasks';
+
+const DOCS = '/home/user/Documents';
+/** CRLF line ends, a line that does not fit the grammar ("x" alone) and text beyond ASCII. */
+const IMPORTED = 'call mom\r\nx\r\n2026-12-01 grüße an Zoë repeat:1week\r\n';
+
+/** Timers that never fire: these tests drive every check and save themselves. */
+const stillTimers: Timers = { setTimeout: () => 0, clearTimeout: () => undefined };
+
+async function loaded(platform: MemoryPlatform) {
+  const log: string[] = [];
+  const store = new _HomeWidgetState({
+    platform,
+    now: () => new Date(2026, 11, 19, 15, 0),
+    log: (message) => log.push(message),
+    timers: stillTimers,
+  });
+  await store.start();
+  return { store, log };
+}
+
+function rowTitles(store: _HomeWidgetState): string[] {
+  return store._checkboxes.tableState.tasks.map((row) => row.task.title);
+}
+
+function newRow(title: string): RepeatingTask {
+  return new RepeatingTask(
+    new TaskExtra({
+      completed: false,
+      firstDate: new Date(2026, 11, 20),
+      title,
+      projects: [],
+      contexts: [],
+      meta: new Map([['repeat', '1day']]),
+      repeat: [],
+    }),
+  );
+}
+
+describe('importing a file in place of todo.txt', () => {
+  it('writes the imported text as it is and shows only its records', async () => {
+    const platform = new MemoryPlatform('old one\nold two', DOCS);
+    const { store, log } = await loaded(platform);
+    store._addTask(newRow('added here'));
+    await store.saveData();
+
+    await store.replaceFileText(IMPORTED);
+
+    expect(platform.text).toBe(IMPORTED);
+    expect(await store.fileText()).toBe(IMPORTED);
+    expect(rowTitles(store)).toEqual(['call mom', 'grüße an Zoë']);
+    expect(store.tasks.map((task) => task.lineNumber)).toEqual([1, 3]);
+    expect(log).toContain('loaded: 3: 2026-12-01 grüße an Zoë repeat:1week');
+  });
+
+  it('keeps the line that did not fit when a later change saves the file', async () => {
+    const platform = new MemoryPlatform('old', DOCS);
+    const { store } = await loaded(platform);
+    await store.replaceFileText(IMPORTED);
+
+    const [first] = store._checkboxes.tableState.tasks;
+    if (first) store._removeTask(first);
+    await store.saveData();
+
+    expect(platform.text).toBe('x\n2026-12-01 grüße an Zoë repeat:1week');
+  });
+
+  it('replaces a file that another program changed since it was read', async () => {
+    const platform = new MemoryPlatform('mine', DOCS);
+    const { store } = await loaded(platform);
+    platform.replaceFile('theirs');
+
+    await store.replaceFileText(IMPORTED);
+
+    expect(platform.text).toBe(IMPORTED);
+    expect(rowTitles(store)).toEqual(['call mom', 'grüße an Zoë']);
+  });
+
+  it('replaces a file that could not be read, clears the notice and saves again after it', async () => {
+    const platform = new MemoryPlatform('unreadable', DOCS);
+    platform.failReads('EILSEQ');
+    const { store } = await loaded(platform);
+    expect(store.notices.current().map((notice) => notice.kind)).toEqual(['loadFailed']);
+    platform.failReads(null);
+
+    await store.replaceFileText('first');
+    store._addTask(newRow('second'));
+    await store.saveData();
+
+    expect(store.notices.current()).toEqual([]);
+    expect(platform.text).toBe('first\n2026-12-20 second repeat:1day');
+  });
+});
+
+describe('an import that cannot be written', () => {
+  it('changes neither the file nor the tasks when the write fails', async () => {
+    const platform = new MemoryPlatform('kept', DOCS);
+    const { store } = await loaded(platform);
+    platform.failWrites('ENOSPC');
+
+    await expect(store.replaceFileText(IMPORTED)).rejects.toThrow('write failed: ENOSPC');
+
+    expect(platform.text).toBe('kept');
+    expect(rowTitles(store)).toEqual(['kept']);
+    platform.failWrites(null);
+    store._addTask(newRow('later'));
+    await store.saveData();
+    expect(platform.text).toBe('kept\n2026-12-20 later repeat:1day');
+  });
+
+  it('writes nothing where the platform names no documents folder', async () => {
+    const platform = new MemoryPlatform(null, null);
+    const { store } = await loaded(platform);
+
+    await expect(store.replaceFileText(IMPORTED)).rejects.toThrow();
+
+    expect(platform.writes).toEqual([]);
+    expect(store.tasks).toEqual([]);
+  });
+});
