@@ -69,6 +69,7 @@ async function exchangeCode(
     return;
   }
   const body = await readBody(request, MAX_SESSION_BODY_BYTES);
+  if (body.kind === 'aborted') return;
   if (body.kind === 'too-large') {
     refuseTooLarge(request, response, MAX_SESSION_BODY_BYTES);
     return;
@@ -164,6 +165,7 @@ async function writeTodo(
     return;
   }
   const body = await readBody(request, MAX_BODY_BYTES);
+  if (body.kind === 'aborted') return;
   if (body.kind === 'too-large') {
     refuseTooLarge(request, response, MAX_BODY_BYTES);
     return;

@@ -37,7 +37,9 @@ export function sendError(
 }
 
 export type BodyResult =
-  { readonly kind: 'body'; readonly bytes: Buffer } | { readonly kind: 'too-large' };
+  | { readonly kind: 'body'; readonly bytes: Buffer }
+  | { readonly kind: 'too-large' }
+  | { readonly kind: 'aborted' };
 
 /**
  * Reads a request body of at most `limitBytes`, refusing early when Content-Length already says
@@ -48,7 +50,7 @@ export function readBody(request: IncomingMessage, limitBytes: number): Promise<
   if (!Number.isFinite(declared) || declared > limitBytes) {
     return Promise.resolve({ kind: 'too-large' });
   }
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
@@ -63,7 +65,11 @@ export function readBody(request: IncomingMessage, limitBytes: number): Promise<
     };
     request.on('data', onData);
     request.on('end', () => resolve({ kind: 'body', bytes: Buffer.concat(chunks, size) }));
-    request.on('error', reject);
+    // A client that goes away halfway has sent nothing that may be written.
+    request.on('close', () => {
+      if (!request.complete) resolve({ kind: 'aborted' });
+    });
+    request.on('error', () => resolve({ kind: 'aborted' }));
   });
 }
 

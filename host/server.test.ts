@@ -366,6 +366,29 @@ describe('request bodies over the limit', () => {
     expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
   });
 
+  it('cut off halfway write nothing, and the host goes on', async () => {
+    const { host, token, todoPath, call } = await started();
+    await new Promise<void>((resolve) => {
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'PUT',
+        path: '/api/todo',
+        headers: {
+          Host: `127.0.0.1:${host.port}`,
+          Authorization: `Bearer ${token}`,
+          'If-Match': versionOf(Buffer.from(ORIGINAL)),
+          'Content-Length': '1000',
+        },
+      });
+      request.on('error', () => resolve());
+      request.write('only half', () => setTimeout(() => request.destroy(), 50));
+    });
+    await host.settle();
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+    expect((await call(put('whole', ifMatch(ORIGINAL)))).status).toBe(200);
+  });
+
   it('up to the limit itself are written', async () => {
     const { call, todoPath } = await started();
     const text = 'x'.repeat(MAX_BODY_BYTES);
