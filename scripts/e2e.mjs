@@ -32,4 +32,11 @@ if (!existsSync(built) || statSync(built).mtimeMs < sourcesChanged) {
   const status = run('node_modules/vite/bin/vite.js', ['build']);
   if (status !== 0) process.exit(status);
 }
+// The phone build (vite.web.config.ts) goes to dist-web/, which e2e/pwa.e2e.ts serves.
+const webBuilt = join(root, 'dist-web', 'index.html');
+const webChanged = Math.max(sourcesChanged, newestChange(join(root, 'vite.web.config.ts')));
+if (!existsSync(webBuilt) || statSync(webBuilt).mtimeMs < webChanged) {
+  const status = run('node_modules/vite/bin/vite.js', ['build', '--config', 'vite.web.config.ts']);
+  if (status !== 0) process.exit(status);
+}
 process.exit(run('node_modules/@playwright/test/cli.js', ['test', ...process.argv.slice(2)]));

@@ -22,7 +22,9 @@ import dayjs, { type Dayjs } from 'dayjs';
 import {
   createContext,
   useContext,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
@@ -415,6 +417,17 @@ function _repeatBuilder(state: _AddTaskWidgetState, entry: RepetitionEntry, inde
   );
 }
 
+/** When a row is added, the page scrolls so that it and the buttons below it stay in view. */
+function useKeptInViewOnGrowth(count: number) {
+  const element = useRef<HTMLDivElement | null>(null);
+  const shownCount = useRef(count);
+  useLayoutEffect(() => {
+    if (count > shownCount.current) element.current?.scrollIntoView({ block: 'nearest' });
+    shownCount.current = count;
+  }, [count]);
+  return element;
+}
+
 export interface AddTaskWidgetProps extends AddTaskActions {
   /** The clock; the begin date starts at its moment when the page opens. */
   now?: () => Date;
@@ -430,6 +443,7 @@ export function AddTaskWidget({
   const [state] = useState(() => new _AddTaskWidgetState(now()));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const actions: AddTaskActions = { onSubmit, onClose, notify };
+  const buttonRow = useKeptInViewOnGrowth(state._repetitions.length);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -473,7 +487,14 @@ export function AddTaskWidget({
         {_addPadding(<BeginPicker state={state} />)}
         {state._repetitions.map((entry, index) => _repeatBuilder(state, entry, index))}
         {_addPadding(
-          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+          <Box
+            ref={buttonRow}
+            sx={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              scrollMarginBottom: BUTTON_ROW_PADDING_PX,
+            }}
+          >
             <Button type="button" onClick={() => state.addRepetition()} sx={EXACT_TEXT}>
               add repetition
             </Button>

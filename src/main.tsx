@@ -44,6 +44,15 @@ function Unreachable({ message }: { message: string }) {
   );
 }
 
+/** The store over the desktop host, or in the phone build over the browser's own storage. */
+async function openStore(): Promise<_HomeWidgetState> {
+  if (import.meta.env.VITE_PLATFORM === 'web') {
+    const { openWebStore } = await import('./web');
+    return openWebStore();
+  }
+  return new _HomeWidgetState({ platform: await connectHost() });
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   setDefaultLocale(navigator.language);
@@ -51,8 +60,7 @@ async function main(): Promise<void> {
   if (!root) return;
   const app = createRoot(root);
   try {
-    const platform = await connectHost();
-    const store = new _HomeWidgetState({ platform });
+    const store = await openStore();
     void store.start();
     app.render(
       <StrictMode>

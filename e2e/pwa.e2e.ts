@@ -1,0 +1,468 @@
+import { test as base, devices, expect, type Locator, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startStaticServer, type StaticServer } from '../scripts/static-server';
+
+// The phone build (dist-web/) on a phone-sized, touch-driven Chromium, served by a plain static
+// server from a folder below the server's root, with no host anywhere.
+
+const WEB_BUILD = fileURLToPath(new URL('../dist-web', import.meta.url));
+const PREFIX = '/apps/brenmoor/';
+const NO_STORAGE = 'This browser cannot keep files for Brenmoor, so tasks cannot be saved here.';
+
+interface WebApp {
+  /** The address of the app, a folder below the server's root. */
+  readonly url: string;
+  readonly server: StaticServer;
+  /** Stops the server: from then on nothing answers but the browser's own cache. */
+  stop(): Promise<void>;
+}
+
+interface Fixtures {
+  web: WebApp;
+  /** The console output of every page of the test, line by line. */
+  consoleLines: string[];
+}
+
+// No host here, so the shared fixture (which starts one) is not used; its console rule is kept:
+// an error on the console fails the test.
+const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  consoleLines: async ({}, use) => {
+    await use([]);
+  },
+
+  context: async ({ context, consoleLines }, use, testInfo) => {
+    const errors: string[] = [];
+    context.on('console', (message) => {
+      consoleLines.push(...message.text().split('\n'));
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    context.on('weberror', (error) => errors.push(error.error().message));
+    await use(context);
+    if (errors.length > 0 && testInfo.status === testInfo.expectedStatus) {
+      throw new Error(`The page reported errors on its console:\n${errors.join('\n')}`);
+    }
+  },
+
+  // eslint-disable-next-line no-empty-pattern
+  web: async ({}, use) => {
+    const server = await startStaticServer({ root: WEB_BUILD, prefix: PREFIX });
+    let running = true;
+    const stop = async () => {
+      if (running) await server.close();
+      running = false;
+    };
+    await use({ url: server.url, server, stop });
+    await stop();
+  },
+});
+
+test.use({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+
+const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+
+/** todo.txt in the page's private file system, byte for byte, or `null` when there is none. */
+async function storedBytes(page: Page): Promise<Buffer | null> {
+  const bytes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const file = await (await root.getFileHandle('todo.txt')).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    }
+  });
+  return bytes === null ? null : Buffer.from(bytes);
+}
+
+const storedText = async (page: Page) => (await storedBytes(page))?.toString('utf8') ?? null;
+
+/** Replaces todo.txt behind the app's back, as another tab would. */
+async function storeBytes(page: Page, bytes: Uint8Array | string): Promise<void> {
+  const data = Array.from(typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
+  await page.evaluate(async (values) => {
+    const root = await navigator.storage.getDirectory();
+    const stream = await (await root.getFileHandle('todo.txt', { create: true })).createWritable();
+    await stream.write(new Uint8Array(values));
+    await stream.close();
+  }, data);
+}
+
+function titles(page: Page): Locator {
+  return page.getByRole('region', { name: 'Tasks' }).getByRole('button');
+}
+
+async function openApp(page: Page, web: WebApp): Promise<void> {
+  await page.goto(web.url);
+  await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+}
+
+async function addTask(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'add Task' }).tap();
+  await page.getByLabel('Taskname').fill(name);
+  await page.getByRole('button', { name: 'Submit' }).tap();
+  await expect(page.getByLabel('Taskname')).toBeHidden();
+}
+
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const workers = navigator.serviceWorker;
+    const taken = new Promise((resolve) =>
+      workers.addEventListener('controllerchange', resolve, { once: true }),
+    );
+    await workers.ready;
+    if (!workers.controller) await taken;
+  });
+}
+
+test.describe('offline', () => {
+  test('after the first visit the app opens with no network and keeps what is added', async ({
+    page,
+    context,
+    web,
+  }) => {
+    await openApp(page, web);
+    await addTask(page, 'water the plants');
+    await controlledByServiceWorker(page);
+
+    await context.setOffline(true);
+    await web.stop();
+    const served = web.server.requests.length;
+    await page.reload();
+    await expect(titles(page)).toHaveText(['water the plants']);
+
+    await addTask(page, 'call mom');
+    await expect.poll(() => storedText(page)).toMatch(/water the plants.*\n.*call mom/);
+    await page.reload();
+    await expect(titles(page)).toHaveText(['water the plants', 'call mom']);
+    expect(web.server.requests.length).toBe(served);
+  });
+
+  test('the manifest passes Chromium’s install check and names the app, colours and icons', async ({
+    page,
+    context,
+    web,
+  }) => {
+    await openApp(page, web);
+    await controlledByServiceWorker(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A test's browser context is a private one, which no browser installs from.
+    expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
+
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      if (!link) return null;
+      const answer = await fetch(link.href);
+      const body = (await answer.json()) as {
+        icons: Array<{ src: string; sizes: string; purpose: string }>;
+      };
+      const icons = await Promise.all(
+        body.icons.map(async (icon) => {
+          const image = new Image();
+          image.src = new URL(icon.src, link.href).href;
+          await image.decode();
+          return `${icon.purpose} ${image.naturalWidth}x${image.naturalHeight} ${icon.sizes}`;
+        }),
+      );
+      return { ...body, icons };
+    });
+    expect(manifest).toMatchObject({
+      name: 'Brenmoor',
+      short_name: 'Brenmoor',
+      display: 'standalone',
+      start_url: './',
+      scope: './',
+      theme_color: '#e91e63',
+      background_color: '#fce4ec',
+    });
+    expect(manifest?.icons).toEqual([
+      'any 192x192 192x192',
+      'any 512x512 512x512',
+      'maskable 192x192 192x192',
+      'maskable 512x512 512x512',
+    ]);
+  });
+});
+
+test.describe('faults of the storage', () => {
+  test('a write cut off before its end leaves the old content whole', async ({ page, web }) => {
+    await openApp(page, web);
+    await storeBytes(page, '2026-12-19 old one repeat:1day\n2026-12-19 old two repeat:1day');
+    await page.reload();
+    await expect(titles(page)).toHaveText(['old one', 'old two']);
+    const before = await storedBytes(page);
+
+    // The new text goes into the stream; the page is gone before the stream is closed.
+    await page.evaluate(() => {
+      const seen = { written: 0, closing: 0 };
+      Object.assign(window, { seen });
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      proto.write = function (this: FileSystemWritableFileStream, data) {
+        if (data instanceof Uint8Array) seen.written += data.byteLength;
+        return write.call(this, data);
+      };
+      proto.close = () => {
+        seen.closing += 1;
+        return new Promise<undefined>(() => undefined);
+      };
+    });
+    await addTask(page, 'never written');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
+      .toEqual({ written: expect.any(Number), closing: 1 });
+    await page.reload();
+
+    await expect(titles(page)).toHaveText(['old one', 'old two']);
+    expect(await storedBytes(page)).toEqual(before);
+  });
+
+  test('a failed write is shown, keeps the file, and the next change saves everything', async ({
+    page,
+    web,
+  }) => {
+    await openApp(page, web);
+    await addTask(page, 'first');
+    await expect.poll(() => storedText(page)).toMatch(/first/);
+    const before = await storedBytes(page);
+    await page.evaluate(() => {
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      Object.assign(window, { restore: () => (proto.write = write) });
+      proto.write = () => Promise.reject(new DOMException('no room', 'QuotaExceededError'));
+    });
+
+    await addTask(page, 'second');
+    const failed = page.getByRole('alert').filter({ hasText: 'Could not save todo.txt' });
+    await expect(failed).toContainText('Could not save todo.txt: the disk is full.');
+    expect(await storedBytes(page)).toEqual(before);
+
+    await page.evaluate(() => (window as unknown as { restore: () => void }).restore());
+    await addTask(page, 'third');
+    await expect(failed).toBeHidden();
+    await expect.poll(() => storedText(page)).toMatch(/first.*\n.*second.*\n.*third/);
+  });
+
+  test('a todo.txt that is not UTF-8 is shown as unreadable and never written over', async ({
+    page,
+    web,
+  }) => {
+    const latin1 = Buffer.from('2026-12-19 gr\xfc\xdfe repeat:1day\n', 'latin1');
+    await openApp(page, web);
+    await storeBytes(page, latin1);
+    await page.reload();
+    await expect(page.getByRole('alert')).toContainText(
+      'Could not read todo.txt: it is not valid UTF-8 text.',
+    );
+
+    await addTask(page, 'not saved over it');
+    await page.reload();
+    expect(await storedBytes(page)).toEqual(latin1);
+  });
+
+  test('where the browser keeps no files, the app says so instead of saving', async ({
+    page,
+    web,
+    consoleLines,
+  }) => {
+    await page.addInitScript(() =>
+      Reflect.deleteProperty(StorageManager.prototype, 'getDirectory'),
+    );
+    await openApp(page, web);
+    const notice = page.getByRole('alert').filter({ hasText: NO_STORAGE });
+    await expect(notice).toBeVisible();
+
+    await addTask(page, 'kept in memory only');
+    await expect(titles(page)).toHaveText(['kept in memory only']);
+    await expect(notice).toBeVisible();
+    expect(consoleLines).toContain('not saved: todo.txt has not been read, so it is not replaced');
+  });
+});
+
+test('a change made in a second tab shows up in the first, and both tabs’ tasks are kept', async ({
+  page,
+  context,
+  web,
+}) => {
+  const other = await context.newPage();
+  await openApp(page, web);
+  await openApp(other, web);
+
+  await addTask(page, 'from the first tab');
+  await expect(titles(other)).toHaveText(['from the first tab']);
+  await addTask(other, 'from the second tab');
+  await expect(titles(page)).toHaveText(['from the first tab', 'from the second tab']);
+  await expect.poll(() => storedText(page)).toMatch(/from the first tab.*\n.*from the second tab/);
+});
+
+test('Back closes the add page and leaves the app where it was', async ({ page, web }) => {
+  await openApp(page, web);
+  await page.getByRole('button', { name: 'add Task' }).tap();
+  await expect(page.getByLabel('Taskname')).toBeVisible();
+
+  await page.goBack();
+
+  await expect(page.getByLabel('Taskname')).toBeHidden();
+  expect(page.url()).toBe(web.url);
+  await addTask(page, 'after back');
+  await expect(titles(page)).toHaveText(['after back']);
+});
+
+test.describe('the adapter over the private file system', () => {
+  type Opfs = typeof import('../src/platform/opfs');
+  let bundle: Promise<string> | undefined;
+  let blank: { dir: string; server: StaticServer } | undefined;
+
+  async function bundleAdapter(): Promise<string> {
+    const result = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: 'src/platform/opfs.ts', name: 'BrenmoorOpfs', formats: ['iife'] },
+      },
+    });
+    const first = (Array.isArray(result) ? result : [result])[0];
+    const chunk = first && 'output' in first ? first.output[0] : undefined;
+    if (!chunk || chunk.type !== 'chunk') throw new Error('The adapter did not bundle.');
+    return chunk.code;
+  }
+
+  // An empty page on loopback (a secure origin): no app runs there to touch the file.
+  test.beforeAll(async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'brenmoor-blank-'));
+    await writeFile(
+      join(dir, 'index.html'),
+      '<!doctype html><link rel="icon" href="data:,"><title>blank</title>',
+    );
+    blank = { dir, server: await startStaticServer({ root: dir }) };
+  });
+
+  test.afterAll(async () => {
+    await blank?.server.close();
+    if (blank) await rm(blank.dir, { recursive: true, force: true });
+  });
+
+  /** Two adapters in one page stand for two tabs: each keeps its own writes in order. */
+  async function adapters(page: Page): Promise<void> {
+    if (!blank) throw new Error('no blank page');
+    bundle ??= bundleAdapter();
+    await page.goto(blank.server.url);
+    await page.evaluate(await bundle);
+    await page.evaluate(async () => {
+      const scope = window as unknown as { BrenmoorOpfs: Opfs; tabs: unknown[] };
+      const root = await navigator.storage.getDirectory();
+      const page = { window, document };
+      scope.tabs = [0, 1].map(
+        () => new scope.BrenmoorOpfs.OpfsPlatform({ root, locks: navigator.locks, page }),
+      );
+    });
+  }
+
+  type Tabs = [InstanceType<Opfs['OpfsPlatform']>, InstanceType<Opfs['OpfsPlatform']>];
+
+  test('reads, writes and versions todo.txt by the SHA-256 of its bytes, a BOM kept', async ({
+    page,
+  }) => {
+    await adapters(page);
+    const text = '\ufeffa\r\nü';
+    const seen = await page.evaluate(async (text) => {
+      const [tab] = (window as unknown as { tabs: Tabs }).tabs;
+      const before = [await tab.readTodo(), await tab.todoVersion()];
+      const written = await tab.writeTodo(text, null);
+      return { before, written, read: await tab.readTodo(), version: await tab.todoVersion() };
+    }, text);
+    const version = sha256(text);
+    expect(seen).toEqual({
+      before: [{ exists: false }, null],
+      written: { ok: true, version },
+      read: { exists: true, text, version },
+      version,
+    });
+    expect((await storedBytes(page))?.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  });
+
+  test('a write that expects another version writes nothing, unless the text is already there', async ({
+    page,
+  }) => {
+    await adapters(page);
+    const results = await page.evaluate(async () => {
+      const [tab] = (window as unknown as { tabs: Tabs }).tabs;
+      const mine = await tab.writeTodo('mine', null);
+      const version = mine.ok ? mine.version : '';
+      const root = await navigator.storage.getDirectory();
+      const stream = await (await root.getFileHandle('todo.txt')).createWritable();
+      await stream.write('theirs');
+      await stream.close();
+      return [
+        await tab.writeTodo('mine again', version),
+        await tab.writeTodo('no file expected', null),
+        await tab.writeTodo('theirs', version),
+      ];
+    });
+    expect(results).toEqual([
+      { ok: false, reason: 'conflict' },
+      { ok: false, reason: 'conflict' },
+      { ok: true, version: sha256('theirs') },
+    ]);
+    expect(await storedText(page)).toBe('theirs');
+  });
+
+  test('of two writes begun together on the same version, in one tab or two, one wins', async ({
+    page,
+  }) => {
+    await adapters(page);
+    const results = await page.evaluate(async () => {
+      const [first, second] = (window as unknown as { tabs: Tabs }).tabs;
+      const base = await first.writeTodo('base', null);
+      const version = base.ok ? base.version : '';
+      const sameTab = await Promise.all([
+        first.writeTodo('one', version),
+        first.writeTodo('two', version),
+      ]);
+      const one = sameTab[0].ok ? sameTab[0].version : '';
+      const twoTabs = await Promise.all([
+        first.writeTodo('three', one),
+        second.writeTodo('four', one),
+      ]);
+      return { sameTab, twoTabs };
+    });
+    expect(results.sameTab).toEqual([
+      { ok: true, version: sha256('one') },
+      { ok: false, reason: 'conflict' },
+    ]);
+    expect(results.twoTabs.filter((result) => result.ok)).toHaveLength(1);
+    expect(['three', 'four']).toContain(await storedText(page));
+  });
+
+  test('sees a change made elsewhere and refuses a file that is not UTF-8', async ({ page }) => {
+    await adapters(page);
+    await storeBytes(page, 'aaaa');
+    const first = await page.evaluate(() =>
+      (window as unknown as { tabs: Tabs }).tabs[0].todoVersion(),
+    );
+    await page.waitForTimeout(5);
+    await storeBytes(page, 'bbbb');
+    const second = await page.evaluate(() =>
+      (window as unknown as { tabs: Tabs }).tabs[0].todoVersion(),
+    );
+    expect([first, second]).toEqual([sha256('aaaa'), sha256('bbbb')]);
+
+    await storeBytes(page, Buffer.from([0x61, 0xff, 0xfe]));
+    const code = await page.evaluate(() =>
+      (window as unknown as { tabs: Tabs }).tabs[0].readTodo().then(
+        () => 'read',
+        (error: { code?: string }) => error.code,
+      ),
+    );
+    expect(code).toBe('EILSEQ');
+  });
+});

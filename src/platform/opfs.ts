@@ -1,0 +1,246 @@
+import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
+import {
+  FileAccessError,
+  type ExpectedVersion,
+  type LifecycleState,
+  type Platform,
+  type TodoFile,
+  type WriteResult,
+} from './port';
+import type { Log } from '../log';
+
+/**
+ * The browser's private storage has no path that a person could open, so the store's log lines
+ * name it like this ("no todo file found at app storage/todo.txt").
+ */
+export const OPFS_DIRECTORY_NAME = 'app storage';
+const FILE_NAME = 'todo.txt';
+/** Held while a write checks and replaces the file, so that two tabs never write at once. */
+const WRITE_LOCK = 'brenmoor:todo.txt';
+
+/** The parts of the browser that the adapter uses. */
+export interface OpfsEnvironment {
+  readonly root: FileSystemDirectoryHandle;
+  /** `null` where the browser has no Web Locks; writes are then kept apart within this tab only. */
+  readonly locks: Pick<LockManager, 'request'> | null;
+  readonly page: PageEvents;
+}
+
+/** The file as last read or written here: a cheap way to see that it has not changed since. */
+interface Seen {
+  readonly size: number;
+  readonly lastModified: number;
+  readonly version: string;
+}
+
+/** What a failed file operation means, by the browser's name for it. */
+const CODES: Readonly<Record<string, string>> = {
+  TypeMismatchError: 'EISDIR',
+  QuotaExceededError: 'ENOSPC',
+  NotAllowedError: 'EACCES',
+  SecurityError: 'EACCES',
+  NoModificationAllowedError: 'EBUSY',
+  NotFoundError: 'ENOENT',
+};
+
+function accessError(error: unknown): FileAccessError {
+  if (error instanceof FileAccessError) return error;
+  const name = error instanceof DOMException ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return new FileAccessError(CODES[name] ?? 'EIO', message || name || 'the browser refused');
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new FileAccessError('EILSEQ', 'todo.txt is not valid UTF-8 text');
+  }
+}
+
+async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function bytesOf(file: File): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/**
+ * todo.txt in the root of the Origin Private File System. The version of the file is the SHA-256
+ * of its bytes. A write goes through a writable stream, which the browser fills aside and puts in
+ * place of the file only when it is closed: a write that is cut off leaves the old content whole.
+ */
+export class OpfsPlatform implements Platform {
+  private _seen: Seen | null = null;
+  /** Writes in this tab, one after another; the lock keeps them apart from other tabs' writes. */
+  private _writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _env: OpfsEnvironment) {}
+
+  async documentsDirectory(): Promise<string | null> {
+    return OPFS_DIRECTORY_NAME;
+  }
+
+  async readTodo(): Promise<TodoFile> {
+    const file = await this._file();
+    if (!file) return { exists: false };
+    const bytes = await bytesOf(file);
+    const text = decodeUtf8(bytes);
+    return { exists: true, text, version: await this._remember(file, bytes) };
+  }
+
+  async todoVersion(): Promise<string | null> {
+    const file = await this._file();
+    if (!file) return null;
+    const seen = this._seen;
+    if (seen && seen.size === file.size && seen.lastModified === file.lastModified) {
+      return seen.version;
+    }
+    return this._remember(file, await bytesOf(file));
+  }
+
+  writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const write = this._writes.then(() => this._exclusive(() => this._write(text, expected)));
+    this._writes = write.catch(() => undefined);
+    return write;
+  }
+
+  /**
+   * A write to this storage cannot outlive the page: the new content takes the file's place only
+   * when the stream is closed, which needs the page to go on running. The store has saved after
+   * every change already, so there is nothing to send.
+   */
+  writeTodoAtExit(): boolean {
+    return false;
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    return onBrowserLifecycle(listener, this._env.page);
+  }
+
+  onWindowClose(listener: () => void): () => void {
+    return onPageHide(listener, this._env.page);
+  }
+
+  private async _write(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const bytes = new TextEncoder().encode(text);
+    const version = await sha256(bytes);
+    const file = await this._file();
+    // The check reads the whole file: another tab may have written the same size in the same ms.
+    const current = file ? await this._remember(file, await bytesOf(file)) : null;
+    if (current === version) return { ok: true, version };
+    if (current !== expected) return { ok: false, reason: 'conflict' };
+    try {
+      const handle = await this._env.root.getFileHandle(FILE_NAME, { create: true });
+      const stream = await handle.createWritable();
+      try {
+        await stream.write(bytes);
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+      const written = await handle.getFile();
+      this._seen = { size: written.size, lastModified: written.lastModified, version };
+      return { ok: true, version };
+    } catch (error) {
+      throw accessError(error);
+    }
+  }
+
+  private _exclusive<T>(run: () => Promise<T>): Promise<T> {
+    const locks = this._env.locks;
+    if (!locks) return run();
+    // The lock's promise settles with the callback's promise; `then` flattens it for the types.
+    return locks.request(WRITE_LOCK, run).then((result) => result);
+  }
+
+  /** todo.txt as it is now, or `null` when there is none. */
+  private async _file(): Promise<File | null> {
+    try {
+      const handle = await this._env.root.getFileHandle(FILE_NAME);
+      return await handle.getFile();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw accessError(error);
+    }
+  }
+
+  private async _remember(file: File, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+    const version = await sha256(bytes);
+    this._seen = { size: file.size, lastModified: file.lastModified, version };
+    return version;
+  }
+}
+
+/**
+ * Where the browser keeps no files for the app: no documents folder, so the store reads nothing
+ * and saves nothing, and the page says so.
+ */
+export class NoStoragePlatform implements Platform {
+  constructor(private readonly _page: PageEvents) {}
+
+  async documentsDirectory(): Promise<string | null> {
+    return null;
+  }
+
+  async readTodo(): Promise<TodoFile> {
+    throw new FileAccessError('ENOTSUP', 'this browser keeps no files for the app');
+  }
+
+  async todoVersion(): Promise<string | null> {
+    return null;
+  }
+
+  async writeTodo(): Promise<WriteResult> {
+    throw new FileAccessError('ENOTSUP', 'this browser keeps no files for the app');
+  }
+
+  writeTodoAtExit(): boolean {
+    return false;
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    return onBrowserLifecycle(listener, this._page);
+  }
+
+  onWindowClose(listener: () => void): () => void {
+    return onPageHide(listener, this._page);
+  }
+}
+
+/**
+ * The platform over the browser's private file system, or `null` where the browser has none (or
+ * refuses it, as some do in private windows). Asks once that the browser never evicts it.
+ */
+export async function openOpfs(log: Log, page: PageEvents): Promise<OpfsPlatform | null> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return null;
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await storage.getDirectory();
+  } catch (error) {
+    log(`the browser refused its private file system: ${accessError(error).message}`);
+    return null;
+  }
+  void requestPersistence(storage, log);
+  return new OpfsPlatform({ root, locks: navigator.locks ?? null, page });
+}
+
+async function requestPersistence(storage: StorageManager, log: Log): Promise<void> {
+  if (typeof storage.persist !== 'function') return;
+  try {
+    const granted = await storage.persist();
+    log(
+      granted
+        ? 'storage is persistent: the browser keeps todo.txt'
+        : 'storage is not persistent: the browser may clear todo.txt when space runs short',
+    );
+  } catch (error) {
+    log(`could not ask for persistent storage: ${accessError(error).message}`);
+  }
+}

@@ -1,0 +1,77 @@
+import { defineConfig, mergeConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import desktop from './vite.config.ts';
+
+/** The theme's primary pink and its light background, for the title bar and the splash screen. */
+const THEME_COLOR = '#e91e63';
+const BACKGROUND_COLOR = '#fce4ec';
+
+const ICONS = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+  { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+];
+
+/** What a phone reads from the page itself rather than from the manifest (Safari's home screen). */
+function phoneHeadTags(): Plugin {
+  return {
+    name: 'brenmoor-phone-head',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR }, injectTo: 'head' },
+      {
+        tag: 'link',
+        attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon-180.png' },
+        injectTo: 'head',
+      },
+      {
+        tag: 'meta',
+        attrs: { name: 'apple-mobile-web-app-title', content: 'Brenmoor' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+/**
+ * The phone build: the same app as a static, installable web app that keeps todo.txt in the
+ * browser's private file system. Relative paths, so that any static server can serve it from any
+ * folder; a service worker precaches the whole build, so it opens with no network.
+ */
+export default mergeConfig(
+  desktop,
+  defineConfig({
+    base: './',
+    define: { 'import.meta.env.VITE_PLATFORM': JSON.stringify('web') },
+    build: { outDir: 'dist-web', emptyOutDir: true },
+    plugins: [
+      phoneHeadTags(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        // The page registers the worker itself (src/platform/web.ts), so the desktop build has none.
+        injectRegister: false,
+        manifest: {
+          id: './',
+          name: 'Brenmoor',
+          short_name: 'Brenmoor',
+          description: 'A small personal reminder app that keeps its tasks in todo.txt',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: THEME_COLOR,
+          background_color: BACKGROUND_COLOR,
+          icons: ICONS,
+        },
+        // The glob below takes in every file of the build, icons too, each once.
+        includeManifestIcons: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+  }),
+);
