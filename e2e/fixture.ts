@@ -24,9 +24,9 @@ const STOP_TIMEOUT_MS = 10_000;
 const URL_LINE = /Brenmoor is running at (http:\/\/127\.0\.0\.1:\d+\/#code=\S+)/;
 
 /**
- * Chromium reports every answer of 400 and above as a console error, and so every load that a
- * stopped host refused; the latter count only while the test has the host running. A 412 is the version check
- * doing its job, not a fault of the page, so it is not held against a test.
+ * Chromium reports every answer of 400 and above as a console error. A 412 is the version check
+ * doing its job, not a fault of the page, so it is not held against a test; nor are the loads that
+ * failed while the test had the host stopped (see `ConsoleEntry.hostDown`).
  */
 const EXPECTED_CONSOLE_ERRORS = [/the server responded with a status of 412/];
 
