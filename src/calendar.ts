@@ -37,8 +37,9 @@ export function startOfLocalDay(date: Date): Date {
 }
 
 /**
- * The same local time of day, n calendar days later (earlier for a negative n). An Invalid Date
- * when the result lies beyond what a `Date` can hold.
+ * The same local time of day, n calendar days later (earlier for a negative n); a time that the
+ * clocks skip on that day moves on by the change. An Invalid Date when the result lies beyond
+ * what a `Date` can hold.
  */
 export function addLocalDays(date: Date, n: number): Date {
   const moved = new Date(date.getTime());
