@@ -69,7 +69,11 @@ export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
               borderWidth: 1,
             },
           },
-          notchedOutline: { borderColor: '#000000', borderWidth: 1 },
+          // A black outline cannot be seen on the dark canvas; there it takes the text colour.
+          notchedOutline: {
+            borderColor: light ? '#000000' : 'rgba(255, 255, 255, 0.7)',
+            borderWidth: 1,
+          },
         },
       },
       MuiInputLabel: {
