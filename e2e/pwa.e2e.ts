@@ -1,6 +1,6 @@
 import { test as base, devices, expect, type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,6 +121,11 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
   });
 }
 
+async function openMenuItem(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).tap();
+  await page.getByRole('menuitem', { name: item }).tap();
+}
+
 test.describe('offline', () => {
   test('after the first visit the app opens with no network and keeps what is added', async ({
     page,
@@ -188,6 +193,100 @@ test.describe('offline', () => {
       'maskable 192x192 192x192',
       'maskable 512x512 512x512',
     ]);
+  });
+});
+
+test.describe('import and export', () => {
+  // CRLF line ends, a line that does not fit the grammar ("x" alone), an empty line, and text
+  // beyond ASCII: all of it must come out as it went in.
+  const PHONE_FILE = Buffer.from(
+    '2026-12-19 water the plants repeat:2day\r\nx\r\n\r\n2026-12-20 grüße an Zoë repeat:1week\r\n',
+    'utf8',
+  );
+
+  test('a file imported after confirmation replaces the tasks and exports byte for byte', async ({
+    page,
+    web,
+  }) => {
+    await openApp(page, web);
+    await addTask(page, 'here before');
+
+    const chooser = page.waitForEvent('filechooser');
+    await openMenuItem(page, 'Import todo.txt');
+    await (
+      await chooser
+    ).setFiles({ name: 'phone-todo.txt', mimeType: 'text/plain', buffer: PHONE_FILE });
+    const confirm = page.getByRole('dialog', { name: 'Import todo.txt' });
+    await expect(confirm).toContainText('Replace your tasks with the 2 tasks in phone-todo.txt?');
+    expect(await storedText(page)).toMatch(/^\d{4}-\d\d-\d\d here before repeat:1day$/);
+    await confirm.getByRole('button', { name: 'Replace' }).tap();
+
+    await expect(titles(page)).toHaveText(['water the plants', 'grüße an Zoë']);
+    expect(await storedBytes(page)).toEqual(PHONE_FILE);
+
+    const downloading = page.waitForEvent('download');
+    await openMenuItem(page, 'Export todo.txt');
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('todo.txt');
+    expect(await readFile(await download.path())).toEqual(PHONE_FILE);
+  });
+
+  test('nothing is replaced when the import is cancelled or the file is not UTF-8', async ({
+    page,
+    web,
+  }) => {
+    await openApp(page, web);
+    await addTask(page, 'keep me');
+    await expect.poll(() => storedText(page)).toMatch(/keep me/);
+    const before = await storedBytes(page);
+
+    let chooser = page.waitForEvent('filechooser');
+    await openMenuItem(page, 'Import todo.txt');
+    await (await chooser).setFiles({ name: 'a.txt', mimeType: 'text/plain', buffer: PHONE_FILE });
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toBeHidden();
+
+    chooser = page.waitForEvent('filechooser');
+    await openMenuItem(page, 'Import todo.txt');
+    const latin1 = Buffer.from('2026-12-19 gr\xfc\xdfe repeat:1day\n', 'latin1');
+    await (await chooser).setFiles({ name: 'old.txt', mimeType: 'text/plain', buffer: latin1 });
+    await expect(
+      page.getByText('old.txt is not UTF-8 text, so it was not imported.'),
+    ).toBeVisible();
+    await expect(page.getByRole('dialog')).toBeHidden();
+
+    await expect(titles(page)).toHaveText(['keep me']);
+    expect(await storedBytes(page)).toEqual(before);
+  });
+
+  test('on a phone whose share sheet takes files, export hands todo.txt to it', async ({
+    page,
+    web,
+  }) => {
+    // The system's share sheet is outside the browser; this stands in for it and keeps the file.
+    await page.addInitScript(() => {
+      const shared: Array<{ name: string; bytes: number[] }> = [];
+      Object.assign(window, { shared });
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => (data.files ?? []).length > 0,
+        share: async (data: ShareData) => {
+          for (const file of data.files ?? []) {
+            shared.push({ name: file.name, bytes: [...new Uint8Array(await file.arrayBuffer())] });
+          }
+        },
+      });
+    });
+    await openApp(page, web);
+    await storeBytes(page, PHONE_FILE);
+    let downloaded = false;
+    page.on('download', () => (downloaded = true));
+
+    await openMenuItem(page, 'Export todo.txt');
+
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ name: 'todo.txt', bytes: [...PHONE_FILE] }]);
+    expect(downloaded).toBe(false);
   });
 });
 

@@ -15,6 +15,7 @@ import { AddTaskWidget } from './addReminder';
 import type { _HomeWidgetState } from './store';
 import { ScrollTable } from './table';
 import type { RepeatingTask } from './table_state';
+import { TransferMenu } from './transfer';
 
 export { _HomeWidgetState } from './store';
 
@@ -80,9 +81,10 @@ export function HomeWidget({ title, store }: HomeWidgetProps) {
       >
         <AppBar position="relative" enableColorOnDark>
           <Toolbar>
-            <Typography variant="h6" component="h1">
+            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
               {title}
             </Typography>
+            <TransferMenu store={store} notify={notify} />
           </Toolbar>
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
