@@ -62,7 +62,7 @@ async function timeStart(): Promise<number[]> {
     const { home } = await makeHome('bench-start', null);
     try {
       const started = performance.now();
-      const host = await startHostProcess(home);
+      const host = await startHostProcess(home, { built: true });
       const page = await fetch(new URL('/', host.origin));
       await page.text();
       if (!page.ok) throw new Error(`GET / answered ${page.status}`);
@@ -88,7 +88,7 @@ async function timed(job: () => Promise<void>): Promise<number[]> {
 async function timeTodoCycle(): Promise<void> {
   const texts = [todoText('even'), todoText('odd')] as const;
   const { home } = await makeHome('bench-todo', texts[0]);
-  const host = await startHostProcess(home);
+  const host = await startHostProcess(home, { built: true });
   try {
     const authorization = { Authorization: `Bearer ${await accessToken(host)}` };
     const url = new URL('/api/todo', host.origin);

@@ -22,7 +22,7 @@ function content(label: string): string {
 const VERSIONS = [content('old'), content('new')] as const;
 
 async function startHost(home: string) {
-  const host = await startHostProcess(home);
+  const host = await startHostProcess(home, { built: true });
   return { ...host, token: await accessToken(host) };
 }
 

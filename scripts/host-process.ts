@@ -31,8 +31,16 @@ export async function makeHome(
   return { home, docs };
 }
 
-export async function startHostProcess(home: string): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-window'], {
+/**
+ * `built`: run the host as `npm start` does, compiled to dist-host/ (`npm run build` makes it);
+ * otherwise from its TypeScript sources.
+ */
+export async function startHostProcess(
+  home: string,
+  { built = false }: { built?: boolean } = {},
+): Promise<HostProcess> {
+  const entry = built ? ['dist-host/main.js'] : ['--import', 'tsx', 'host/main.ts'];
+  const child = spawn(process.execPath, [...entry, '--no-window'], {
     cwd: ROOT,
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
     stdio: ['ignore', 'pipe', 'inherit'],

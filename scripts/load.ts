@@ -31,7 +31,7 @@ const REMOVE_ALL = `(async () => {
 async function main(): Promise<void> {
   const lines = Array.from({ length: TASKS }, (_, i) => `2026-12-01 task ${i} repeat:1day`);
   const { home, docs } = await makeHome('load', lines.join('\n'));
-  const host = await startHostProcess(home);
+  const host = await startHostProcess(home, { built: true });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const path = join(docs, 'todo.txt');
   let reads = 0;
