@@ -1,4 +1,3 @@
-import '../testing/iterator-helpers';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../calendar';
