@@ -414,6 +414,57 @@ test('Back closes the add page and leaves the app where it was', async ({ page, 
   await expect(titles(page)).toHaveText(['after back']);
 });
 
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the table scrolls both ways by touch and the titles stay`, async ({
+    page,
+    context,
+    web,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openApp(page, web);
+    const lines = Array.from({ length: 30 }, (_, i) => `2026-12-19 task ${i} repeat:1day`);
+    await storeBytes(page, lines.join('\n'));
+    await page.reload();
+    await expect(titles(page).first()).toHaveText('task 0');
+
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    // Chromium keeps a swipe to the axis it mostly goes along, as phones do: one swipe each way.
+    const swipe = async (dx: number, dy: number) => {
+      await touch('touchStart', 300, 600);
+      for (let step = 1; step <= 10; step += 1) {
+        await touch('touchMove', 300 + (dx * step) / 10, 600 + (dy * step) / 10);
+      }
+      await touch('touchEnd');
+    };
+    await swipe(-200, 0);
+    await swipe(0, -300);
+
+    const scroller = page.getByRole('region', { name: 'Tasks' }).locator('..');
+    await expect
+      .poll(() => scroller.evaluate((element) => [element.scrollLeft > 0, element.scrollTop > 0]))
+      .toEqual([true, true]);
+    const title = titles(page).filter({ hasText: /^task 9$/ });
+    expect((await title.boundingBox())?.x).toBe(0);
+
+    const small = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('button, input[type=checkbox]')).flatMap((element) => {
+        const { width, height } = element.getBoundingClientRect();
+        const label = element.getAttribute('aria-label') ?? element.textContent ?? '';
+        return width > 0 && (width < 44 || height < 44) ? [`${label} ${width}x${height}`] : [];
+      }),
+    );
+    expect(small).toEqual([]);
+  });
+}
+
 test.describe('the adapter over the private file system', () => {
   type Opfs = typeof import('../src/platform/opfs');
   let bundle: Promise<string> | undefined;

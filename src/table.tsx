@@ -127,6 +127,7 @@ const TitleCell = memo(function TitleCell({ row, onOpen }: TitleCellProps) {
           width: TITLE_PX,
           minHeight: 0,
           maxHeight: HEADER_PX - 1,
+          alignSelf: 'stretch',
           justifyContent: 'flex-start',
           textAlign: 'left',
           textTransform: 'none',

@@ -31,6 +31,8 @@ function BoxIcon({ checked }: { checked: boolean }) {
 }
 
 const checkboxSx = {
+  // 44 px across, the smallest target a finger hits reliably.
+  p: '10px',
   '& .fill': { fill: CHECKBOX_COLORS.fill },
   '& .outline': { stroke: CHECKBOX_COLORS.fill },
   '& .check': { fill: CHECKBOX_COLORS.check },
