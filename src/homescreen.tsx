@@ -10,14 +10,18 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { AddTaskWidget } from './addReminder';
+import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { _HomeWidgetState } from './store';
 import { ScrollTable } from './table';
 import type { RepeatingTask } from './table_state';
 import { TransferMenu } from './transfer';
 
 export { _HomeWidgetState } from './store';
+
+/** The add page and its date picker load when it is first opened, so the table shows sooner. */
+const AddTaskWidget = lazy(() =>
+  import('./addReminder').then((module) => ({ default: module.AddTaskWidget })),
+);
 
 /** How long the transient notice stays, in milliseconds. */
 const NOTICE_MS = 4000;
@@ -103,7 +107,9 @@ export function HomeWidget({ title, store }: HomeWidgetProps) {
       </Box>
       {addPage.open && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.paper' }}>
-          <AddTaskWidget onSubmit={onSubmit} onClose={addPage.close} notify={notify} />
+          <Suspense fallback={null}>
+            <AddTaskWidget onSubmit={onSubmit} onClose={addPage.close} notify={notify} />
+          </Suspense>
         </Box>
       )}
       <Snackbar
