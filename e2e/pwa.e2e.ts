@@ -1,6 +1,6 @@
 import { test as base, devices, expect, type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -194,6 +194,33 @@ test.describe('offline', () => {
       'maskable 512x512 512x512',
     ]);
   });
+});
+
+test('a new version put on the server takes over at the next start', async ({ page }) => {
+  const folder = await mkdtemp(join(tmpdir(), 'brenmoor-web-'));
+  await cp(WEB_BUILD, folder, { recursive: true });
+  const server = await startStaticServer({ root: folder, prefix: PREFIX });
+  try {
+    await page.goto(server.url);
+    await controlledByServiceWorker(page);
+
+    // A new build: another page and, as every build with a changed file has, another worker.
+    const index = join(folder, 'index.html');
+    const html = await readFile(index, 'utf8');
+    await writeFile(index, html.replace('<head>', '<head><meta name="build" content="next">'));
+    const worker = join(folder, 'sw.js');
+    const script = await readFile(worker, 'utf8');
+    const next = script.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+    expect(next).not.toBe(script);
+    await writeFile(worker, next);
+
+    await page.goto(server.url);
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
+    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+  } finally {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 test.describe('import and export', () => {
