@@ -393,23 +393,31 @@ test.describe('faults of the storage', () => {
     expect(await storedBytes(page)).toEqual(latin1);
   });
 
-  test('where the browser keeps no files, the app says so instead of saving', async ({
-    page,
-    web,
-    consoleLines,
-  }) => {
-    await page.addInitScript(() =>
-      Reflect.deleteProperty(StorageManager.prototype, 'getDirectory'),
-    );
-    await openApp(page, web);
-    const notice = page.getByRole('alert').filter({ hasText: NO_STORAGE });
-    await expect(notice).toBeVisible();
+  for (const [lacking, prototype, member] of [
+    ['no private file system', 'StorageManager', 'getDirectory'],
+    ['the folder but no writable streams', 'FileSystemFileHandle', 'createWritable'],
+  ] as const) {
+    test(`where the browser has ${lacking}, the app says so instead of saving`, async ({
+      page,
+      web,
+      consoleLines,
+    }) => {
+      await page.addInitScript(
+        ({ name, key }) => Reflect.deleteProperty(Reflect.get(window, name).prototype, key),
+        { name: prototype, key: member },
+      );
+      await openApp(page, web);
+      const notice = page.getByRole('alert').filter({ hasText: NO_STORAGE });
+      await expect(notice).toBeVisible();
 
-    await addTask(page, 'kept in memory only');
-    await expect(titles(page)).toHaveText(['kept in memory only']);
-    await expect(notice).toBeVisible();
-    expect(consoleLines).toContain('not saved: todo.txt has not been read, so it is not replaced');
-  });
+      await addTask(page, 'kept in memory only');
+      await expect(titles(page)).toHaveText(['kept in memory only']);
+      await expect(notice).toBeVisible();
+      expect(consoleLines).toContain(
+        'not saved: todo.txt has not been read, so it is not replaced',
+      );
+    });
+  }
 });
 
 test('a change made in a second tab shows up in the first, and both tabs’ tasks are kept', async ({

@@ -214,12 +214,27 @@ export class NoStoragePlatform implements Platform {
 }
 
 /**
+ * Writable streams are what keep a write whole; a browser that has the folder without them could
+ * only write the file in place, so it counts as one that keeps no files.
+ */
+function hasWritableStreams(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createWritable === 'function'
+  );
+}
+
+/**
  * The platform over the browser's private file system, or `null` where the browser has none (or
  * refuses it, as some do in private windows). Asks once that the browser never evicts it.
  */
 export async function openOpfs(log: Log, page: PageEvents): Promise<OpfsPlatform | null> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (typeof storage?.getDirectory !== 'function') return null;
+  if (!hasWritableStreams()) {
+    log('the browser has a private file system but cannot replace a file whole in it');
+    return null;
+  }
   let root: FileSystemDirectoryHandle;
   try {
     root = await storage.getDirectory();
