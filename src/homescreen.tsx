@@ -83,7 +83,7 @@ export function HomeWidget({ title, store }: HomeWidgetProps) {
         inert={addPage.open}
         aria-hidden={addPage.open || undefined}
       >
-        <AppBar position="relative" enableColorOnDark>
+        <AppBar position="relative" enableColorOnDark sx={{ zIndex: 'appBar' }}>
           <Toolbar>
             <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
               {title}
@@ -121,6 +121,8 @@ export function HomeWidget({ title, store }: HomeWidgetProps) {
           if (reason !== 'clickaway') setNotice(null);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // On a narrow screen the notice spans the width; it leaves the add button free.
+        sx={{ right: { xs: 88, sm: 'auto' } }}
       />
       <StoreNotices store={store} />
     </>
