@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from './platform/memory';
 import type { ExpectedVersion, WriteResult } from './platform/port';
 import { _HomeWidgetState, type Timers } from './store';
-import { RepeatingTask } from './table_state';
-import { TaskExtra } from './types/tasks';
+import { newRow, rowTitles } from './testing/rows';
 
 const DOCS = '/home/user/Documents';
 
@@ -38,30 +37,12 @@ async function loaded(text: string | null) {
   return { platform, ...made };
 }
 
-function newRow(title: string): RepeatingTask {
-  return new RepeatingTask(
-    new TaskExtra({
-      completed: false,
-      firstDate: new Date(2026, 11, 20),
-      title,
-      projects: [],
-      contexts: [],
-      meta: new Map([['repeat', '1day']]),
-      repeat: [],
-    }),
-  );
-}
-
-function titles(store: _HomeWidgetState): string[] {
-  return store._checkboxes.tableState.tasks.map((row) => row.task.title);
-}
-
 describe('loading todo.txt', () => {
   it('numbers the records by their lines and logs each one', async () => {
     const { store, log } = await loaded('a\r\nb\n');
     expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 2]);
     expect(log.filter((m) => m.startsWith('loaded: '))).toEqual(['loaded: 1: a ', 'loaded: 2: b ']);
-    expect(titles(store)).toEqual(['a', 'b']);
+    expect(rowTitles(store)).toEqual(['a', 'b']);
   });
 
   it('keeps the line numbers of records after an empty line, and drops the empty line on save', async () => {
@@ -131,7 +112,7 @@ describe('saving todo.txt', () => {
     store._checkboxes.tableState.removeTask(middle);
     await store.saveData();
     expect(platform.writes).toEqual(['a\nc']);
-    expect(titles(store)).toEqual(['a', 'c']);
+    expect(rowTitles(store)).toEqual(['a', 'c']);
   });
 
   it('removes the very record of a row, not another one with the same text', async () => {
@@ -177,7 +158,7 @@ describe('saving todo.txt', () => {
     release();
     await loading;
     await store.saveData();
-    expect(titles(store)).toEqual(['from file', 'early']);
+    expect(rowTitles(store)).toEqual(['from file', 'early']);
     expect(log.filter((m) => m.startsWith('loaded: '))).toEqual(['loaded: 1: from file ']);
     expect(platform.text).toBe('from file\n2026-12-20 early repeat:1day');
   });
@@ -261,7 +242,7 @@ describe('changes made by other programs', () => {
     store._addTask(newRow('mine'));
     await store.saveData();
     expect(platform.text).toBe('a\nc\nadded by hand\n2026-12-20 mine repeat:1day');
-    expect(titles(store)).toEqual(['a', 'c', 'added by hand', 'mine']);
+    expect(rowTitles(store)).toEqual(['a', 'c', 'added by hand', 'mine']);
   });
 
   it('keeps a line that was changed elsewhere although the app removed it', async () => {
@@ -284,7 +265,7 @@ describe('changes made by other programs', () => {
     await store.checkForChanges();
     expect(state.tasks[0]).toBe(a);
     expect(state.tickOf(a, 0)).toBe(true);
-    expect(titles(store)).toEqual(['a', 'b edited']);
+    expect(rowTitles(store)).toEqual(['a', 'b edited']);
     expect(platform.writes).toEqual([]);
   });
 
@@ -292,7 +273,7 @@ describe('changes made by other programs', () => {
     const { store, platform } = await loaded('a');
     platform.replaceFile(null);
     await store.checkForChanges();
-    expect(titles(store)).toEqual([]);
+    expect(rowTitles(store)).toEqual([]);
     platform.emit('paused');
     await store.saveData();
     expect(platform.text).toBeNull();
@@ -307,6 +288,6 @@ describe('changes made by other programs', () => {
     await store.checkForChanges();
     platform.replaceFile('b');
     await store.checkForChanges();
-    expect(titles(store)).toEqual(['b']);
+    expect(rowTitles(store)).toEqual(['b']);
   });
 });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from './platform/memory';
 import { _HomeWidgetState, type Timers } from './store';
-import { RepeatingTask } from './table_state';
-import { TaskExtra } from './types/tasks';
+import { newRow, rowTitles } from './testing/rows';
 
 const DOCS = '/home/user/Documents';
 /** CRLF line ends, a line that does not fit the grammar ("x" alone) and text beyond ASCII. */
@@ -21,24 +20,6 @@ async function loaded(platform: MemoryPlatform) {
   });
   await store.start();
   return { store, log };
-}
-
-function rowTitles(store: _HomeWidgetState): string[] {
-  return store._checkboxes.tableState.tasks.map((row) => row.task.title);
-}
-
-function newRow(title: string): RepeatingTask {
-  return new RepeatingTask(
-    new TaskExtra({
-      completed: false,
-      firstDate: new Date(2026, 11, 20),
-      title,
-      projects: [],
-      contexts: [],
-      meta: new Map([['repeat', '1day']]),
-      repeat: [],
-    }),
-  );
 }
 
 describe('importing a file in place of todo.txt', () => {
