@@ -1,0 +1,216 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type ConsoleEntry } from './fixture';
+import { blurWindow, denyWrites, hidePage, stayVisible } from './lifecycle';
+
+function debugLines(messages: readonly ConsoleEntry[]): string[] {
+  return messages.filter((m) => m.type === 'debug').flatMap((m) => m.text.split('\n'));
+}
+
+function taskTable(page: Page): Locator {
+  return page.getByRole('region', { name: 'Tasks' });
+}
+
+async function expectTitles(page: Page, titles: readonly string[]): Promise<void> {
+  await expect(taskTable(page).getByRole('button')).toHaveText([...titles]);
+}
+
+/** Closes the page as the user closes the window; a prompt to stay would keep it open. */
+async function closeWindow(page: Page): Promise<string[]> {
+  const prompts: string[] = [];
+  page.on('dialog', (dialog) => {
+    prompts.push(dialog.type());
+    void dialog.dismiss();
+  });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  return prompts;
+}
+
+async function removeTask(page: Page, title: string): Promise<void> {
+  await taskTable(page).getByRole('button', { name: title, exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Task details' })
+    .getByRole('button', { name: 'remove' })
+    .click();
+}
+
+test.describe('loading todo.txt', () => {
+  test.use({
+    todo: 'call mum\r\nx\r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
+  });
+
+  test('logs each record with its line number, after the lines that do not fit', async ({
+    page,
+    host,
+    consoleMessages,
+  }) => {
+    await host.openApp(page);
+
+    await expect
+      .poll(() => debugLines(consoleMessages))
+      .toEqual([
+        'input expected',
+        'x',
+        'input expected',
+        '',
+        'loaded: 1: call mum ',
+        'loaded: 4: (B) 2026-12-01 pay rent +flat @desk due:2027-01-01',
+        'loaded: 5: water plants repeat:2day',
+      ]);
+    await expectTitles(page, ['call mum', 'pay rent +flat @desk', 'water plants']);
+    // Loading writes nothing: the file keeps its line ends and its empty line.
+    expect(await host.readTodo()).toBe(
+      'call mum\r\nx\r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
+    );
+  });
+});
+
+test.describe('without todo.txt', () => {
+  test('says where it looked, and leaving the app creates an empty file', async ({
+    page,
+    host,
+    consoleLines,
+  }) => {
+    await host.openApp(page);
+    await expect
+      .poll(() => consoleLines)
+      .toContain(`no todo file found at ${host.docsDir}/todo.txt`);
+    await expect(taskTable(page).getByRole('button')).toHaveCount(0);
+    expect(await host.readTodo()).toBeNull();
+
+    await hidePage(page);
+
+    await expect.poll(() => host.readTodo()).toBe('');
+    expect(consoleLines.slice(-3)).toEqual(['save to disk', 'Saving:', '']);
+  });
+});
+
+test.describe('saving', () => {
+  const TODO = 'call mum\r\nx\r\n\r\nwater plants repeat:2day\r\n';
+  const SAVED = 'call mum\nx\nwater plants repeat:2day';
+  test.use({ todo: TODO });
+
+  const leaving: ReadonlyArray<[string, (page: Page) => Promise<void>]> = [
+    ['the page is hidden', hidePage],
+    ['the window loses the focus', blurWindow],
+  ];
+  for (const [when, leave] of leaving) {
+    test(`writes every line back when ${when}`, async ({ page, host, consoleLines }) => {
+      await host.openApp(page);
+      await expectTitles(page, ['call mum', 'water plants']);
+      expect(await host.readTodo()).toBe(TODO);
+
+      await leave(page);
+
+      // The lines as they were read, the one that does not fit in its place, joined by LF.
+      await expect.poll(() => host.readTodo()).toBe(SAVED);
+      expect(consoleLines.slice(-5)).toEqual([
+        'save to disk',
+        'Saving:',
+        'call mum',
+        'x',
+        'water plants repeat:2day',
+      ]);
+    });
+  }
+
+  const closing: ReadonlyArray<[string, (page: Page) => Promise<void>]> = [
+    // Chromium reports the page hidden while it closes, which saves as well.
+    ['', async () => undefined],
+    [', also with nothing but the window-close save', stayVisible],
+  ];
+  for (const [how, prepare] of closing) {
+    test(`writes every line back when the window is closed${how}`, async ({ page, host }) => {
+      await host.openApp(page);
+      await expectTitles(page, ['call mum', 'water plants']);
+      expect(await host.readTodo()).toBe(TODO);
+      await prepare(page);
+
+      expect(await closeWindow(page)).toEqual([]);
+
+      await expect.poll(() => host.readTodo()).toBe(SAVED);
+    });
+  }
+});
+
+test.describe('closing right after a change to a large file', () => {
+  // Far more than a request that outlives its page may carry (64 KiB).
+  const LINES = Array.from(
+    { length: 2000 },
+    (_, i) => `2026-12-01 task number ${i} of a long list +chores repeat:1day`,
+  );
+  test.use({ todo: `${LINES.join('\n')}\n` });
+
+  test('keeps the removal', async ({ page, host }) => {
+    await host.openApp(page);
+    await removeTask(page, 'task number 0 of a long list +chores');
+
+    expect(await closeWindow(page)).toEqual([]);
+
+    await expect.poll(() => host.readTodo()).toBe(LINES.slice(1).join('\n'));
+  });
+});
+
+test.describe('when todo.txt cannot be written', () => {
+  const TODO = 'first\nsecond\nthird\n';
+  test.use({ todo: TODO, allowConsoleErrors: [/status of 500/] });
+
+  test('keeps the records, and the next save writes them', async ({ page, host }) => {
+    await host.openApp(page);
+    await expectTitles(page, ['first', 'second', 'third']);
+    const allowWrites = await denyWrites(host.docsDir);
+    try {
+      await removeTask(page, 'second');
+      await expect(page.getByRole('alert')).toHaveText(/^Could not save todo\.txt: /);
+      await expectTitles(page, ['first', 'third']);
+    } finally {
+      await allowWrites();
+    }
+    expect(await host.readTodo()).toBe(TODO);
+
+    await hidePage(page);
+
+    await expect.poll(() => host.readTodo()).toBe('first\nthird');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('lets the window close', async ({ page, host }) => {
+    await host.openApp(page);
+    await expectTitles(page, ['first', 'second', 'third']);
+    const allowWrites = await denyWrites(host.docsDir);
+    try {
+      await removeTask(page, 'second');
+      await expect(page.getByRole('alert')).toHaveText(/^Could not save todo\.txt: /);
+
+      expect(await closeWindow(page)).toEqual([]);
+    } finally {
+      await allowWrites();
+    }
+    expect(await host.readTodo()).toBe(TODO);
+  });
+});
+
+test.describe('colour scheme', () => {
+  const SCHEMES = [
+    // The canvas, and on it the pink background role: opaque in light, translucent in dark.
+    { scheme: 'light', canvas: 'rgb(255, 255, 255)', background: 'rgb(252, 228, 236)' },
+    { scheme: 'dark', canvas: 'rgb(18, 18, 18)', background: 'rgba(233, 30, 99, 0.125)' },
+  ] as const;
+  test.use({ todo: 'call mum\n' });
+
+  test('follows the system setting, also while the app runs', async ({ page, host }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await host.openApp(page);
+    await expectTitles(page, ['call mum']);
+    const bar = page.getByRole('banner');
+    await expect(bar).toHaveText('tallybird');
+
+    for (const { scheme, canvas, background } of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect(page.locator('html')).toHaveCSS('background-color', canvas);
+      await expect(page.locator('body')).toHaveCSS('background-color', background);
+      // The title bar stays pink in both.
+      await expect(bar).toHaveCSS('background-color', 'rgb(233, 30, 99)');
+    }
+  });
+});
