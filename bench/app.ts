@@ -1,0 +1,334 @@
+/* eslint-disable no-console -- a benchmark prints its figures */
+/**
+ * The app in Chromium against the real host: loading and saving a large todo.txt, and the task
+ * table's first rows and its scrolling. Each round starts a host on a home of its own and opens
+ * the app in a fresh browser context, as a cold start would. Prints figures; asserts nothing.
+ */
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { hidePage } from '../e2e/lifecycle';
+import { chromiumPath } from '../scripts/chromium';
+import { ended, makeHome, startHostProcess } from '../scripts/host-process';
+
+const ROUNDS = 5;
+const VIEWPORT = { width: 1280, height: 800 };
+const SAVE_TIMEOUT_MS = 10_000;
+const LOAD_TIMEOUT_MS = 60_000;
+
+/**
+ * Where the page's debug log goes. Playwright takes every console message over the DevTools
+ * protocol, a cost an app window without DevTools does not pay; "page" drops the messages inside
+ * the page once the probe has seen them, "devtools" lets them through as usual. Both are measured.
+ */
+type ConsoleRoute = 'page' | 'devtools';
+const ROUTES: readonly ConsoleRoute[] = ['page', 'devtools'];
+const ROUTE_LABELS: Readonly<Record<ConsoleRoute, string>> = {
+  page: 'log kept in the page',
+  devtools: 'log sent over DevTools',
+};
+
+interface Probe {
+  /** performance.now() (ms since navigation) when the log line `loaded: <last>: ` was written. */
+  loadedAt: number | null;
+  /** The first animation frame that holds a title of the task table. */
+  firstRowAt: number | null;
+}
+
+/**
+ * Runs in the page before the app: watches the debug log for the last record's line and the
+ * table for its first row. A string, since it runs in the browser and not in Node.
+ */
+function probeScript(lastLine: number, route: ConsoleRoute): string {
+  return `(() => {
+    const probe = { loadedAt: null, firstRowAt: null };
+    window.__probe = probe;
+    const marker = 'loaded: ${lastLine}: ';
+    const original = console.debug.bind(console);
+    console.debug = (...args) => {
+      const text = String(args[0]);
+      if (probe.loadedAt === null && text.startsWith(marker)) probe.loadedAt = performance.now();
+      ${route === 'devtools' ? 'original(...args);' : ''}
+    };
+    const look = () => {
+      if (document.querySelector('section[aria-label="Tasks"] button')) {
+        probe.firstRowAt = performance.now();
+      } else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`;
+}
+
+async function probe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+}
+
+/** The title of task `i`: projects and contexts stay in it, key:value pairs leave it. */
+const titleOf = (i: number) => `task ${i} +home @desk`;
+
+/** Lines of the kind people keep: dates, projects, contexts and a rule, about 50 bytes each. */
+function todoLines(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const day = String((i % 28) + 1).padStart(2, '0');
+    return `2026-12-${day} ${titleOf(i)} repeat:${(i % 7) + 1}day`;
+  });
+}
+
+interface Session {
+  readonly page: Page;
+  readonly todoPath: string;
+  close(): Promise<void>;
+}
+
+/** A host on a fresh home holding `todo`, and the app opened in a fresh context. */
+async function openApp(
+  browser: Browser,
+  todo: string,
+  lastLine: number,
+  route: ConsoleRoute,
+): Promise<Session> {
+  const { home, docs } = await makeHome('bench', todo);
+  const host = await startHostProcess(home);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  // tsx keeps function names with a helper, `__name`, that the functions handed to the page
+  // would call there; the page needs its own.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript(probeScript(lastLine, route));
+  await page.goto(host.launchUrl);
+  return {
+    page,
+    todoPath: join(docs, 'todo.txt'),
+    close: async () => {
+      await context.close();
+      host.child.kill('SIGTERM');
+      await ended(host.child);
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+async function untilLoaded(page: Page): Promise<Probe> {
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: Probe }).__probe.loadedAt !== null,
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS, polling: 50 },
+    );
+  } catch (error) {
+    const shown = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '(nothing)');
+    throw new Error(`The app did not load; the page shows: ${shown.slice(0, 300)}`, {
+      cause: error,
+    });
+  }
+  return probe(page);
+}
+
+async function inode(path: string): Promise<bigint> {
+  return (await stat(path, { bigint: true })).ino;
+}
+
+/** The time from the moment `trigger` starts until a save has renamed a new file over `path`. */
+async function timeSave(path: string, trigger: () => Promise<void>): Promise<number> {
+  const before = await inode(path);
+  const started = performance.now();
+  const replaced = (async () => {
+    while ((await inode(path)) === before) {
+      if (performance.now() - started > SAVE_TIMEOUT_MS) throw new Error(`${path} was not saved`);
+    }
+    return performance.now();
+  })();
+  await trigger();
+  return (await replaced) - started;
+}
+
+interface Figures {
+  [name: string]: number[];
+}
+
+function add(figures: Figures, name: string, value: number): void {
+  (figures[name] ??= []).push(value);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+function print(figures: Figures, unit: (value: number) => string): void {
+  for (const [name, values] of Object.entries(figures)) {
+    const worst = Math.max(...values);
+    console.log(`  ${name.padEnd(68)} median ${unit(median(values))}, worst ${unit(worst)}`);
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
+
+const LOAD_LINES = 10_000;
+
+/** Load of a 10,000-line file into the page, then a save on leaving and one after a removal. */
+async function benchLoadAndSave(browser: Browser): Promise<void> {
+  const lines = todoLines(LOAD_LINES);
+  // CR LF line ends: the save on leaving writes LF, so it has something to write.
+  const todo = `${lines.join('\r\n')}\r\n`;
+  const figures: Figures = {};
+  for (const route of ROUTES) {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const session = await openApp(browser, todo, LOAD_LINES, route);
+      try {
+        const { page, todoPath } = session;
+        const loaded = await untilLoaded(page);
+        const request = await page.evaluate(
+          () =>
+            performance
+              .getEntriesByType('resource')
+              .find((entry) => new URL(entry.name).pathname === '/api/todo')?.startTime ?? NaN,
+        );
+        const loadedAt = loaded.loadedAt ?? NaN;
+        add(figures, `navigation → 10,000 records held (${ROUTE_LABELS[route]})`, loadedAt);
+        add(
+          figures,
+          `file asked for → 10,000 records held (${ROUTE_LABELS[route]})`,
+          loadedAt - request,
+        );
+
+        add(
+          figures,
+          `page hidden → todo.txt replaced (${ROUTE_LABELS[route]})`,
+          await timeSave(todoPath, () => hidePage(page)),
+        );
+        if ((await readFile(todoPath, 'utf8')) !== lines.join('\n')) {
+          throw new Error('the save on leaving wrote something else');
+        }
+
+        await page.getByRole('button', { name: titleOf(0), exact: true }).click();
+        const remove = page.getByRole('button', { name: 'remove' });
+        await remove.waitFor();
+        add(
+          figures,
+          `"remove" → todo.txt replaced (${ROUTE_LABELS[route]})`,
+          await timeSave(todoPath, () => remove.evaluate((button: HTMLElement) => button.click())),
+        );
+        if ((await readFile(todoPath, 'utf8')) !== lines.slice(1).join('\n')) {
+          throw new Error('the save after the removal wrote something else');
+        }
+      } finally {
+        await session.close();
+      }
+    }
+  }
+  console.log(`app: load and save of a ${LOAD_LINES.toLocaleString('en-US')}-line todo.txt`);
+  console.log(`  (${ROUNDS} rounds each; goal: load under 150 ms, save under 100 ms)`);
+  print(figures, ms);
+}
+
+interface ScrollFigures {
+  longTasks: number[];
+  worstFrameMs: number;
+  frames: number;
+  lastRowDrawn: boolean;
+}
+
+/**
+ * Scrolls the table from top to bottom, one screen per animation frame, and collects the long
+ * tasks (over 50 ms, the browser's own measure) and the longest gap between frames.
+ */
+function scrollToBottom(page: Page, lastTitle: string): Promise<ScrollFigures> {
+  return page.evaluate(async (last) => {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const table = document.querySelector('section[aria-label="Tasks"]');
+    const scroller = table?.parentElement;
+    if (!table || !scroller) throw new Error('no task table');
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    let previous = await frame();
+    let worstFrameMs = 0;
+    let frames = 0;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += scroller.clientHeight;
+      const now = await frame();
+      worstFrameMs = Math.max(worstFrameMs, now - previous);
+      previous = now;
+      frames += 1;
+    }
+    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
+    const lastRowDrawn = Array.from(table.querySelectorAll('button')).some(
+      (b) => b.textContent === last,
+    );
+    return { longTasks, worstFrameMs, frames, lastRowDrawn };
+  }, lastTitle);
+}
+
+/** The table of 1,000 and 10,000 tasks: first rows on screen, and scrolling through all of them. */
+async function benchTable(browser: Browser): Promise<void> {
+  console.log('app: the task table');
+  console.log(
+    `  (${ROUNDS} rounds each; goal: 1,000 tasks visible under 0.8 s, 10,000 under 1.5 s, ` +
+      'no task over 50 ms while scrolling)',
+  );
+  for (const count of [1_000, 10_000]) {
+    const todo = `${todoLines(count).join('\n')}\n`;
+    const figures: Figures = {};
+    const scrolls: ScrollFigures[] = [];
+    for (const route of ROUTES) {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const session = await openApp(browser, todo, count, route);
+        try {
+          const { page } = session;
+          const loaded = await untilLoaded(page);
+          await page.waitForFunction(
+            () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
+          );
+          const { firstRowAt } = await probe(page);
+          add(figures, `navigation → first rows drawn (${ROUTE_LABELS[route]})`, firstRowAt ?? NaN);
+          add(
+            figures,
+            `navigation → all records held (${ROUTE_LABELS[route]})`,
+            loaded.loadedAt ?? NaN,
+          );
+          if (route === 'page') scrolls.push(await scrollToBottom(page, titleOf(count - 1)));
+        } finally {
+          await session.close();
+        }
+      }
+    }
+    console.log(`  ${count.toLocaleString('en-US')} tasks:`);
+    print(figures, ms);
+    const longest = Math.max(0, ...scrolls.flatMap((s) => s.longTasks));
+    const longCount = scrolls.reduce((sum, s) => sum + s.longTasks.length, 0);
+    const worstFrame = Math.max(...scrolls.map((s) => s.worstFrameMs));
+    const frames = scrolls.map((s) => s.frames).join(', ');
+    const drawn = scrolls.every((s) => s.lastRowDrawn) ? 'yes' : 'NO';
+    console.log(
+      `  scrolling top to bottom, one screen a frame (${frames} frames; last row drawn: ${drawn}):`,
+    );
+    console.log(
+      longCount === 0
+        ? '    tasks over 50 ms: none'
+        : `    tasks over 50 ms: ${longCount}, longest ${ms(longest).trim()}`,
+    );
+    console.log(`    longest gap between two frames: ${ms(worstFrame).trim()}`);
+  }
+}
+
+export async function benchApp(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    await benchLoadAndSave(browser);
+    await benchTable(browser);
+  } finally {
+    await browser.close();
+  }
+}
