@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { formatMonthDay } from './dates';
 import { type RepeatingTask, type _ScrollTableState } from './table_state';
 import { CELL_PX, TaskItem } from './task_item';
@@ -12,16 +12,23 @@ export const ROW_PX = CELL_PX + 1;
 export interface RepeatingTaskRowProps {
   tableState: _ScrollTableState;
   row: RepeatingTask;
-  /** Changes whenever a tick or the shown days change, so that the row draws again. */
-  version: number;
+  /** The shown days: a new list when the table moves on to a new date. */
+  days: readonly Date[];
+  /** Changes whenever one of the row's ticks changes, so that the row draws again. */
+  ticksVersion: number;
 }
 
 /** The ten day cells of one task, lined up with the date headings above them. */
 export const RepeatingTaskRow = memo(function RepeatingTaskRow({
   tableState,
   row,
+  days,
 }: RepeatingTaskRowProps) {
   const title = row.task.title;
+  const onToggle = useCallback(
+    (index: number, value: boolean) => tableState.setTick(row, index, value),
+    [tableState, row],
+  );
   return (
     <Box
       sx={{
@@ -33,12 +40,13 @@ export const RepeatingTaskRow = memo(function RepeatingTaskRow({
         flex: 'none',
       }}
     >
-      {tableState.days.map((day, index) => (
+      {days.map((day, index) => (
         <TaskItem
           key={day.getTime()}
+          index={index}
           value={tableState.tickOf(row, index)}
           label={`${title}, ${formatMonthDay(day)}`}
-          onChange={(value) => tableState.setTick(row, index, value)}
+          onToggle={onToggle}
         />
       ))}
     </Box>

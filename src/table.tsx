@@ -31,6 +31,7 @@ export { ScrollTable as ScrollTableModel, _ScrollTableState } from './table_stat
 export const TITLE_PX = 200;
 const HEADER_PX = 60;
 const TABLE_PX = TITLE_PX + SHOWN_DAYS * CELL_PX;
+const ROW_STYLE = { display: 'flex', height: ROW_PX } as const;
 /** Rows drawn beyond the visible ones, so that fast scrolling shows no gaps. */
 const OVERSCAN_ROWS = 8;
 
@@ -229,7 +230,7 @@ function DetailsDialog({ row, onRemove, onClose }: DetailsDialogProps) {
  */
 export function ScrollTable({ table }: { table: ScrollTableModel }) {
   const tableState = table.tableState;
-  const version = useSyncExternalStore(tableState.subscribe, tableState.getVersion);
+  useSyncExternalStore(tableState.subscribe, tableState.getVersion);
   const rows = tableState.tasks;
   const days = tableState.days;
   const { scroller, range } = useRowsInView(rows.length);
@@ -254,14 +255,19 @@ export function ScrollTable({ table }: { table: ScrollTableModel }) {
           {_todoHeader()}
           {_datesHeader(days)}
         </Box>
-        <Box sx={{ height: first * ROW_PX }} />
+        <div style={{ height: first * ROW_PX }} />
         {shown.map((row) => (
-          <Box key={keyOf(row)} sx={{ display: 'flex', height: ROW_PX }}>
+          <div key={keyOf(row)} style={ROW_STYLE}>
             <TitleCell row={row} onOpen={_showDetailsAndRemoveTask} />
-            <RepeatingTaskRow tableState={tableState} row={row} version={version} />
-          </Box>
+            <RepeatingTaskRow
+              tableState={tableState}
+              row={row}
+              days={days}
+              ticksVersion={tableState.ticksVersion(row)}
+            />
+          </div>
         ))}
-        <Box sx={{ height: (rows.length - last) * ROW_PX }} />
+        <div style={{ height: (rows.length - last) * ROW_PX }} />
       </Box>
       <DetailsDialog row={details} onRemove={remove} onClose={closeDetails} />
     </Box>

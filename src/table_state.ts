@@ -40,6 +40,8 @@ export class _ScrollTableState extends Observable {
   private _cells = new WeakMap<RepeatingTask, readonly TaskItem[]>();
   /** The ticks the user made, by row and by day (local midnight in ms); they touch no record. */
   private readonly _ticks = new WeakMap<RepeatingTask, Map<number, boolean>>();
+  /** How often each row's ticks changed, so that a tick draws only its own row again. */
+  private readonly _tickCounts = new WeakMap<RepeatingTask, number>();
 
   constructor(now: () => Date) {
     super();
@@ -79,7 +81,13 @@ export class _ScrollTableState extends Observable {
       this._ticks.set(row, ticks);
     }
     ticks.set(day.getTime(), value);
+    this._tickCounts.set(row, this.ticksVersion(row) + 1);
     this.changed();
+  }
+
+  /** Changes whenever one of the row's ticks changes. */
+  ticksVersion(row: RepeatingTask): number {
+    return this._tickCounts.get(row) ?? 0;
   }
 
   private _daysFrom(today: Date): readonly Date[] {

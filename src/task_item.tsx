@@ -44,15 +44,17 @@ const checkboxSx = {
 } as const;
 
 export interface TaskItemProps {
+  /** The cell's place in its row, 0 for today. */
+  index: number;
   /** The checkbox's state, or `undefined` for an empty cell. */
   value: boolean | undefined;
   /** The accessible name: the task and the date. */
   label: string;
-  onChange: (value: boolean) => void;
+  onToggle: (index: number, value: boolean) => void;
 }
 
 /** One day cell: 60 × 60 with a line along its left edge, and a checkbox on a due day. */
-export const TaskItem = memo(function TaskItem({ value, label, onChange }: TaskItemProps) {
+export const TaskItem = memo(function TaskItem({ index, value, label, onToggle }: TaskItemProps) {
   return (
     <Box
       sx={{
@@ -69,7 +71,7 @@ export const TaskItem = memo(function TaskItem({ value, label, onChange }: TaskI
       {value !== undefined && (
         <Checkbox
           checked={value}
-          onChange={(event) => onChange(event.target.checked)}
+          onChange={(event) => onToggle(index, event.target.checked)}
           icon={<BoxIcon checked={false} />}
           checkedIcon={<BoxIcon checked />}
           slotProps={{ input: { 'aria-label': label } }}
