@@ -318,7 +318,10 @@ test.describe('import and export', () => {
 });
 
 test.describe('faults of the storage', () => {
-  test('a write cut off before its end leaves the old content whole', async ({ page, web }) => {
+  test('a write cut off before its end leaves the old content whole until the next start writes it', async ({
+    page,
+    web,
+  }) => {
     await openApp(page, web);
     await storeBytes(page, '2026-12-19 old one repeat:1day\n2026-12-19 old two repeat:1day');
     await page.reload();
@@ -344,10 +347,37 @@ test.describe('faults of the storage', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
       .toEqual({ written: expect.any(Number), closing: 1 });
-    await page.reload();
-
-    await expect(titles(page)).toHaveText(['old one', 'old two']);
     expect(await storedBytes(page)).toEqual(before);
+
+    // The page closes with the write unfinished; the next start writes what was left waiting.
+    await page.reload();
+    await expect(titles(page)).toHaveText(['old one', 'old two', 'never written']);
+    await expect
+      .poll(() => storedText(page))
+      .toMatch(
+        /^2026-12-19 old one repeat:1day\n2026-12-19 old two repeat:1day\n.* never written /,
+      );
+  });
+
+  test('what the page left waiting at closing is dropped when the file changed since', async ({
+    page,
+    web,
+  }) => {
+    await openApp(page, web);
+    // Without a line end at its end, the file is what the app would write: closing adds nothing.
+    await storeBytes(page, 'mine');
+    await page.reload();
+    await expect(titles(page)).toHaveText(['mine']);
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'brenmoor.pendingWrite',
+        JSON.stringify({ text: 'stale\n', expected: 'a version the file no longer has' }),
+      ),
+    );
+    await page.reload();
+    await expect(titles(page)).toHaveText(['mine']);
+    expect(await storedText(page)).toBe('mine');
+    expect(await page.evaluate(() => localStorage.getItem('brenmoor.pendingWrite'))).toBeNull();
   });
 
   test('a failed write is shown, keeps the file, and the next change saves everything', async ({
@@ -547,7 +577,13 @@ test.describe('the adapter over the private file system', () => {
       const root = await navigator.storage.getDirectory();
       const page = { window, document };
       scope.tabs = [0, 1].map(
-        () => new scope.BrenmoorOpfs.OpfsPlatform({ root, locks: navigator.locks, page }),
+        () =>
+          new scope.BrenmoorOpfs.OpfsPlatform({
+            root,
+            locks: navigator.locks,
+            page,
+            journal: null,
+          }),
       );
     });
   }

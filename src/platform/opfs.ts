@@ -24,7 +24,12 @@ export interface OpfsEnvironment {
   /** `null` where the browser has no Web Locks; writes are then kept apart within this tab only. */
   readonly locks: Pick<LockManager, 'request'> | null;
   readonly page: PageEvents;
+  /** Where a last write waits while the page closes (localStorage); `null` where there is none. */
+  readonly journal: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
+
+/** The key of the last write that the page could not finish before it closed. */
+export const PENDING_WRITE_KEY = 'brenmoor.pendingWrite';
 
 /** The file as last read or written here: a cheap way to see that it has not changed since. */
 interface Seen {
@@ -111,11 +116,25 @@ export class OpfsPlatform implements Platform {
 
   /**
    * A write to this storage cannot outlive the page: the new content takes the file's place only
-   * when the stream is closed, which needs the page to go on running. The store has saved after
-   * every change already, so there is nothing to send.
+   * when the stream is closed, which needs the page to go on running. So the text waits in the
+   * page's synchronous storage, and the next start writes it, if the file is still the one that
+   * the text was meant to replace.
    */
-  writeTodoAtExit(): boolean {
-    return false;
+  writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
+    try {
+      this._env.journal?.setItem(PENDING_WRITE_KEY, JSON.stringify({ text, expected }));
+      return this._env.journal !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes what the page left waiting when it closed; answers what became of it. */
+  async finishPendingWrite(): Promise<'none' | 'written' | 'outdated'> {
+    const pending = readPending(this._env.journal);
+    if (!pending) return 'none';
+    const result = await this.writeTodo(pending.text, pending.expected);
+    return result.ok ? 'written' : 'outdated';
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
@@ -146,6 +165,8 @@ export class OpfsPlatform implements Platform {
       }
       const written = await handle.getFile();
       this._seen = { size: written.size, lastModified: written.lastModified, version };
+      // A text left waiting by an earlier close is older than this one.
+      this._env.journal?.removeItem(PENDING_WRITE_KEY);
       return { ok: true, version };
     } catch (error) {
       throw accessError(error);
@@ -243,7 +264,47 @@ export async function openOpfs(log: Log, page: PageEvents): Promise<OpfsPlatform
     return null;
   }
   void requestPersistence(storage, log);
-  return new OpfsPlatform({ root, locks: navigator.locks ?? null, page });
+  const platform = new OpfsPlatform({
+    root,
+    locks: navigator.locks ?? null,
+    page,
+    journal: localStorageOrNull(),
+  });
+  try {
+    const pending = await platform.finishPendingWrite();
+    if (pending === 'written') log('wrote the changes that were waiting since the app was closed');
+    if (pending === 'outdated') log('dropped the changes left at closing: todo.txt changed since');
+  } catch (error) {
+    log(`could not write the changes left at closing: ${accessError(error).message}`);
+  }
+  return platform;
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The write left waiting, taken out of the journal: it is tried once. */
+function readPending(
+  journal: OpfsEnvironment['journal'],
+): { text: string; expected: ExpectedVersion } | null {
+  try {
+    const raw = journal?.getItem(PENDING_WRITE_KEY);
+    if (raw === null || raw === undefined) return null;
+    journal?.removeItem(PENDING_WRITE_KEY);
+    const value: unknown = JSON.parse(raw);
+    if (typeof value !== 'object' || value === null) return null;
+    const { text, expected } = value as { text?: unknown; expected?: unknown };
+    if (typeof text !== 'string') return null;
+    if (typeof expected !== 'string' && expected !== null) return null;
+    return { text, expected };
+  } catch {
+    return null;
+  }
 }
 
 async function requestPersistence(storage: StorageManager, log: Log): Promise<void> {
