@@ -1,7 +1,9 @@
+import { benchApp } from './app';
 import { benchHost } from './host';
 import { benchParse } from './parse';
+import { benchWeb } from './web';
 
 /** Every benchmark, one after the other. */
-const BENCHMARKS: readonly (() => Promise<void>)[] = [benchParse, benchHost];
+const BENCHMARKS: readonly (() => Promise<void>)[] = [benchParse, benchHost, benchApp, benchWeb];
 
 for (const bench of BENCHMARKS) await bench();
