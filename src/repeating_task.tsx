@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { styled } from '@mui/material';
 import { memo, useCallback } from 'react';
 import { formatMonthDay } from './dates';
 import { type RepeatingTask, type _ScrollTableState } from './table_state';
@@ -8,6 +8,14 @@ export { RepeatingTask } from './table_state';
 
 /** A row is its ten cells and a line along its bottom edge: 61 pixels in all. */
 export const ROW_PX = CELL_PX + 1;
+
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'flex-start',
+  height: ROW_PX,
+  borderBottom: `1px solid ${theme.palette.background.default}`,
+  flex: 'none',
+}));
 
 export interface RepeatingTaskRowProps {
   tableState: _ScrollTableState;
@@ -30,16 +38,7 @@ export const RepeatingTaskRow = memo(function RepeatingTaskRow({
     [tableState, row],
   );
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        height: ROW_PX,
-        borderBottom: 1,
-        borderColor: 'background.default',
-        flex: 'none',
-      }}
-    >
+    <Row>
       {days.map((day, index) => (
         <TaskItem
           key={day.getTime()}
@@ -49,6 +48,6 @@ export const RepeatingTaskRow = memo(function RepeatingTaskRow({
           onToggle={onToggle}
         />
       ))}
-    </Box>
+    </Row>
   );
 });

@@ -6,6 +6,7 @@ import {
   DialogContent,
   DialogTitle,
   Typography,
+  styled,
 } from '@mui/material';
 import {
   memo,
@@ -103,45 +104,42 @@ interface TitleCellProps {
   onOpen: (row: RepeatingTask) => void;
 }
 
+// Styled once, not through `sx` on every title: a long table mounts many while it scrolls.
+const TitleBox = styled('div')(({ theme }) => ({
+  position: 'sticky',
+  left: 0,
+  zIndex: 1,
+  width: TITLE_PX,
+  height: HEADER_PX,
+  marginTop: 1,
+  flex: 'none',
+  backgroundColor: theme.palette.background.paper,
+  borderBottom: `1px solid ${theme.palette.background.default}`,
+  display: 'flex',
+  alignItems: 'center',
+  overflow: 'hidden',
+}));
+
+const TitleButton = styled(Button)(({ theme }) => ({
+  ...theme.typography.subtitle2,
+  width: TITLE_PX,
+  minHeight: 0,
+  maxHeight: HEADER_PX - 1,
+  alignSelf: 'stretch',
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  textTransform: 'none',
+  lineHeight: 1.25,
+  overflowWrap: 'anywhere',
+  overflow: 'hidden',
+  borderRadius: 0,
+}));
+
 const TitleCell = memo(function TitleCell({ row, onOpen }: TitleCellProps) {
   return (
-    <Box
-      sx={{
-        position: 'sticky',
-        left: 0,
-        zIndex: 1,
-        width: TITLE_PX,
-        height: HEADER_PX,
-        mt: '1px',
-        flex: 'none',
-        bgcolor: 'background.paper',
-        borderBottom: 1,
-        borderColor: 'background.default',
-        display: 'flex',
-        alignItems: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <Button
-        onClick={() => onOpen(row)}
-        sx={{
-          width: TITLE_PX,
-          minHeight: 0,
-          maxHeight: HEADER_PX - 1,
-          alignSelf: 'stretch',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          textTransform: 'none',
-          typography: 'subtitle2',
-          lineHeight: 1.25,
-          overflowWrap: 'anywhere',
-          overflow: 'hidden',
-          borderRadius: 0,
-        }}
-      >
-        {row.task.title}
-      </Button>
-    </Box>
+    <TitleBox>
+      <TitleButton onClick={() => onOpen(row)}>{row.task.title}</TitleButton>
+    </TitleBox>
   );
 });
 

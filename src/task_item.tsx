@@ -1,4 +1,4 @@
-import { Box, Checkbox } from '@mui/material';
+import { Checkbox, styled } from '@mui/material';
 import { memo } from 'react';
 import { CHECKBOX_COLORS } from './theme';
 
@@ -30,9 +30,10 @@ function BoxIcon({ checked }: { checked: boolean }) {
   );
 }
 
-const checkboxSx = {
+// Styled once, not through `sx` on every cell: a long table mounts many cells while it scrolls.
+const DayCheckbox = styled(Checkbox)({
   // 44 px across, the smallest target a finger hits reliably.
-  p: '10px',
+  padding: 10,
   '& .fill': { fill: CHECKBOX_COLORS.fill },
   '& .outline': { stroke: CHECKBOX_COLORS.fill },
   '& .check': { fill: CHECKBOX_COLORS.check },
@@ -41,7 +42,20 @@ const checkboxSx = {
     '& .outline': { stroke: CHECKBOX_COLORS.fillInteract },
     '& .check': { fill: CHECKBOX_COLORS.checkInteract },
   },
-} as const;
+});
+
+const Cell = styled('div')(({ theme }) => ({
+  width: CELL_PX,
+  height: CELL_PX,
+  flex: 'none',
+  borderLeft: `1px solid ${theme.palette.background.default}`,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+}));
+
+const UNCHECKED_ICON = <BoxIcon checked={false} />;
+const CHECKED_ICON = <BoxIcon checked />;
 
 export interface TaskItemProps {
   /** The cell's place in its row, 0 for today. */
@@ -56,28 +70,16 @@ export interface TaskItemProps {
 /** One day cell: 60 × 60 with a line along its left edge, and a checkbox on a due day. */
 export const TaskItem = memo(function TaskItem({ index, value, label, onToggle }: TaskItemProps) {
   return (
-    <Box
-      sx={{
-        width: CELL_PX,
-        height: CELL_PX,
-        flex: 'none',
-        borderLeft: 1,
-        borderColor: 'background.default',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <Cell>
       {value !== undefined && (
-        <Checkbox
+        <DayCheckbox
           checked={value}
           onChange={(event) => onToggle(index, event.target.checked)}
-          icon={<BoxIcon checked={false} />}
-          checkedIcon={<BoxIcon checked />}
+          icon={UNCHECKED_ICON}
+          checkedIcon={CHECKED_ICON}
           slotProps={{ input: { 'aria-label': label } }}
-          sx={checkboxSx}
         />
       )}
-    </Box>
+    </Cell>
   );
 });
