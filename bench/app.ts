@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { hidePage } from '../e2e/lifecycle';
 import { chromiumPath } from '../scripts/chromium';
 import { ended, makeHome, startHostProcess } from '../scripts/host-process';
+import { median } from './stats';
 
 const ROUNDS = 5;
 const VIEWPORT = { width: 1280, height: 800 };
@@ -152,14 +153,6 @@ interface Figures {
 
 function add(figures: Figures, name: string, value: number): void {
   (figures[name] ??= []).push(value);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 function print(figures: Figures, unit: (value: number) => string): void {

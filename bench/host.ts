@@ -8,27 +8,16 @@ import {
   startHostProcess,
   type HostProcess,
 } from '../scripts/host-process';
+import { median, printLine } from './stats';
 
 const START_RUNS = 7;
 const LINE_COUNT = 10_000;
 const WARM_UP_ROUNDS = 3;
 const MEASURED_ROUNDS = 25;
 
-function print(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 function figure(label: string, samples: readonly number[]): void {
   const min = Math.min(...samples);
-  print(
+  printLine(
     `  ${label}: median ${median(samples).toFixed(1)} ms, best ${min.toFixed(1)} ms (${samples.length} runs)`,
   );
 }
@@ -117,12 +106,12 @@ async function timeTodoCycle(): Promise<void> {
       await answer.json();
     });
 
-    print(`  todo.txt: ${LINE_COUNT} lines, ${Buffer.byteLength(texts[0])} bytes`);
+    printLine(`  todo.txt: ${LINE_COUNT} lines, ${Buffer.byteLength(texts[0])} bytes`);
     figure('load (GET /api/todo, JSON parsed)', load);
     figure('save (PUT /api/todo, atomic replace)', save);
     figure('version check (GET /api/todo/version)', check);
     const peak = await peakMemoryMiB(host.child.pid);
-    print(
+    printLine(
       `  host peak memory (VmHWM): ${peak === null ? 'not known here' : `${peak.toFixed(1)} MiB`}`,
     );
   } finally {
@@ -133,7 +122,7 @@ async function timeTodoCycle(): Promise<void> {
 
 /** The desktop host as a real process: start-up, and the todo.txt load and save cycle. */
 export async function benchHost(): Promise<void> {
-  print('Desktop host');
+  printLine('Desktop host');
   figure('start to first page served (spawn, URL printed, GET /)', await timeStart());
   await timeTodoCycle();
 }

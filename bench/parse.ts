@@ -4,6 +4,7 @@ import { loadavg } from 'node:os';
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
 import { TodoParser } from '../src/parser/todotxt';
+import { median } from './stats';
 
 const LINE_COUNT = 100_000;
 const SEED = 20_240_305;
@@ -143,11 +144,6 @@ function timeRound(parse: Parse, lines: readonly string[]): number {
   const start = performance.now();
   parse(lines);
   return performance.now() - start;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /**

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
 import { startStaticServer, type ServedRequest } from '../scripts/static-server';
+import { median, printLine } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WEB_BUILD = fileURLToPath(new URL('../dist-web', import.meta.url));
@@ -26,18 +27,6 @@ const MID_RANGE_PHONE = {
 };
 
 type Condition = 'as is' | 'mid-range phone';
-
-function print(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -137,17 +126,17 @@ async function measure(browser: Browser, condition: Condition): Promise<void> {
   const repeat = median(visits.map((v) => v.repeatMs));
   const pageJs = median(visits.map((v) => v.pageJs));
   const allJs = median(visits.map((v) => v.allJs));
-  print(`  ${condition}:`);
-  print(
+  printLine(`  ${condition}:`);
+  printLine(
     `    first contentful paint, first visit: median ${first.toFixed(0)} ms, ` +
       `best ${Math.min(...visits.map((v) => v.firstMs)).toFixed(0)} ms (${RUNS} runs), ` +
       `${verdict(first, FCP_GOAL_MS)} of ${FCP_GOAL_MS} ms`,
   );
-  print(
+  printLine(
     `    first contentful paint, next start (service worker): median ${repeat.toFixed(0)} ms, ` +
       `best ${Math.min(...visits.map((v) => v.repeatMs)).toFixed(0)} ms`,
   );
-  print(
+  printLine(
     `    JavaScript transferred, gzipped: ${kib(pageJs)} for the page, ` +
       `${kib(allJs)} with the service worker's caching, ${verdict(allJs, JS_GOAL_BYTES)} of ` +
       `${kib(JS_GOAL_BYTES)}`,
@@ -155,7 +144,7 @@ async function measure(browser: Browser, condition: Condition): Promise<void> {
 }
 
 export async function benchWeb(): Promise<void> {
-  print('web build (dist-web), Chromium at 390×844 with touch, gzip from a static server:');
+  printLine('web build (dist-web), Chromium at 390×844 with touch, gzip from a static server:');
   await build({
     root: ROOT,
     configFile: fileURLToPath(new URL('../vite.web.config.ts', import.meta.url)),

@@ -1,0 +1,13 @@
+/** The middle of the samples; for an even count, the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+/** One line of a benchmark's figures. */
+export function printLine(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
