@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
+import { bundleForPage } from './bundle';
 import { expect, test } from './fixture';
 
 // The page's adapter (src/platform/host.ts) in real Chromium against the real host. It is bundled
@@ -15,20 +15,8 @@ type Outcome =
 
 let adapterBundle: Promise<string> | undefined;
 
-async function bundleAdapter(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: 'src/platform/host.ts', name: 'BrenmoorHost', formats: ['iife'] },
-    },
-  });
-  const first = (Array.isArray(result) ? result : [result])[0];
-  const chunk = first && 'output' in first ? first.output[0] : undefined;
-  if (!chunk || chunk.type !== 'chunk') throw new Error('The adapter did not bundle.');
-  return chunk.code;
+function bundleAdapter(): Promise<string> {
+  return bundleForPage('src/platform/host.ts', 'BrenmoorHost');
 }
 
 /** Connects the page the way the app does, and keeps the platform in `window.platform`. */

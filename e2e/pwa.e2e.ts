@@ -4,7 +4,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { bundleForPage } from './bundle';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
 
 // The phone build (dist-web/) on a phone-sized, touch-driven Chromium, served by a plain static
@@ -535,20 +535,8 @@ test.describe('the adapter over the private file system', () => {
   let bundle: Promise<string> | undefined;
   let blank: { dir: string; server: StaticServer } | undefined;
 
-  async function bundleAdapter(): Promise<string> {
-    const result = await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: {
-        write: false,
-        minify: false,
-        lib: { entry: 'src/platform/opfs.ts', name: 'BrenmoorOpfs', formats: ['iife'] },
-      },
-    });
-    const first = (Array.isArray(result) ? result : [result])[0];
-    const chunk = first && 'output' in first ? first.output[0] : undefined;
-    if (!chunk || chunk.type !== 'chunk') throw new Error('The adapter did not bundle.');
-    return chunk.code;
+  function bundleAdapter(): Promise<string> {
+    return bundleForPage('src/platform/opfs.ts', 'BrenmoorOpfs');
   }
 
   // An empty page on loopback (a secure origin): no app runs there to touch the file.
