@@ -116,9 +116,13 @@ async function readTodo(todo: TodoFileStore, response: ServerResponse): Promise<
 }
 
 type Expectation =
-  { readonly version: string | null } | { readonly status: number; readonly message: string };
+  | { readonly versions: readonly (string | null)[] }
+  | { readonly status: number; readonly message: string };
 
-/** `If-Match: <version>` (quoted or not) expects that version; `If-None-Match: *` expects no file. */
+/**
+ * `If-Match: <version>` (quoted or not) expects that version, and a list of them any of them;
+ * `If-None-Match: *` expects no file.
+ */
 export function expectationOf(request: IncomingMessage): Expectation {
   const ifMatch = request.headers['if-match'];
   const ifNoneMatch = request.headers['if-none-match'];
@@ -127,16 +131,16 @@ export function expectationOf(request: IncomingMessage): Expectation {
   }
   if (ifNoneMatch !== undefined) {
     return ifNoneMatch.trim() === '*'
-      ? { version: null }
+      ? { versions: [null] }
       : { status: 400, message: 'If-None-Match must be *.' };
   }
   if (ifMatch === undefined) {
     return { status: 428, message: 'A write must name the version it replaces (If-Match).' };
   }
-  const version = ifMatch.trim().replace(/^"(.*)"$/, '$1');
-  return VERSION_PATTERN.test(version)
-    ? { version }
-    : { status: 400, message: 'If-Match must be a version given by the host.' };
+  const versions = ifMatch.split(',').map((part) => part.trim().replace(/^"(.*)"$/, '$1'));
+  return versions.every((version) => VERSION_PATTERN.test(version))
+    ? { versions }
+    : { status: 400, message: 'If-Match must name versions given by the host.' };
 }
 
 function plainTextBody(request: IncomingMessage): boolean {
@@ -174,7 +178,7 @@ async function writeTodo(
     sendError(response, 400, 'EILSEQ', 'The body is not valid UTF-8.');
     return;
   }
-  const outcome = await todo.write(body.bytes, expected.version);
+  const outcome = await todo.write(body.bytes, expected.versions);
   if (outcome.ok) {
     sendJson(response, 200, { version: outcome.version });
     return;

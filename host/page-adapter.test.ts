@@ -182,6 +182,35 @@ describe('the write at window close', () => {
     await expect.poll(() => readFile(todoPath, 'utf8')).toBe('after');
   });
 
+  it('lands also when a save still under way has replaced the version it names', async () => {
+    const setup = await hostWith('before');
+    const launch = pageOf(
+      setup.host,
+      new URL(setup.host.launchUrl).hash,
+      new SessionStorageStandIn(),
+    );
+    let answer = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // The save's answer is held back, as when the window closes while the save is under way.
+    launch.environment = {
+      ...launch.environment,
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (init?.method === 'PUT' && !init.keepalive) await answered;
+        return response;
+      },
+    };
+    const platform = await connectHost(launch.environment);
+    const file = await platform.readTodo();
+    if (!file.exists) throw new Error('the file should exist');
+    const saving = platform.writeTodo('saving', file.version);
+    await expect.poll(() => readFile(setup.todoPath, 'utf8')).toBe('saving');
+    expect(platform.writeTodoAtExit('last words', file.version)).toBe(true);
+    await expect.poll(() => readFile(setup.todoPath, 'utf8')).toBe('last words');
+    answer();
+    expect((await saving).ok).toBe(true);
+  });
+
   it.each([
     ['exactly the limit', true, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES)],
     ['one byte more', false, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES + 1)],

@@ -154,6 +154,29 @@ describe('writing todo.txt', () => {
     expect(await readFile(store.path, 'utf8')).toBe('from A');
   });
 
+  it('lets a write through that names the current version among others, and no other', async () => {
+    const { store } = await storeWith('landed meanwhile');
+    const stale = versionOf(bytes('base'));
+    const landed = versionOf(bytes('landed meanwhile'));
+    expect(await store.write(bytes('last words'), [versionOf(bytes('other')), stale])).toEqual({
+      ok: false,
+      current: landed,
+    });
+    expect((await store.write(bytes('last words'), [stale, landed])).ok).toBe(true);
+    expect(await readFile(store.path, 'utf8')).toBe('last words');
+  });
+
+  it('answers a write of the content already there as done, whatever it expected', async () => {
+    const { dir, store } = await storeWith('same');
+    const before = await stat(store.path);
+    expect(await store.write(bytes('same'), versionOf(bytes('long gone')))).toEqual({
+      ok: true,
+      version: versionOf(bytes('same')),
+    });
+    expect((await stat(store.path)).ino).toBe(before.ino);
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
   it('runs queued writes one after the other, each seeing the one before', async () => {
     const { store } = await storeWith(null);
     const texts = Array.from({ length: 30 }, (_, index) => `version ${index}\n`.repeat(2000));

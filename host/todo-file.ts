@@ -109,11 +109,17 @@ export class TodoFileStore {
   }
 
   /**
-   * Replaces the file with `bytes` when its version is still `expected` (`null`: no file). The
-   * check runs in the queue, so no other write of ours can slip in between check and replace.
+   * Replaces the file with `bytes` when its version is still `expected` (`null`: no file), or
+   * one of them when several are named. A file that already holds `bytes` has nothing to lose,
+   * so that write succeeds without touching it. The check runs in the queue, so no other write
+   * of ours can slip in between check and replace.
    */
-  write(bytes: Uint8Array, expected: string | null): Promise<WriteOutcome> {
-    return this.enqueue(() => this.writeNow(bytes, expected));
+  write(
+    bytes: Uint8Array,
+    expected: string | null | readonly (string | null)[],
+  ): Promise<WriteOutcome> {
+    const versions = typeof expected === 'string' || expected === null ? [expected] : expected;
+    return this.enqueue(() => this.writeNow(bytes, versions));
   }
 
   /** Resolves once every write asked for so far, and any asked for meanwhile, has ended. */
@@ -144,13 +150,17 @@ export class TodoFileStore {
     return result;
   }
 
-  private async writeNow(bytes: Uint8Array, expected: string | null): Promise<WriteOutcome> {
+  private async writeNow(
+    bytes: Uint8Array,
+    expected: readonly (string | null)[],
+  ): Promise<WriteOutcome> {
     const target = await resolveTarget(this.path).catch(rethrowAsFault);
     const current = (await this.readBytes(target))?.version ?? null;
-    if (current !== expected) return { ok: false, current };
+    const version = versionOf(bytes);
+    if (current === version) return { ok: true, version };
+    if (!expected.includes(current)) return { ok: false, current };
     const stats = await statOrNull(target);
     await replaceAtomically(target, bytes, stats);
-    const version = versionOf(bytes);
     const written = await statOrNull(target);
     if (written) this.remember(written, version, this.now());
     return { ok: true, version };

@@ -136,8 +136,19 @@ function unexpected(what: string): FileAccessError {
   return new FileAccessError('EPROTO', `The host sent an answer of the wrong shape for ${what}`);
 }
 
-function expectationHeaders(expected: ExpectedVersion): Record<string, string> {
-  return expected === null ? { 'If-None-Match': '*' } : { 'If-Match': `"${expected}"` };
+/** `also`: versions that writes still under way may have left, which would do as well. */
+function expectationHeaders(
+  expected: ExpectedVersion,
+  also: Iterable<string> = [],
+): Record<string, string> {
+  if (expected === null) return { 'If-None-Match': '*' };
+  return { 'If-Match': [expected, ...also].map((version) => `"${version}"`).join(', ') };
+}
+
+/** The version the host gives a text: the SHA-256 of its UTF-8 bytes, in hex. */
+async function versionOfText(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 function utf8Length(text: string): number {
@@ -145,6 +156,12 @@ function utf8Length(text: string): number {
 }
 
 class HostPlatform implements Platform {
+  /**
+   * The versions of the writes sent and not yet answered. The write at window close may find
+   * one of them in place already, which it may replace as well as the version it names.
+   */
+  private readonly writing = new Set<string>();
+
   constructor(
     private readonly environment: HostEnvironment,
     private readonly token: string,
@@ -181,6 +198,16 @@ class HostPlatform implements Platform {
   }
 
   async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const version = await versionOfText(text);
+    this.writing.add(version);
+    try {
+      return await this.put(text, expected);
+    } finally {
+      this.writing.delete(version);
+    }
+  }
+
+  private async put(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const response = await send(this.environment, '/api/todo', this.putInit(text, expected));
     if (response.status === 412) return { ok: false, reason: 'conflict' };
     if (!response.ok) throw await failure(response);
@@ -195,7 +222,10 @@ class HostPlatform implements Platform {
       return false;
     }
     try {
-      const init: RequestInit = { ...this.putInit(text, expected), keepalive: true };
+      const init: RequestInit = {
+        ...this.putInit(text, expected, this.writing),
+        keepalive: true,
+      };
       this.environment.fetch(new URL('/api/todo', this.environment.baseUrl), init).catch(() => {
         // Nobody is left to tell: the page is going away.
       });
@@ -217,12 +247,12 @@ class HostPlatform implements Platform {
     return { Authorization: `Bearer ${this.token}` };
   }
 
-  private putInit(text: string, expected: ExpectedVersion): RequestInit {
+  private putInit(text: string, expected: ExpectedVersion, also?: Iterable<string>): RequestInit {
     return {
       method: 'PUT',
       headers: {
         ...this.authorization(),
-        ...expectationHeaders(expected),
+        ...expectationHeaders(expected, also),
         'Content-Type': 'text/plain; charset=utf-8',
       },
       body: text,
