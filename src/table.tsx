@@ -187,6 +187,9 @@ interface DetailsDialogProps {
   onClose: () => void;
 }
 
+/** The buttons show their texts as written, not in capitals. */
+const AS_WRITTEN = { textTransform: 'none' } as const;
+
 function listOrNone(items: readonly string[]): string {
   return items.length > 0 ? items.join(', ') : 'none';
 }
@@ -213,10 +216,12 @@ function DetailsDialog({ row, onRemove, onClose }: DetailsDialogProps) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button color="error" onClick={() => row && onRemove(row)}>
+        <Button color="error" onClick={() => row && onRemove(row)} sx={AS_WRITTEN}>
           remove
         </Button>
-        <Button onClick={onClose}>close</Button>
+        <Button onClick={onClose} sx={AS_WRITTEN}>
+          close
+        </Button>
       </DialogActions>
     </Dialog>
   );
