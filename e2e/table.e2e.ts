@@ -288,6 +288,23 @@ test.describe('removing a task', () => {
     }
     await expect.poll(() => host.readTodo()).toBe('first repeat:1day\n2026-12-28 last repeat:3day');
   });
+
+  test('from the keyboard, puts the focus on the title that took the removed one’s place', async ({
+    page,
+    host,
+  }) => {
+    await openAt(page, host.openApp, SUNDAY);
+    await taskTable(page).getByRole('button', { name: 'middle' }).focus();
+    await page.keyboard.press('Enter');
+    await detailsDialog(page).getByRole('button', { name: 'remove' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(detailsDialog(page)).toBeHidden();
+    await expect(taskTable(page).getByRole('button', { name: 'last' })).toBeFocused();
+    await taskTable(page).getByRole('button', { name: 'first' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await expect(taskTable(page).getByRole('button', { name: 'first' })).toBeFocused();
+  });
 });
 
 test.describe('colour scheme', () => {

@@ -101,6 +101,8 @@ function _datesHeader(days: readonly Date[]) {
 
 interface TitleCellProps {
   row: RepeatingTask;
+  /** The row's place in the table, by which the focus finds it after a removal. */
+  index: number;
   onOpen: (row: RepeatingTask) => void;
 }
 
@@ -135,10 +137,12 @@ const TitleButton = styled(Button)(({ theme }) => ({
   borderRadius: 0,
 }));
 
-const TitleCell = memo(function TitleCell({ row, onOpen }: TitleCellProps) {
+const TitleCell = memo(function TitleCell({ row, index, onOpen }: TitleCellProps) {
   return (
     <TitleBox>
-      <TitleButton onClick={() => onOpen(row)}>{row.task.title}</TitleButton>
+      <TitleButton onClick={() => onOpen(row)} data-row={index}>
+        {row.task.title}
+      </TitleButton>
     </TitleBox>
   );
 });
@@ -182,9 +186,14 @@ function useRowsInView(count: number): {
 }
 
 interface DetailsDialogProps {
+  /** The row shown; it stays while the dialog fades out after it was closed. */
   row: RepeatingTask | null;
+  open: boolean;
   onRemove: (row: RepeatingTask) => void;
   onClose: () => void;
+  /** After a removal the focus goes to the next title, not back to the removed one. */
+  restoreFocus: boolean;
+  onClosed: () => void;
 }
 
 /** The buttons show their texts as written, not in capitals. */
@@ -195,10 +204,24 @@ function listOrNone(items: readonly string[]): string {
 }
 
 /** The task's title, projects, contexts and key:value pairs, and the button that removes it. */
-function DetailsDialog({ row, onRemove, onClose }: DetailsDialogProps) {
+function DetailsDialog({
+  row,
+  open,
+  onRemove,
+  onClose,
+  restoreFocus,
+  onClosed,
+}: DetailsDialogProps) {
   const task = row?.task;
   return (
-    <Dialog open={row !== null} onClose={onClose} scroll="paper" aria-labelledby="details-title">
+    <Dialog
+      open={open}
+      onClose={onClose}
+      scroll="paper"
+      aria-labelledby="details-title"
+      disableRestoreFocus={!restoreFocus}
+      slotProps={{ transition: { onExited: onClosed } }}
+    >
       <DialogTitle id="details-title">Task details</DialogTitle>
       <DialogContent dividers>
         {task && (
@@ -237,17 +260,35 @@ export function ScrollTable({ table }: { table: ScrollTableModel }) {
   const rows = tableState.tasks;
   const days = tableState.days;
   const { scroller, range } = useRowsInView(rows.length);
-  const [details, setDetails] = useState<RepeatingTask | null>(null);
+  const [details, setDetails] = useState<{ row: RepeatingTask | null; open: boolean }>({
+    row: null,
+    open: false,
+  });
+  /** Where the focus goes once the dialog has closed after a removal: that row's new title. */
+  const [focusAt, setFocusAt] = useState<number | null>(null);
 
-  const _showDetailsAndRemoveTask = useCallback((row: RepeatingTask) => setDetails(row), []);
-  const closeDetails = useCallback(() => setDetails(null), []);
+  const _showDetailsAndRemoveTask = useCallback(
+    (row: RepeatingTask) => setDetails({ row, open: true }),
+    [],
+  );
+  const closeDetails = useCallback(() => setDetails((old) => ({ ...old, open: false })), []);
   const remove = useCallback(
     (row: RepeatingTask) => {
+      setFocusAt(Math.max(0, tableState.tasks.indexOf(row)));
       tableState.removeTask(row);
-      setDetails(null);
+      setDetails((old) => ({ ...old, open: false }));
     },
     [tableState],
   );
+  const closed = useCallback(() => {
+    if (focusAt === null) return;
+    const count = tableState.tasks.length;
+    const target = scroller.current?.querySelector<HTMLElement>(
+      `[data-row="${Math.min(focusAt, count - 1)}"]`,
+    );
+    target?.focus();
+    setFocusAt(null);
+  }, [focusAt, tableState, scroller]);
 
   const [first, last] = range;
   const shown = rows.slice(first, last);
@@ -259,9 +300,9 @@ export function ScrollTable({ table }: { table: ScrollTableModel }) {
           {_datesHeader(days)}
         </Box>
         <div style={{ height: first * ROW_PX }} />
-        {shown.map((row) => (
+        {shown.map((row, i) => (
           <div key={keyOf(row)} style={ROW_STYLE}>
-            <TitleCell row={row} onOpen={_showDetailsAndRemoveTask} />
+            <TitleCell row={row} index={first + i} onOpen={_showDetailsAndRemoveTask} />
             <RepeatingTaskRow
               tableState={tableState}
               row={row}
@@ -272,7 +313,14 @@ export function ScrollTable({ table }: { table: ScrollTableModel }) {
         ))}
         <div style={{ height: (rows.length - last) * ROW_PX }} />
       </Box>
-      <DetailsDialog row={details} onRemove={remove} onClose={closeDetails} />
+      <DetailsDialog
+        row={details.row}
+        open={details.open}
+        onRemove={remove}
+        onClose={closeDetails}
+        restoreFocus={focusAt === null}
+        onClosed={closed}
+      />
     </Box>
   );
 }
