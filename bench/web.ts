@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
 import { startStaticServer, type ServedRequest } from '../scripts/static-server';
+import { serviceWorkerInControl } from '../e2e/lifecycle';
 import { median, printLine } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -63,17 +64,6 @@ async function slowDown(context: BrowserContext, page: Page, condition: Conditio
   });
 }
 
-async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const workers = navigator.serviceWorker;
-    const taken = new Promise((resolve) =>
-      workers.addEventListener('controllerchange', resolve, { once: true }),
-    );
-    await workers.ready;
-    if (!workers.controller) await taken;
-  });
-}
-
 interface Visit {
   readonly firstMs: number;
   readonly repeatMs: number;
@@ -104,7 +94,7 @@ async function visit(browser: Browser, condition: Condition): Promise<Visit> {
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
         .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
     );
-    await workerInControl(page);
+    await serviceWorkerInControl(page);
     const allJs = jsBytes(server.requests);
 
     const again = await context.newPage();

@@ -86,3 +86,15 @@ async function checked(folder: string, undo: () => Promise<void>): Promise<() =>
   }
   return undo;
 }
+
+/** Resolves once the offline build's service worker controls the page. */
+export async function serviceWorkerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const workers = navigator.serviceWorker;
+    const taken = new Promise((resolve) =>
+      workers.addEventListener('controllerchange', resolve, { once: true }),
+    );
+    await workers.ready;
+    if (!workers.controller) await taken;
+  });
+}

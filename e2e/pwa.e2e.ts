@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForPage } from './bundle';
+import { serviceWorkerInControl } from './lifecycle';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
 
 // The phone build (dist-web/) on a phone-sized, touch-driven Chromium, served by a plain static
@@ -110,17 +111,6 @@ async function addTask(page: Page, name: string): Promise<void> {
   await expect(page.getByLabel('Taskname')).toBeHidden();
 }
 
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const workers = navigator.serviceWorker;
-    const taken = new Promise((resolve) =>
-      workers.addEventListener('controllerchange', resolve, { once: true }),
-    );
-    await workers.ready;
-    if (!workers.controller) await taken;
-  });
-}
-
 async function openMenuItem(page: Page, item: string): Promise<void> {
   await page.getByRole('button', { name: 'More' }).tap();
   await page.getByRole('menuitem', { name: item }).tap();
@@ -134,7 +124,7 @@ test.describe('offline', () => {
   }) => {
     await openApp(page, web);
     await addTask(page, 'water the plants');
-    await controlledByServiceWorker(page);
+    await serviceWorkerInControl(page);
 
     await context.setOffline(true);
     await web.stop();
@@ -155,7 +145,7 @@ test.describe('offline', () => {
     web,
   }) => {
     await openApp(page, web);
-    await controlledByServiceWorker(page);
+    await serviceWorkerInControl(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // A test's browser context is a private one, which no browser installs from.
@@ -202,7 +192,7 @@ test('a new version put on the server takes over at the next start', async ({ pa
   const server = await startStaticServer({ root: folder, prefix: PREFIX });
   try {
     await page.goto(server.url);
-    await controlledByServiceWorker(page);
+    await serviceWorkerInControl(page);
 
     // A new build: another page and, as every build with a changed file has, another worker.
     const index = join(folder, 'index.html');
