@@ -210,6 +210,27 @@ describe('reading a line', () => {
   });
 });
 
+describe('dates named again and again', () => {
+  it('give each line its own day, however the digits are written or carried', () => {
+    const { records } = parseWithLog([
+      '2024-1-12 a',
+      '2024-11-2 b',
+      '2024-01-12 c',
+      '2024-12-32 d',
+      '2025-1-1 e',
+      '2024-1-12 f',
+    ]);
+    expect(records.map((record) => stamp(record.firstDate))).toEqual([
+      '2024-01-12 00:00:00',
+      '2024-11-02 00:00:00',
+      '2024-01-12 00:00:00',
+      '2025-01-01 00:00:00',
+      '2025-01-01 00:00:00',
+      '2024-01-12 00:00:00',
+    ]);
+  });
+});
+
 describe('numbers and dates out of reach', () => {
   it.each([
     ['a year run above 2^53 - 1', '99999999999999999999-01-01 t'],

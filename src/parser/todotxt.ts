@@ -129,6 +129,28 @@ function wordEnd(text: string, at: number): number {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Dates. A file names the same few days again and again, and records never change their dates,
+// so the lines that name one day share one Date: fewer objects for the collector to move.
+
+const SHARED_DATES_MAX = 4096;
+const sharedDates = new Map<number, Date>();
+
+function sharedDate(year: number, month: number, day: number): Date | undefined {
+  if (!(year <= 9999 && month <= 99 && day <= 99)) return localDate(year, month - 1, day);
+  const key = year * 10_000 + month * 100 + day;
+  let date = sharedDates.get(key);
+  // A kept date is midnight of its day in the zone it was made in; after a change of time zone
+  // it is not, and the day is made anew.
+  if (date === undefined || date.getHours() !== 0 || date.getMinutes() !== 0) {
+    date = localDate(year, month - 1, day);
+    if (date === undefined) return undefined;
+    if (sharedDates.size >= SHARED_DATES_MAX) sharedDates.clear();
+    sharedDates.set(key, date);
+  }
+  return date;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The grammar.
 
 /** The dates part of a line. */
@@ -283,9 +305,9 @@ export class TodoTxtDefinition {
       if (monthEnd === yearEnd + 1 || line.charCodeAt(monthEnd) !== DASH) return NO_DATE;
       const dayEnd = digitsEnd(line, monthEnd + 1);
       if (dayEnd === monthEnd + 1) return NO_DATE;
-      const date = localDate(
+      const date = sharedDate(
         digitsValue(line, at, yearEnd),
-        digitsValue(line, yearEnd + 1, monthEnd) - 1,
+        digitsValue(line, yearEnd + 1, monthEnd),
         digitsValue(line, monthEnd + 1, dayEnd),
       );
       return date === undefined ? NO_DATE : matched(date, dayEnd);
