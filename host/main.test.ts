@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rawRequest, useTempDirs } from './test-helpers';
+import { openPut, rawRequest, statusOf, useTempDirs } from './test-helpers';
 import { versionOf } from './todo-file';
 
 // The host as `npm start` runs it: a process of its own, on a home folder of the test's.
@@ -107,27 +106,13 @@ describe('the host process', () => {
     const { port, code } = await run.url;
     const token = await tokenFor(port, code);
     const text = 'after\n'.repeat(100_000);
-    const request = httpRequest({
-      host: '127.0.0.1',
-      port,
-      method: 'PUT',
-      path: '/api/todo',
-      headers: {
-        Host: `127.0.0.1:${port}`,
-        Authorization: `Bearer ${token}`,
-        'If-Match': versionOf(Buffer.from('before')),
-        'Content-Length': String(Buffer.byteLength(text)),
-        // The host's "100 Continue" shows that it has the request before it is told to stop.
-        Expect: '100-continue',
-      },
+    const request = openPut(port, token, {
+      'If-Match': versionOf(Buffer.from('before')),
+      'Content-Length': String(Buffer.byteLength(text)),
+      // The host's "100 Continue" shows that it has the request before it is told to stop.
+      Expect: '100-continue',
     });
-    const status = new Promise<number>((resolve, reject) => {
-      request.on('response', (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      });
-      request.on('error', reject);
-    });
+    const status = statusOf(request);
     await new Promise<void>((resolve) => request.on('continue', resolve));
     run.child.kill('SIGTERM');
     request.end(text);

@@ -1,10 +1,9 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './api';
 import { startHost, type RunningHost } from './server';
-import { rawRequest, useTempDirs, type RawResponse } from './test-helpers';
+import { openPut, rawRequest, statusOf, useTempDirs, type RawResponse } from './test-helpers';
 import { versionOf } from './todo-file';
 
 const tempDir = useTempDirs();
@@ -309,23 +308,13 @@ describe('every request that breaks a rule gets 403 and touches no file', () => 
 describe('request bodies over the limit', () => {
   it('are refused with 413 from their Content-Length alone', async () => {
     const { host, token, todoPath } = await started();
-    const answer = await new Promise<number>((resolve, reject) => {
-      const request = httpRequest({
-        host: '127.0.0.1',
-        port: host.port,
-        method: 'PUT',
-        path: '/api/todo',
-        headers: {
-          Host: `127.0.0.1:${host.port}`,
-          Authorization: `Bearer ${token}`,
-          'If-Match': versionOf(Buffer.from(ORIGINAL)),
-          'Content-Length': String(MAX_BODY_BYTES + 1),
-        },
-      });
-      request.on('response', (response) => resolve(response.statusCode ?? 0));
-      request.on('error', reject);
-      request.write('only the first bytes');
+    const request = openPut(host.port, token, {
+      'If-Match': versionOf(Buffer.from(ORIGINAL)),
+      'Content-Length': String(MAX_BODY_BYTES + 1),
     });
+    const answered = statusOf(request);
+    request.write('only the first bytes');
+    const answer = await answered;
     expect(answer).toBe(413);
     expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
   });
@@ -334,17 +323,9 @@ describe('request bodies over the limit', () => {
     const { host, token, todoPath } = await started();
     const chunk = Buffer.alloc(1024 * 1024, 0x61);
     const answer = await new Promise<number>((resolve, reject) => {
-      const request = httpRequest({
-        host: '127.0.0.1',
-        port: host.port,
-        method: 'PUT',
-        path: '/api/todo',
-        headers: {
-          Host: `127.0.0.1:${host.port}`,
-          Authorization: `Bearer ${token}`,
-          'If-Match': versionOf(Buffer.from(ORIGINAL)),
-          'Transfer-Encoding': 'chunked',
-        },
+      const request = openPut(host.port, token, {
+        'If-Match': versionOf(Buffer.from(ORIGINAL)),
+        'Transfer-Encoding': 'chunked',
       });
       request.on('response', (response) => resolve(response.statusCode ?? 0));
       request.on('error', () => undefined);
@@ -369,17 +350,9 @@ describe('request bodies over the limit', () => {
   it('cut off halfway write nothing, and the host goes on', async () => {
     const { host, token, todoPath, call } = await started();
     await new Promise<void>((resolve) => {
-      const request = httpRequest({
-        host: '127.0.0.1',
-        port: host.port,
-        method: 'PUT',
-        path: '/api/todo',
-        headers: {
-          Host: `127.0.0.1:${host.port}`,
-          Authorization: `Bearer ${token}`,
-          'If-Match': versionOf(Buffer.from(ORIGINAL)),
-          'Content-Length': '1000',
-        },
+      const request = openPut(host.port, token, {
+        'If-Match': versionOf(Buffer.from(ORIGINAL)),
+        'Content-Length': '1000',
       });
       request.on('error', () => resolve());
       request.write('only half', () => setTimeout(() => request.destroy(), 50));
@@ -455,27 +428,13 @@ describe('starting and stopping', () => {
   it('finishes a write under way before it closes', async () => {
     const { host, token, todoPath } = await started();
     const text = 'the last word\n'.repeat(200_000);
-    const request = httpRequest({
-      host: '127.0.0.1',
-      port: host.port,
-      method: 'PUT',
-      path: '/api/todo',
-      headers: {
-        Host: `127.0.0.1:${host.port}`,
-        Authorization: `Bearer ${token}`,
-        'If-Match': versionOf(Buffer.from(ORIGINAL)),
-        'Content-Length': String(Buffer.byteLength(text)),
-        // The host's "100 Continue" shows that it has taken the request in before we stop it.
-        Expect: '100-continue',
-      },
+    const request = openPut(host.port, token, {
+      'If-Match': versionOf(Buffer.from(ORIGINAL)),
+      'Content-Length': String(Buffer.byteLength(text)),
+      // The host's "100 Continue" shows that it has taken the request in before we stop it.
+      Expect: '100-continue',
     });
-    const status = new Promise<number>((resolve, reject) => {
-      request.on('response', (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      });
-      request.on('error', reject);
-    });
+    const status = statusOf(request);
     await new Promise<void>((resolve) => request.on('continue', resolve));
     const closed = host.close();
     request.end(text);

@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -57,5 +57,34 @@ export function rawRequest(port: number, options: RawRequest): Promise<RawRespon
     );
     request.on('error', reject);
     request.end(options.body);
+  });
+}
+
+/**
+ * A PUT of todo.txt whose body the test sends itself, piece by piece or not at all, to see what
+ * the host does with a body that is too large, cut off or still on its way.
+ */
+export function openPut(
+  port: number,
+  token: string,
+  headers: Record<string, string>,
+): ClientRequest {
+  return httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'PUT',
+    path: '/api/todo',
+    headers: { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}`, ...headers },
+  });
+}
+
+/** The status of the answer to `request`. */
+export function statusOf(request: ClientRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
   });
 }
