@@ -22,10 +22,6 @@ export function setDefaultLocale(name: string | undefined): void {
   if (canonical !== undefined) defaultLocale = canonical;
 }
 
-export function getDefaultLocale(): string | undefined {
-  return defaultLocale;
-}
-
 /** The BCP 47 tag for `Intl`, or undefined (its own default) when `Intl` cannot use the name. */
 function intlTag(): string | undefined {
   if (defaultLocale === undefined) return undefined;

@@ -1,4 +1,11 @@
-import { Alert, CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
+import {
+  Alert,
+  CssBaseline,
+  GlobalStyles,
+  ThemeProvider,
+  useMediaQuery,
+  type Theme,
+} from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StrictMode, useMemo } from 'react';
@@ -11,14 +18,19 @@ import { makeTheme } from './theme';
 
 const APP_TITLE = 'Brenmoor';
 
+/** The theme the system setting asks for: light or dark, with or without motion. */
+function useAppTheme(): Theme {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const still = useMediaQuery('(prefers-reduced-motion: reduce)');
+  return useMemo(() => makeTheme(dark ? 'dark' : 'light', still), [dark, still]);
+}
+
 /**
  * The application shell: title, the light and dark themes chosen by the system setting, and the
  * home screen. MUI's own texts (the date picker's, for example) stay US English.
  */
 export function TallybirdApp({ store }: { store: _HomeWidgetState }) {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const still = useMediaQuery('(prefers-reduced-motion: reduce)');
-  const theme = useMemo(() => makeTheme(dark ? 'dark' : 'light', still), [dark, still]);
+  const theme = useAppTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -32,8 +44,7 @@ export function TallybirdApp({ store }: { store: _HomeWidgetState }) {
 
 /** Shown instead of the app when the page has no way to reach its files. */
 function Unreachable({ message }: { message: string }) {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => makeTheme(dark ? 'dark' : 'light'), [dark]);
+  const theme = useAppTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -330,8 +330,7 @@ export class _HomeWidgetState {
     if (file.kind !== 'read') return true;
     const text = this._fileText();
     if (text === file.text) return true;
-    // A file that another program deleted comes back only to keep records added in the app.
-    if (this._deletedElsewhere && this._localChanges().added.length === 0) return true;
+    if (this._nothingToKeep()) return true;
     const result = await this._platform.writeTodo(text, file.version);
     if (!result.ok) return false;
     this._file = { kind: 'read', text, version: result.version };
@@ -416,6 +415,11 @@ export class _HomeWidgetState {
     return check.then((changed) => (changed ? this.saveData() : undefined));
   }
 
+  /** A file that another program deleted comes back only to keep records added in the app. */
+  private _nothingToKeep(): boolean {
+    return this._deletedElsewhere && this._localChanges().added.length === 0;
+  }
+
   private _hasLocalChanges(): boolean {
     const { removed, added } = this._localChanges();
     return removed.length > 0 || added.length > 0;
@@ -444,7 +448,7 @@ export class _HomeWidgetState {
     const text = this._fileText();
     this._log(`Saving:\n${text}`);
     if (file.kind !== 'read' || text === file.text) return;
-    if (this._deletedElsewhere && this._localChanges().added.length === 0) return;
+    if (this._nothingToKeep()) return;
     if (!this._platform.writeTodoAtExit(text, file.version)) {
       this._log('could not send the last save while the window closed');
     }
