@@ -3,7 +3,7 @@ import jstodotxt from 'jstodotxt';
 import { loadavg } from 'node:os';
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
-import { TodoParser } from '../src/parser/todotxt';
+import { TodoParser } from '../src/core';
 import { median } from './stats';
 
 const LINE_COUNT = 100_000;

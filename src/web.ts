@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
-import { debugLog } from './log';
+import { debugLog } from './core';
 import { NoStoragePlatform, openOpfs } from './platform/opfs';
-import { _HomeWidgetState } from './store';
+import { _HomeWidgetState } from './store/task-store';
 
 export const NO_STORAGE_MESSAGE =
   'This browser cannot keep files for Brenmoor, so tasks cannot be saved here.';

@@ -7,7 +7,7 @@ import {
   type TodoFile,
   type WriteResult,
 } from './port';
-import type { Log } from '../log';
+import type { Log } from '../core';
 
 /**
  * The browser's private storage has no path that a person could open, so the store's log lines

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { localDate } from '../calendar';
-import { RepeatInterval } from '../types/repeat';
-import { Task, TaskExtra } from '../types/tasks';
-import { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './todotxt';
+import { localDate } from './calendar';
+import { RepeatInterval } from './repeat';
+import { Task, TaskExtra } from './task';
+import { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './parser';
 
 /** The Part's whitespace, every member of it. */
 const WHITESPACE = [

@@ -1,6 +1,5 @@
-import { addLocalDays, sameLocalDay, startOfLocalDay } from './calendar';
 import { Observable } from './observable';
-import type { TaskExtra } from './types/tasks';
+import { addLocalDays, sameLocalDay, startOfLocalDay, type TaskExtra } from '../core';
 
 /** A day cell: a checkbox with its initial tick, or `undefined` for an empty cell. */
 export type TaskItem = boolean | undefined;

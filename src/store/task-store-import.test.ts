@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPlatform } from './platform/memory';
-import { _HomeWidgetState, type Timers } from './store';
-import { newRow, rowTitles } from './testing/rows';
+import { MemoryPlatform } from '../platform/memory';
+import { _HomeWidgetState, type Timers } from './task-store';
+import { newRow, rowTitles } from './test-rows';
 
 const DOCS = '/home/user/Documents';
 /** CRLF line ends, a line that does not fit the grammar ("x" alone) and text beyond ASCII. */

@@ -1,10 +1,8 @@
 import { styled } from '@mui/material';
 import { memo, useCallback } from 'react';
 import { formatMonthDay } from './dates';
-import { type RepeatingTask, type _ScrollTableState } from './table_state';
-import { CELL_PX, TaskItem } from './task_item';
-
-export { RepeatingTask } from './table_state';
+import { type RepeatingTask, type _ScrollTableState } from '../store/table-model';
+import { CELL_PX, TaskItem } from './day-cell';
 
 /** A row is its ten cells and a line along its bottom edge: 61 pixels in all. */
 export const ROW_PX = CELL_PX + 1;

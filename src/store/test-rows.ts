@@ -1,6 +1,6 @@
-import type { _HomeWidgetState } from '../store';
-import { RepeatingTask } from '../table_state';
-import { TaskExtra } from '../types/tasks';
+import type { _HomeWidgetState } from './task-store';
+import { RepeatingTask } from './table-model';
+import { TaskExtra } from '../core';
 
 /** A row as the add page makes it: every day from 20 December 2026. */
 export function newRow(title: string): RepeatingTask {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPlatform } from './platform/memory';
-import type { ExpectedVersion, WriteResult } from './platform/port';
-import { _HomeWidgetState, type Timers } from './store';
-import { newRow, rowTitles } from './testing/rows';
+import { MemoryPlatform } from '../platform/memory';
+import type { ExpectedVersion, WriteResult } from '../platform/port';
+import { _HomeWidgetState, type Timers } from './task-store';
+import { newRow, rowTitles } from './test-rows';
 
 const DOCS = '/home/user/Documents';
 

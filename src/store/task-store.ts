@@ -1,17 +1,22 @@
-import { addLocalDays, startOfLocalDay } from './calendar';
-import { splitLines } from './lines';
-import { debugLog, type Log } from './log';
-import { countTexts, mergeLines } from './merge';
+import {
+  addLocalDays,
+  countTexts,
+  debugLog,
+  mergeLines,
+  splitLines,
+  startOfLocalDay,
+  TodoParser,
+  type Log,
+  type TaskExtra,
+} from '../core';
 import { Observable } from './observable';
-import { TodoParser } from './parser/todotxt';
 import {
   FileAccessError,
   type ExpectedVersion,
   type LifecycleState,
   type Platform,
-} from './platform/port';
-import { RepeatingTask, ScrollTable, _ScrollTableState } from './table_state';
-import type { TaskExtra } from './types/tasks';
+} from '../platform/port';
+import { RepeatingTask, ScrollTable, _ScrollTableState } from './table-model';
 
 export const TODO_FILE_NAME = 'todo.txt';
 /** How often the file is checked for changes by other programs while the app is shown. */

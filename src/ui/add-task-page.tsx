@@ -30,12 +30,10 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { startOfLocalDay } from './calendar';
 import { formatLongDate } from './dates';
-import { Observable } from './observable';
-import { RepeatingTask } from './table_state';
-import { TaskExtra } from './types/tasks';
-import { DATE_INTERVALS, DateInterval, RepeatInterval } from './types/repeat';
+import { Observable } from '../store/observable';
+import { RepeatingTask } from '../store/table-model';
+import { DATE_INTERVALS, DateInterval, RepeatInterval, startOfLocalDay, TaskExtra } from '../core';
 
 const TASK_ADDED = 'Task added.';
 const NAME_MISSING = 'Please enter a name';

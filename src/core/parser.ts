@@ -1,6 +1,6 @@
-import { localDate } from '../calendar';
-import { debugLog, type Log } from '../log';
-import { Task, TaskExtra } from '../types/tasks';
+import { localDate } from './calendar';
+import { debugLog, type Log } from './log';
+import { Task, TaskExtra } from './task';
 
 // ---------------------------------------------------------------------------------------------
 // Readers: a reader looks at a line from a position and either matches, yielding a value and the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TodoParser } from '../parser/todotxt';
+import { TodoParser } from './parser';
 import { RepeatInterval } from './repeat';
-import { Task, TaskExtra, type TaskFields } from './tasks';
+import { Task, TaskExtra, type TaskFields } from './task';
 
 const MARCH_5_2024 = new Date(2024, 2, 5);
 

@@ -11,16 +11,14 @@ import {
   Typography,
 } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { _HomeWidgetState } from './store';
-import { ScrollTable } from './table';
-import type { RepeatingTask } from './table_state';
-import { TransferMenu } from './transfer';
-
-export { _HomeWidgetState } from './store';
+import type { _HomeWidgetState } from '../store/task-store';
+import { ScrollTable } from './task-table';
+import type { RepeatingTask } from '../store/table-model';
+import { TransferMenu } from './transfer-menu';
 
 /** The add page and its date picker load when it is first opened, so the table shows sooner. */
 const AddTaskWidget = lazy(() =>
-  import('./addReminder').then((module) => ({ default: module.AddTaskWidget })),
+  import('./add-task-page').then((module) => ({ default: module.AddTaskWidget })),
 );
 
 /** How long the transient notice stays, in milliseconds. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RepeatingTask, ScrollTable, _ScrollTableState, workOutCells } from './table_state';
-import { RepeatInterval } from './types/repeat';
-import { TaskExtra } from './types/tasks';
+import { RepeatingTask, ScrollTable, _ScrollTableState, workOutCells } from './table-model';
+import { RepeatInterval, TaskExtra } from '../core';
 
 function task(fields: { firstDate?: Date; repeat?: string; completed?: boolean }): TaskExtra {
   const meta = new Map(fields.repeat === undefined ? [] : [['repeat', fields.repeat]]);

@@ -7,9 +7,9 @@ import {
   digitsOnly,
   ordinalSuffix,
   type AddTaskActions,
-} from './addReminder';
-import type { RepeatingTask } from './table_state';
-import { DATE_INTERVALS, DateInterval, RepeatInterval } from './types/repeat';
+} from './add-task-page';
+import type { RepeatingTask } from '../store/table-model';
+import { DATE_INTERVALS, DateInterval, RepeatInterval } from '../core';
 
 /** A local moment; `month` counts from 1. */
 function day(year: number, month: number, date: number, hours = 0, minutes = 0): Date {

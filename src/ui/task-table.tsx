@@ -18,15 +18,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { formatMonthDay } from './dates';
-import { ROW_PX, RepeatingTaskRow } from './repeating_task';
+import { ROW_PX, RepeatingTaskRow } from './task-row';
 import {
   SHOWN_DAYS,
   type RepeatingTask,
   type ScrollTable as ScrollTableModel,
-} from './table_state';
-import { CELL_PX } from './task_item';
-
-export { ScrollTable as ScrollTableModel, _ScrollTableState } from './table_state';
+} from '../store/table-model';
+import { CELL_PX } from './day-cell';
 
 /** The width of the title column, in CSS pixels. */
 export const TITLE_PX = 200;

@@ -11,9 +11,8 @@ import {
   MenuItem,
 } from '@mui/material';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
-import { splitLines } from './lines';
-import { TodoParser } from './parser/todotxt';
-import { TODO_FILE_NAME, type _HomeWidgetState } from './store';
+import { splitLines, TodoParser } from '../core';
+import { TODO_FILE_NAME, type _HomeWidgetState } from '../store/task-store';
 
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {

@@ -1,4 +1,4 @@
-import { localDayOfYear, localDaysBetween } from '../calendar';
+import { localDayOfYear, localDaysBetween } from './calendar';
 
 /** The kinds of repetition, in their fixed order. */
 export const DateInterval = {
