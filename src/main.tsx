@@ -1,19 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectHost } from './platform/host';
-import { _HomeWidgetState } from './store/task-store';
-import { TallybirdApp, Unreachable } from './ui/app';
+import { TaskStore } from './store/task-store';
+import { App, Unreachable } from './ui/app';
 import { setDefaultLocale } from './ui/dates';
 
 const APP_TITLE = 'Brenmoor';
 
 /** The store over the desktop host, or in the phone build over the browser's own storage. */
-async function openStore(): Promise<_HomeWidgetState> {
+async function openStore(): Promise<TaskStore> {
   if (import.meta.env.VITE_PLATFORM === 'web') {
     const { openWebStore } = await import('./web');
     return openWebStore();
   }
-  return new _HomeWidgetState({ platform: await connectHost() });
+  return new TaskStore({ platform: await connectHost() });
 }
 
 async function main(): Promise<void> {
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     void store.start();
     app.render(
       <StrictMode>
-        <TallybirdApp store={store} />
+        <App store={store} />
       </StrictMode>,
     );
   } catch (error) {

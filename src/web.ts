@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
 import { debugLog } from './core';
 import { NoStoragePlatform, openOpfs } from './platform/opfs';
-import { _HomeWidgetState } from './store/task-store';
+import { TaskStore } from './store/task-store';
 
 export const NO_STORAGE_MESSAGE =
   'This browser cannot keep files for Brenmoor, so tasks cannot be saved here.';
@@ -24,11 +24,11 @@ function registerServiceWorker(): void {
 }
 
 /** The phone build's start: offline cache, todo.txt in the browser's private file system. */
-export async function openWebStore(): Promise<_HomeWidgetState> {
+export async function openWebStore(): Promise<TaskStore> {
   registerServiceWorker();
   const page = { window, document };
   const platform = await openOpfs(debugLog, page);
-  const store = new _HomeWidgetState({ platform: platform ?? new NoStoragePlatform(page) });
+  const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page) });
   if (!platform) store.notices.show({ kind: 'noStorage', message: NO_STORAGE_MESSAGE });
   return store;
 }

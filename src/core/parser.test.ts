@@ -267,10 +267,10 @@ describe('numbers and dates out of reach', () => {
 
 describe('the grammar objects', () => {
   it('builds the line reader once and keeps it', () => {
-    const reader = TodoParser._todoParser;
+    const reader = TodoParser.lineReader;
     TodoParser.parse(['a', 'b']);
-    expect(TodoParser._todoParser).toBe(reader);
-    expect(TodoParser._definition).toBeInstanceOf(TodoTxtEvaluatorDefinition);
+    expect(TodoParser.lineReader).toBe(reader);
+    expect(TodoParser.definition).toBeInstanceOf(TodoTxtEvaluatorDefinition);
   });
 
   it('yields the four raw parts from the start rule of the plain definition', () => {
@@ -501,7 +501,7 @@ describe('splitting the rest of a line', () => {
     const definition = new TodoTxtDefinition();
     await fc.assert(
       fc.property(rest, (text) => {
-        expect(definition._extract_project_and_context(text)).toEqual(splitByPatterns(text));
+        expect(definition.extractProjectsAndContexts(text)).toEqual(splitByPatterns(text));
       }),
       { numRuns: 3000 },
     );

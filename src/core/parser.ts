@@ -262,7 +262,7 @@ export class TodoTxtDefinition {
         mark.ok ? mark.value : undefined,
         letter.ok ? letter.value : undefined,
         lineDates.ok ? lineDates.value : undefined,
-        this._extract_project_and_context(text.value),
+        this.extractProjectsAndContexts(text.value),
       ];
       return matched(parts, text.next);
     };
@@ -343,7 +343,7 @@ export class TodoTxtDefinition {
    * words leave the title; the spaces around them stay. Native searches for the few marks beat
    * a walk over every character.
    */
-  _extract_project_and_context(rest: string): RestParts {
+  extractProjectsAndContexts(rest: string): RestParts {
     let meta: Map<string, string> | undefined;
     let firstStart = -1;
     let lastEnd = 0;
@@ -406,14 +406,14 @@ export class TodoParser {
   static #todoParser: Reader<Task> | undefined;
 
   /** Made on first use and kept: the grammar is built once. */
-  static get _definition(): TodoTxtEvaluatorDefinition {
+  static get definition(): TodoTxtEvaluatorDefinition {
     TodoParser.#definition ??= new TodoTxtEvaluatorDefinition();
     return TodoParser.#definition;
   }
 
-  /** The line reader of `_definition`'s start rule, made on first use and kept. */
-  static get _todoParser(): Reader<Task> {
-    TodoParser.#todoParser ??= TodoParser._definition.start();
+  /** The line reader of `definition`'s start rule, made on first use and kept. */
+  static get lineReader(): Reader<Task> {
+    TodoParser.#todoParser ??= TodoParser.definition.start();
     return TodoParser.#todoParser;
   }
 
@@ -423,7 +423,7 @@ export class TodoParser {
    * No line makes this throw: one bad line must not cost the records of all the others.
    */
   static parse(lines: readonly string[], log: Log = debugLog): TaskExtra[] {
-    const read = TodoParser._todoParser;
+    const read = TodoParser.lineReader;
     const records: TaskExtra[] = [];
     let lineNumber = 0;
     for (const line of lines) {

@@ -38,9 +38,9 @@ describe('repetition codes', () => {
     ['dayOfMonth', 'ofMonth', []],
     ['dayOfYear', 'ofYear', []],
   ])('%s is written %s and read from it and from %j', (kind, written, alsoRead) => {
-    expect(RepeatInterval._intervalToString(kind)).toBe(written);
+    expect(RepeatInterval.wordOfInterval(kind)).toBe(written);
     for (const word of [written, ...alsoRead]) {
-      expect(RepeatInterval._stringToInterval(word)).toBe(kind);
+      expect(RepeatInterval.intervalOfWord(word)).toBe(kind);
     }
   });
 

@@ -113,7 +113,7 @@ export class RepeatInterval {
     while (digitsEnd < code.length && isDigitCode(code.charCodeAt(digitsEnd))) digitsEnd++;
     let wordEnd = digitsEnd;
     while (wordEnd < code.length && !isDigitCode(code.charCodeAt(wordEnd))) wordEnd++;
-    const interval = RepeatInterval._stringToInterval(code.slice(digitsEnd, wordEnd));
+    const interval = RepeatInterval.intervalOfWord(code.slice(digitsEnd, wordEnd));
     if (interval === undefined) return undefined;
     const amount = digitsEnd === 0 ? 1 : Number(code.slice(0, digitsEnd));
     return Number.isSafeInteger(amount) ? new RepeatInterval(amount, interval) : undefined;
@@ -121,16 +121,16 @@ export class RepeatInterval {
 
   /** The code: the amount, always written, then the written code word. */
   toString(): string {
-    return `${this.amount}${RepeatInterval._intervalToString(this.interval)}`;
+    return `${this.amount}${RepeatInterval.wordOfInterval(this.interval)}`;
   }
 
   /** The kind of an exact, case-sensitive code word. */
-  static _stringToInterval(word: string): DateInterval | undefined {
+  static intervalOfWord(word: string): DateInterval | undefined {
     return INTERVAL_OF_WORD.get(word);
   }
 
   /** The word written for a kind ("daily", "weekly" and "monthly" are read but never written). */
-  static _intervalToString(kind: DateInterval): string {
+  static wordOfInterval(kind: DateInterval): string {
     return WORD_OF_INTERVAL[kind];
   }
 

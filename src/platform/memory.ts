@@ -15,13 +15,13 @@ type Listener<T> = (value: T) => void;
  */
 export class MemoryPlatform implements Platform {
   /** The file's text, or null when there is no file. */
-  private _text: string | null;
-  private _generation = 0;
-  private _readFault: FileAccessError | null = null;
-  private _writeFault: FileAccessError | null = null;
-  private _gates: Array<Promise<void>> = [];
-  private readonly _lifecycle = new Set<Listener<LifecycleState>>();
-  private readonly _close = new Set<() => void>();
+  #text: string | null;
+  #generation = 0;
+  #readFault: FileAccessError | null = null;
+  #writeFault: FileAccessError | null = null;
+  #gates: Array<Promise<void>> = [];
+  readonly #lifecycle = new Set<Listener<LifecycleState>>();
+  readonly #close = new Set<() => void>();
   /** Every text written, in order, by either kind of write. */
   readonly writes: string[] = [];
 
@@ -29,97 +29,97 @@ export class MemoryPlatform implements Platform {
     text: string | null = null,
     readonly directory: string | null = '/home/user/Documents',
   ) {
-    this._text = text;
+    this.#text = text;
   }
 
   get text(): string | null {
-    return this._text;
+    return this.#text;
   }
 
   /** Another program changes (or, with null, deletes) the file. */
   replaceFile(text: string | null): void {
-    this._text = text;
-    this._generation += 1;
+    this.#text = text;
+    this.#generation += 1;
   }
 
   failReads(code: string | null): void {
-    this._readFault = code === null ? null : new FileAccessError(code, `read failed: ${code}`);
+    this.#readFault = code === null ? null : new FileAccessError(code, `read failed: ${code}`);
   }
 
   failWrites(code: string | null): void {
-    this._writeFault = code === null ? null : new FileAccessError(code, `write failed: ${code}`);
+    this.#writeFault = code === null ? null : new FileAccessError(code, `write failed: ${code}`);
   }
 
   /** Holds every file operation until the returned function is called. */
   hold(): () => void {
     let release!: () => void;
-    this._gates.push(new Promise<void>((resolve) => (release = resolve)));
+    this.#gates.push(new Promise<void>((resolve) => (release = resolve)));
     return release;
   }
 
   emit(state: LifecycleState): void {
-    for (const listener of [...this._lifecycle]) listener(state);
+    for (const listener of [...this.#lifecycle]) listener(state);
   }
 
   closeWindow(): void {
-    for (const listener of [...this._close]) listener();
+    for (const listener of [...this.#close]) listener();
   }
 
   async documentsDirectory(): Promise<string | null> {
-    await this._pass();
+    await this.#pass();
     return this.directory;
   }
 
   async readTodo(): Promise<TodoFile> {
-    await this._pass();
-    if (this._readFault) throw this._readFault;
-    if (this._text === null) return { exists: false };
-    return { exists: true, text: this._text, version: this._version() };
+    await this.#pass();
+    if (this.#readFault) throw this.#readFault;
+    if (this.#text === null) return { exists: false };
+    return { exists: true, text: this.#text, version: this.#version() };
   }
 
   async todoVersion(): Promise<string | null> {
-    await this._pass();
-    return this._text === null ? null : this._version();
+    await this.#pass();
+    return this.#text === null ? null : this.#version();
   }
 
   async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    await this._pass();
+    await this.#pass();
     if (this.directory === null) throw new FileAccessError('ENOENT', 'no documents folder');
-    if (this._writeFault) throw this._writeFault;
-    return this._replace(text, expected);
+    if (this.#writeFault) throw this.#writeFault;
+    return this.#replace(text, expected);
   }
 
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
-    if (this.directory === null || this._writeFault) return false;
-    this._replace(text, expected);
+    if (this.directory === null || this.#writeFault) return false;
+    this.#replace(text, expected);
     return true;
   }
 
   onLifecycle(listener: Listener<LifecycleState>): () => void {
-    this._lifecycle.add(listener);
-    return () => this._lifecycle.delete(listener);
+    this.#lifecycle.add(listener);
+    return () => this.#lifecycle.delete(listener);
   }
 
   onWindowClose(listener: () => void): () => void {
-    this._close.add(listener);
-    return () => this._close.delete(listener);
+    this.#close.add(listener);
+    return () => this.#close.delete(listener);
   }
 
-  private _replace(text: string, expected: ExpectedVersion): WriteResult {
+  #replace(text: string, expected: ExpectedVersion): WriteResult {
     // A write of the text the file already holds has nothing to overwrite.
-    if (this._text === text) return { ok: true, version: this._version() };
-    const current = this._text === null ? null : this._version();
+    if (this.#text === text) return { ok: true, version: this.#version() };
+    const current = this.#text === null ? null : this.#version();
     if (current !== expected) return { ok: false, reason: 'conflict' };
     this.replaceFile(text);
     this.writes.push(text);
-    return { ok: true, version: this._version() };
+    return { ok: true, version: this.#version() };
   }
 
-  private _version(): string {
-    return `v${this._generation}`;
+  #version(): string {
+    return `v${this.#generation}`;
   }
 
-  private async _pass(): Promise<void> {
-    await Promise.all(this._gates);
+  async #pass(): Promise<void> {
+    await Promise.all(this.#gates);
   }
 }

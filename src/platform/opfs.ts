@@ -80,37 +80,41 @@ async function bytesOf(file: File): Promise<Uint8Array<ArrayBuffer>> {
  * place of the file only when it is closed: a write that is cut off leaves the old content whole.
  */
 export class OpfsPlatform implements Platform {
-  private _seen: Seen | null = null;
+  #seen: Seen | null = null;
   /** Writes in this tab, one after another; the lock keeps them apart from other tabs' writes. */
-  private _writes: Promise<unknown> = Promise.resolve();
+  #writes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _env: OpfsEnvironment) {}
+  readonly #env: OpfsEnvironment;
+
+  constructor(env: OpfsEnvironment) {
+    this.#env = env;
+  }
 
   async documentsDirectory(): Promise<string | null> {
     return OPFS_DIRECTORY_NAME;
   }
 
   async readTodo(): Promise<TodoFile> {
-    const file = await this._file();
+    const file = await this.#file();
     if (!file) return { exists: false };
     const bytes = await bytesOf(file);
     const text = decodeUtf8(bytes);
-    return { exists: true, text, version: await this._remember(file, bytes) };
+    return { exists: true, text, version: await this.#remember(file, bytes) };
   }
 
   async todoVersion(): Promise<string | null> {
-    const file = await this._file();
+    const file = await this.#file();
     if (!file) return null;
-    const seen = this._seen;
+    const seen = this.#seen;
     if (seen && seen.size === file.size && seen.lastModified === file.lastModified) {
       return seen.version;
     }
-    return this._remember(file, await bytesOf(file));
+    return this.#remember(file, await bytesOf(file));
   }
 
   writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const write = this._writes.then(() => this._exclusive(() => this._write(text, expected)));
-    this._writes = write.catch(() => undefined);
+    const write = this.#writes.then(() => this.#exclusive(() => this.#write(text, expected)));
+    this.#writes = write.catch(() => undefined);
     return write;
   }
 
@@ -122,8 +126,8 @@ export class OpfsPlatform implements Platform {
    */
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
     try {
-      this._env.journal?.setItem(PENDING_WRITE_KEY, JSON.stringify({ text, expected }));
-      return this._env.journal !== null;
+      this.#env.journal?.setItem(PENDING_WRITE_KEY, JSON.stringify({ text, expected }));
+      return this.#env.journal !== null;
     } catch {
       return false;
     }
@@ -131,30 +135,30 @@ export class OpfsPlatform implements Platform {
 
   /** Writes what the page left waiting when it closed; answers what became of it. */
   async finishPendingWrite(): Promise<'none' | 'written' | 'outdated'> {
-    const pending = readPending(this._env.journal);
+    const pending = readPending(this.#env.journal);
     if (!pending) return 'none';
     const result = await this.writeTodo(pending.text, pending.expected);
     return result.ok ? 'written' : 'outdated';
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    return onBrowserLifecycle(listener, this._env.page);
+    return onBrowserLifecycle(listener, this.#env.page);
   }
 
   onWindowClose(listener: () => void): () => void {
-    return onPageHide(listener, this._env.page);
+    return onPageHide(listener, this.#env.page);
   }
 
-  private async _write(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+  async #write(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const bytes = new TextEncoder().encode(text);
     const version = await sha256(bytes);
-    const file = await this._file();
+    const file = await this.#file();
     // The check reads the whole file: another tab may have written the same size in the same ms.
-    const current = file ? await this._remember(file, await bytesOf(file)) : null;
+    const current = file ? await this.#remember(file, await bytesOf(file)) : null;
     if (current === version) return { ok: true, version };
     if (current !== expected) return { ok: false, reason: 'conflict' };
     try {
-      const handle = await this._env.root.getFileHandle(FILE_NAME, { create: true });
+      const handle = await this.#env.root.getFileHandle(FILE_NAME, { create: true });
       const stream = await handle.createWritable();
       try {
         await stream.write(bytes);
@@ -164,26 +168,26 @@ export class OpfsPlatform implements Platform {
         throw error;
       }
       const written = await handle.getFile();
-      this._seen = { size: written.size, lastModified: written.lastModified, version };
+      this.#seen = { size: written.size, lastModified: written.lastModified, version };
       // A text left waiting by an earlier close is older than this one.
-      this._env.journal?.removeItem(PENDING_WRITE_KEY);
+      this.#env.journal?.removeItem(PENDING_WRITE_KEY);
       return { ok: true, version };
     } catch (error) {
       throw accessError(error);
     }
   }
 
-  private _exclusive<T>(run: () => Promise<T>): Promise<T> {
-    const locks = this._env.locks;
+  #exclusive<T>(run: () => Promise<T>): Promise<T> {
+    const locks = this.#env.locks;
     if (!locks) return run();
     // The lock's promise settles with the callback's promise; `then` flattens it for the types.
     return locks.request(WRITE_LOCK, run).then((result) => result);
   }
 
   /** todo.txt as it is now, or `null` when there is none. */
-  private async _file(): Promise<File | null> {
+  async #file(): Promise<File | null> {
     try {
-      const handle = await this._env.root.getFileHandle(FILE_NAME);
+      const handle = await this.#env.root.getFileHandle(FILE_NAME);
       return await handle.getFile();
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotFoundError') return null;
@@ -191,9 +195,9 @@ export class OpfsPlatform implements Platform {
     }
   }
 
-  private async _remember(file: File, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  async #remember(file: File, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
     const version = await sha256(bytes);
-    this._seen = { size: file.size, lastModified: file.lastModified, version };
+    this.#seen = { size: file.size, lastModified: file.lastModified, version };
     return version;
   }
 }
@@ -203,7 +207,11 @@ export class OpfsPlatform implements Platform {
  * and saves nothing, and the page says so.
  */
 export class NoStoragePlatform implements Platform {
-  constructor(private readonly _page: PageEvents) {}
+  readonly #page: PageEvents;
+
+  constructor(page: PageEvents) {
+    this.#page = page;
+  }
 
   async documentsDirectory(): Promise<string | null> {
     return null;
@@ -226,11 +234,11 @@ export class NoStoragePlatform implements Platform {
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    return onBrowserLifecycle(listener, this._page);
+    return onBrowserLifecycle(listener, this.#page);
   }
 
   onWindowClose(listener: () => void): () => void {
-    return onPageHide(listener, this._page);
+    return onPageHide(listener, this.#page);
   }
 }
 

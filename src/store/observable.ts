@@ -3,18 +3,18 @@
  * through `useSyncExternalStore` with `subscribe` and `getVersion`.
  */
 export class Observable {
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  readonly getVersion = (): number => this._version;
+  readonly getVersion = (): number => this.#version;
 
   protected changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
   }
 }

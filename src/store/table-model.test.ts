@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RepeatingTask, ScrollTable, _ScrollTableState, workOutCells } from './table-model';
+import { TableModel, TableRow, workOutCells } from './table-model';
 import { RepeatInterval, TaskExtra } from '../core';
 
 function task(fields: { firstDate?: Date; repeat?: string; completed?: boolean }): TaskExtra {
@@ -91,9 +91,8 @@ describe('the cells of a row', () => {
 
 describe('the table state', () => {
   function table(now: () => Date) {
-    const removed: RepeatingTask[] = [];
-    const state = new _ScrollTableState(now);
-    new ScrollTable(state, (row) => removed.push(row));
+    const removed: TableRow[] = [];
+    const state = new TableModel(now, (row) => removed.push(row));
     return { state, removed };
   }
 
@@ -107,26 +106,22 @@ describe('the table state', () => {
   it('removes the very row it is given, and still tells the home screen of a row it did not hold', () => {
     const { state, removed } = table(() => NOW);
     const record = task({});
-    const [a, b, stranger] = [
-      new RepeatingTask(record),
-      new RepeatingTask(record),
-      new RepeatingTask(record),
-    ];
-    state.addTask(a);
-    state.addTask(b);
-    state.removeTask(b);
-    expect(state.tasks).toEqual([a]);
-    expect(state.tasks[0]).toBe(a);
-    state.removeTask(stranger);
-    expect(state.tasks).toHaveLength(1);
+    const [a, b, stranger] = [new TableRow(record), new TableRow(record), new TableRow(record)];
+    state.addRow(a);
+    state.addRow(b);
+    state.removeRow(b);
+    expect(state.rows).toEqual([a]);
+    expect(state.rows[0]).toBe(a);
+    state.removeRow(stranger);
+    expect(state.rows).toHaveLength(1);
     expect(removed).toEqual([b, stranger]);
   });
 
   it('keeps a tick on its date when the table moves on to the next day', () => {
     let now = new Date(2023, 4, 1, 15, 0);
     const { state } = table(() => now);
-    const row = new RepeatingTask(task({ firstDate: new Date(2023, 4, 1), repeat: '1day' }));
-    state.addTask(row);
+    const row = new TableRow(task({ firstDate: new Date(2023, 4, 1), repeat: '1day' }));
+    state.addRow(row);
     state.setTick(row, 2, true);
     now = new Date(2023, 4, 2, 0, 1);
     expect(state.moveTo(now)).toBe(true);
@@ -145,8 +140,8 @@ describe('the table state', () => {
       ...task({ firstDate: new Date(2023, 4, 1) }),
       repeat: [counting],
     });
-    const row = new RepeatingTask(record);
-    state.addTask(row);
+    const row = new TableRow(record);
+    state.addRow(row);
     for (let i = 0; i < 10; i++) state.tickOf(row, i);
     state.cellsOf(row);
     expect(calls).toBe(10);

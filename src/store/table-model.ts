@@ -1,14 +1,14 @@
-import { Observable } from './observable';
 import { addLocalDays, sameLocalDay, startOfLocalDay, type TaskExtra } from '../core';
+import { Observable } from './observable';
 
 /** A day cell: a checkbox with its initial tick, or `undefined` for an empty cell. */
-export type TaskItem = boolean | undefined;
+export type CellValue = boolean | undefined;
 
 /**
  * Works out a task's cells for the shown days. A task with rules has a checkbox wherever one of
  * them falls due; a task without rules only on its own date. A task without a date starts `now`.
  */
-export function workOutCells(task: TaskExtra, days: readonly Date[], now: Date): TaskItem[] {
+export function workOutCells(task: TaskExtra, days: readonly Date[], now: Date): CellValue[] {
   const start = task.firstDate ?? now;
   return days.map((day) => {
     const due =
@@ -23,96 +23,100 @@ export function workOutCells(task: TaskExtra, days: readonly Date[], now: Date):
 export const SHOWN_DAYS = 10;
 
 /** One row of the table. Rows are compared by identity: two rows are the same only as one object. */
-export class RepeatingTask {
+export class TableRow {
   constructor(readonly task: TaskExtra) {}
 }
 
-/** The table's rows and its first date; the React view reads it, the store changes it. */
-export class _ScrollTableState extends Observable {
-  tasks: readonly RepeatingTask[] = [];
+/**
+ * The task table: its rows, its first date and the ticks; the React view reads it, the store
+ * changes it. `onRemove` is told of every row the user removes, also of one it did not hold.
+ */
+export class TableModel extends Observable {
+  rows: readonly TableRow[] = [];
   /** Local midnight of the first date column. */
   today: Date;
-  table: ScrollTable | null = null;
-  private _days: readonly Date[];
-  private readonly _now: () => Date;
+  readonly #onRemove: (row: TableRow) => void;
+  #days: readonly Date[];
+  readonly #now: () => Date;
   /** Each row's cells for the current `today`, worked out once when the row is first shown. */
-  private _cells = new WeakMap<RepeatingTask, readonly TaskItem[]>();
+  #cells = new WeakMap<TableRow, readonly CellValue[]>();
   /** The ticks the user made, by row and by day (local midnight in ms); they touch no record. */
-  private readonly _ticks = new WeakMap<RepeatingTask, Map<number, boolean>>();
+  readonly #ticks = new WeakMap<TableRow, Map<number, boolean>>();
   /** How often each row's ticks changed, so that a tick draws only its own row again. */
-  private readonly _tickCounts = new WeakMap<RepeatingTask, number>();
+  readonly #tickCounts = new WeakMap<TableRow, number>();
 
-  constructor(now: () => Date) {
+  constructor(now: () => Date, onRemove: (row: TableRow) => void = () => undefined) {
     super();
-    this._now = now;
+    this.#now = now;
+    this.#onRemove = onRemove;
     this.today = startOfLocalDay(now());
-    this._days = this._daysFrom(this.today);
+    this.#days = this.#daysFrom(this.today);
   }
 
   /** The ten shown days, each at local midnight. */
   get days(): readonly Date[] {
-    return this._days;
+    return this.#days;
   }
 
-  cellsOf(row: RepeatingTask): readonly TaskItem[] {
-    let cells = this._cells.get(row);
+  cellsOf(row: TableRow): readonly CellValue[] {
+    let cells = this.#cells.get(row);
     if (!cells) {
-      cells = workOutCells(row.task, this._days, this._now());
-      this._cells.set(row, cells);
+      cells = workOutCells(row.task, this.#days, this.#now());
+      this.#cells.set(row, cells);
     }
     return cells;
   }
 
   /** The checkbox state of a row's cell: the user's tick, else the cell's own value. */
-  tickOf(row: RepeatingTask, index: number): TaskItem {
+  tickOf(row: TableRow, index: number): CellValue {
     const cell = this.cellsOf(row)[index];
     if (cell === undefined) return undefined;
-    const day = this._days[index];
-    return (day && this._ticks.get(row)?.get(day.getTime())) ?? cell;
+    const day = this.#days[index];
+    return (day && this.#ticks.get(row)?.get(day.getTime())) ?? cell;
   }
 
-  setTick(row: RepeatingTask, index: number, value: boolean): void {
-    const day = this._days[index];
+  setTick(row: TableRow, index: number, value: boolean): void {
+    const day = this.#days[index];
     if (!day) return;
-    let ticks = this._ticks.get(row);
+    let ticks = this.#ticks.get(row);
     if (!ticks) {
       ticks = new Map();
-      this._ticks.set(row, ticks);
+      this.#ticks.set(row, ticks);
     }
     ticks.set(day.getTime(), value);
-    this._tickCounts.set(row, this.ticksVersion(row) + 1);
+    this.#tickCounts.set(row, this.ticksVersion(row) + 1);
     this.changed();
   }
 
   /** Changes whenever one of the row's ticks changes. */
-  ticksVersion(row: RepeatingTask): number {
-    return this._tickCounts.get(row) ?? 0;
+  ticksVersion(row: TableRow): number {
+    return this.#tickCounts.get(row) ?? 0;
   }
 
-  private _daysFrom(today: Date): readonly Date[] {
+  #daysFrom(today: Date): readonly Date[] {
     return Array.from({ length: SHOWN_DAYS }, (_, i) => addLocalDays(today, i));
   }
 
-  addTask(row: RepeatingTask): void {
-    this.tasks = [...this.tasks, row];
+  addRow(row: TableRow): void {
+    this.rows = [...this.rows, row];
     this.changed();
   }
 
   /** Replaces the rows, as after the file was read; a row kept as the same object keeps its ticks. */
-  setTasks(rows: readonly RepeatingTask[]): void {
-    const same = rows.length === this.tasks.length && rows.every((row, i) => row === this.tasks[i]);
+  setRows(rows: readonly TableRow[]): void {
+    const same = rows.length === this.rows.length && rows.every((row, i) => row === this.rows[i]);
     if (same) return;
-    this.tasks = rows;
+    this.rows = rows;
     this.changed();
   }
 
-  removeTask(row: RepeatingTask): void {
-    const at = this.tasks.indexOf(row);
+  removeRow(row: TableRow): void {
+    const at = this.rows.indexOf(row);
     if (at >= 0) {
-      this.tasks = this.tasks.filter((_, i) => i !== at);
+      this.rows = this.rows.filter((_, i) => i !== at);
       this.changed();
     }
-    this.table?.onRemove(row);
+    this.#onRemove(row);
   }
 
   /** Moves the table on to a new local date; answers whether it changed. */
@@ -120,23 +124,9 @@ export class _ScrollTableState extends Observable {
     const today = startOfLocalDay(now);
     if (today.getTime() === this.today.getTime()) return false;
     this.today = today;
-    this._days = this._daysFrom(today);
-    this._cells = new WeakMap();
+    this.#days = this.#daysFrom(today);
+    this.#cells = new WeakMap();
     this.changed();
     return true;
-  }
-}
-
-/** The task table as the home screen holds it: its state and what to do after a removal. */
-export class ScrollTable {
-  constructor(
-    readonly tableState: _ScrollTableState,
-    readonly onRemove: (row: RepeatingTask) => void,
-  ) {
-    tableState.table = this;
-  }
-
-  addTask(row: RepeatingTask): void {
-    this.tableState.addTask(row);
   }
 }

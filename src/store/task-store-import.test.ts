@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
-import { _HomeWidgetState, type Timers } from './task-store';
+import { TaskStore, type Timers } from './task-store';
 import { newRow, rowTitles } from './test-rows';
 
 const DOCS = '/home/user/Documents';
@@ -12,7 +12,7 @@ const stillTimers: Timers = { setTimeout: () => 0, clearTimeout: () => undefined
 
 async function loaded(platform: MemoryPlatform) {
   const log: string[] = [];
-  const store = new _HomeWidgetState({
+  const store = new TaskStore({
     platform,
     now: () => new Date(2026, 11, 19, 15, 0),
     log: (message) => log.push(message),
@@ -26,8 +26,8 @@ describe('importing a file in place of todo.txt', () => {
   it('writes the imported text as it is and shows only its records', async () => {
     const platform = new MemoryPlatform('old one\nold two', DOCS);
     const { store, log } = await loaded(platform);
-    store._addTask(newRow('added here'));
-    await store.saveData();
+    store.addTask(newRow('added here'));
+    await store.save();
 
     await store.replaceFileText(IMPORTED);
 
@@ -43,9 +43,9 @@ describe('importing a file in place of todo.txt', () => {
     const { store } = await loaded(platform);
     await store.replaceFileText(IMPORTED);
 
-    const [first] = store._checkboxes.tableState.tasks;
-    if (first) store._removeTask(first);
-    await store.saveData();
+    const [first] = store.table.rows;
+    if (first) store.removeTask(first);
+    await store.save();
 
     expect(platform.text).toBe('x\n2026-12-01 grüße an Zoë repeat:1week');
   });
@@ -69,8 +69,8 @@ describe('importing a file in place of todo.txt', () => {
     platform.failReads(null);
 
     await store.replaceFileText('first');
-    store._addTask(newRow('second'));
-    await store.saveData();
+    store.addTask(newRow('second'));
+    await store.save();
 
     expect(store.notices.current()).toEqual([]);
     expect(platform.text).toBe('first\n2026-12-20 second repeat:1day');
@@ -88,8 +88,8 @@ describe('an import that cannot be written', () => {
     expect(platform.text).toBe('kept');
     expect(rowTitles(store)).toEqual(['kept']);
     platform.failWrites(null);
-    store._addTask(newRow('later'));
-    await store.saveData();
+    store.addTask(newRow('later'));
+    await store.save();
     expect(platform.text).toBe('kept\n2026-12-20 later repeat:1day');
   });
 

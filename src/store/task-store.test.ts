@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import type { ExpectedVersion, WriteResult } from '../platform/port';
-import { _HomeWidgetState, type Timers } from './task-store';
+import { TaskStore, type Timers } from './task-store';
 import { newRow, rowTitles } from './test-rows';
 
 const DOCS = '/home/user/Documents';
@@ -26,7 +26,7 @@ class ManualTimers implements Timers {
 function makeStore(platform: MemoryPlatform, now = () => new Date(2026, 11, 19, 15, 0)) {
   const log: string[] = [];
   const timers = new ManualTimers();
-  const store = new _HomeWidgetState({ platform, now, log: (m) => log.push(m), timers });
+  const store = new TaskStore({ platform, now, log: (m) => log.push(m), timers });
   return { store, log, timers };
 }
 
@@ -49,7 +49,7 @@ describe('loading todo.txt', () => {
     const { store, platform } = await loaded('a\n\nb');
     expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 3]);
     platform.emit('paused');
-    await store.saveData();
+    await store.save();
     expect(platform.text).toBe('a\nb');
   });
 
@@ -57,7 +57,7 @@ describe('loading todo.txt', () => {
     const { store, log, platform } = await loaded(null);
     expect(log).toContain(`no todo file found at ${DOCS}/todo.txt`);
     platform.emit('inactive');
-    await store.saveData();
+    await store.save();
     expect(log).toContain('save to disk');
     expect(log).toContain('Saving:\n');
     expect(platform.text).toBe('');
@@ -68,9 +68,9 @@ describe('loading todo.txt', () => {
     platform.failReads('EILSEQ');
     const { store } = makeStore(platform);
     await store.start();
-    store._addTask(newRow('new'));
+    store.addTask(newRow('new'));
     platform.emit('paused');
-    await store.saveData();
+    await store.save();
     expect(platform.text).toBe('precious\n');
     expect(platform.writes).toEqual([]);
     expect(store.notices.current()).toEqual([
@@ -86,8 +86,8 @@ describe('loading todo.txt', () => {
     const platform = new MemoryPlatform('a', null);
     const { store, log } = makeStore(platform);
     await store.start();
-    store._addTask(newRow('new'));
-    await store.saveData();
+    store.addTask(newRow('new'));
+    await store.save();
     expect(platform.writes).toEqual([]);
     expect(log).toContain('Saving:\n2026-12-20 new repeat:1day');
   });
@@ -98,8 +98,8 @@ describe('saving todo.txt', () => {
     const file = 'k:1 t k:2\n(A)  2024-1-5 call +mom due:x\nx\n\n  spaced  ';
     const { store, platform, log } = await loaded(file);
     expect(log).toEqual(expect.arrayContaining(['input expected', 'x']));
-    store._addTask(newRow('water plants'));
-    await store.saveData();
+    store.addTask(newRow('water plants'));
+    await store.save();
     expect(platform.text).toBe(
       'k:1 t k:2\n(A)  2024-1-5 call +mom due:x\nx\n  spaced  \n2026-12-20 water plants repeat:1day',
     );
@@ -107,21 +107,21 @@ describe('saving todo.txt', () => {
 
   it('saves right after an add and after a remove', async () => {
     const { store, platform } = await loaded('a\nb\nc');
-    const middle = store._checkboxes.tableState.tasks[1];
+    const middle = store.table.rows[1];
     if (!middle) throw new Error('no middle row');
-    store._checkboxes.tableState.removeTask(middle);
-    await store.saveData();
+    store.table.removeRow(middle);
+    await store.save();
     expect(platform.writes).toEqual(['a\nc']);
     expect(rowTitles(store)).toEqual(['a', 'c']);
   });
 
   it('removes the very record of a row, not another one with the same text', async () => {
     const { store, platform } = await loaded('same\nother\nsame');
-    const last = store._checkboxes.tableState.tasks[2];
+    const last = store.table.rows[2];
     if (!last) throw new Error('no last row');
     const first = store.tasks[0];
-    store._checkboxes.tableState.removeTask(last);
-    await store.saveData();
+    store.table.removeRow(last);
+    await store.save();
     expect(store.tasks[0]).toBe(first);
     expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 2]);
     expect(platform.text).toBe('same\nother');
@@ -129,8 +129,8 @@ describe('saving todo.txt', () => {
 
   it('removes nothing for a row whose record the store does not hold', async () => {
     const { store, platform } = await loaded('a');
-    store._removeTask(newRow('stranger'));
-    await store.saveData();
+    store.removeTask(newRow('stranger'));
+    await store.save();
     expect(store.tasks).toHaveLength(1);
     expect(platform.writes).toEqual([]);
   });
@@ -141,7 +141,7 @@ describe('saving todo.txt', () => {
     const { store, log } = makeStore(platform);
     const loading = store.start();
     platform.emit('inactive');
-    const early = store.saveData();
+    const early = store.save();
     release();
     await Promise.all([loading, early]);
     expect(platform.writes).toEqual([]);
@@ -154,10 +154,10 @@ describe('saving todo.txt', () => {
     const release = platform.hold();
     const { store, log } = makeStore(platform);
     const loading = store.start();
-    store._addTask(newRow('early'));
+    store.addTask(newRow('early'));
     release();
     await loading;
-    await store.saveData();
+    await store.save();
     expect(rowTitles(store)).toEqual(['from file', 'early']);
     expect(log.filter((m) => m.startsWith('loaded: '))).toEqual(['loaded: 1: from file ']);
     expect(platform.text).toBe('from file\n2026-12-20 early repeat:1day');
@@ -166,15 +166,15 @@ describe('saving todo.txt', () => {
   it('keeps the records after a failed write, says so, and saves them at the next chance', async () => {
     const { store, platform } = await loaded('a');
     platform.failWrites('EACCES');
-    store._addTask(newRow('b'));
-    await store.saveData();
+    store.addTask(newRow('b'));
+    await store.save();
     expect(platform.text).toBe('a');
     expect(store.notices.current().map((n) => n.message)).toEqual([
       'Could not save todo.txt: permission denied. Your changes are kept and saved again when you add, remove or leave the app.',
     ]);
     platform.failWrites(null);
     platform.emit('paused');
-    await store.saveData();
+    await store.save();
     expect(platform.text).toBe('a\n2026-12-20 b repeat:1day');
     expect(store.notices.current()).toEqual([]);
   });
@@ -194,11 +194,11 @@ describe('saving todo.txt', () => {
     };
     const { store } = makeStore(platform);
     await store.start();
-    store._addTask(newRow('b'));
+    store.addTask(newRow('b'));
     platform.emit('inactive');
     platform.emit('paused');
-    store._addTask(newRow('c'));
-    await store.saveData();
+    store.addTask(newRow('c'));
+    await store.save();
     expect(most).toBe(1);
     expect(platform.text).toBe('a\n2026-12-20 b repeat:1day\n2026-12-20 c repeat:1day');
   });
@@ -206,8 +206,8 @@ describe('saving todo.txt', () => {
   it('sends the last changes when the window closes', async () => {
     const { store, platform } = await loaded('a');
     platform.failWrites('ENOSPC');
-    store._addTask(newRow('b'));
-    await store.saveData();
+    store.addTask(newRow('b'));
+    await store.save();
     platform.failWrites(null);
     platform.closeWindow();
     expect(platform.text).toBe('a\n2026-12-20 b repeat:1day');
@@ -220,7 +220,7 @@ describe('the shown days', () => {
     const platform = new MemoryPlatform('', DOCS);
     const { store, timers } = makeStore(platform, () => now);
     await store.start();
-    const state = store._checkboxes.tableState;
+    const state = store.table;
     expect(state.today).toEqual(new Date(2026, 11, 19));
     now = new Date(2026, 11, 20, 0, 0, 1);
     timers.fire();
@@ -236,11 +236,11 @@ describe('changes made by other programs', () => {
   it('merges an edit made elsewhere into a save instead of overwriting it', async () => {
     const { store, platform } = await loaded('a\nb\nc');
     platform.replaceFile('a\nb\nc\nadded by hand');
-    const b = store._checkboxes.tableState.tasks[1];
+    const b = store.table.rows[1];
     if (!b) throw new Error('no row b');
-    store._checkboxes.tableState.removeTask(b);
-    store._addTask(newRow('mine'));
-    await store.saveData();
+    store.table.removeRow(b);
+    store.addTask(newRow('mine'));
+    await store.save();
     expect(platform.text).toBe('a\nc\nadded by hand\n2026-12-20 mine repeat:1day');
     expect(rowTitles(store)).toEqual(['a', 'c', 'added by hand', 'mine']);
   });
@@ -248,22 +248,22 @@ describe('changes made by other programs', () => {
   it('keeps a line that was changed elsewhere although the app removed it', async () => {
     const { store, platform } = await loaded('a\nb');
     platform.replaceFile('a\nb changed');
-    const b = store._checkboxes.tableState.tasks[1];
+    const b = store.table.rows[1];
     if (!b) throw new Error('no row b');
-    store._checkboxes.tableState.removeTask(b);
-    await store.saveData();
+    store.table.removeRow(b);
+    await store.save();
     expect(platform.text).toBe('a\nb changed');
   });
 
   it('shows a change found by the watch, and unchanged rows keep their ticks', async () => {
     const { store, platform } = await loaded('2026-12-19 a\n2026-12-19 b');
-    const state = store._checkboxes.tableState;
-    const [a] = state.tasks;
+    const state = store.table;
+    const [a] = state.rows;
     if (!a) throw new Error('no row a');
     state.setTick(a, 0, true);
     platform.replaceFile('2026-12-19 a\n2026-12-19 b edited');
     await store.checkForChanges();
-    expect(state.tasks[0]).toBe(a);
+    expect(state.rows[0]).toBe(a);
     expect(state.tickOf(a, 0)).toBe(true);
     expect(rowTitles(store)).toEqual(['a', 'b edited']);
     expect(platform.writes).toEqual([]);
@@ -275,10 +275,10 @@ describe('changes made by other programs', () => {
     await store.checkForChanges();
     expect(rowTitles(store)).toEqual([]);
     platform.emit('paused');
-    await store.saveData();
+    await store.save();
     expect(platform.text).toBeNull();
-    store._addTask(newRow('mine'));
-    await store.saveData();
+    store.addTask(newRow('mine'));
+    await store.save();
     expect(platform.text).toBe('2026-12-20 mine repeat:1day');
   });
 

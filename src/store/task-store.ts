@@ -16,7 +16,7 @@ import {
   type LifecycleState,
   type Platform,
 } from '../platform/port';
-import { RepeatingTask, ScrollTable, _ScrollTableState } from './table-model';
+import { TableModel, TableRow } from './table-model';
 
 export const TODO_FILE_NAME = 'todo.txt';
 /** How often the file is checked for changes by other programs while the app is shown. */
@@ -101,36 +101,36 @@ function groupByText(entries: readonly Entry[]): Map<string, Entry[]> {
 }
 
 /**
- * The home screen's state and the task store: it owns the records, reads todo.txt at start and
+ * The task store: it owns the records and the table's rows, reads todo.txt at start and
  * writes it back whole when the app is left or closed and after every change.
  */
-export class _HomeWidgetState {
-  private readonly _platform: Platform;
-  private readonly _now: () => Date;
-  private readonly _log: Log;
-  private readonly _timers: Timers;
-  private _table: ScrollTable | undefined;
-  private _directory: string | undefined;
-  private _todotxt: string | undefined;
+export class TaskStore {
+  readonly #platform: Platform;
+  readonly #now: () => Date;
+  readonly #log: Log;
+  readonly #timers: Timers;
+  #table: TableModel | undefined;
+  #directory: string | undefined;
+  #todoPath: string | undefined;
   /** The records held in memory: the file's in file order, then the ones added in the app. */
   readonly tasks: TaskExtra[] = [];
 
-  private _file: FileState = { kind: 'unread' };
+  #file: FileState = { kind: 'unread' };
   /**
    * The file as the app will write it, in order. A record read from the file keeps the exact
    * text of its line, so a save never re-formats what was written by hand or by another program.
    */
-  private _doc: Entry[] = [];
+  #doc: Entry[] = [];
   /** The file was there when last read, and another program has deleted it since. */
-  private _deletedElsewhere = false;
+  #deletedElsewhere = false;
   /** Saves and checks run one after another through this chain; they never interleave. */
-  private _queue: Promise<void> = Promise.resolve();
-  private _queuedSave: Promise<void> | null = null;
-  private _stops: Array<() => void> = [];
-  private _midnight: unknown;
-  private _watch: unknown;
-  private _shown = true;
-  private readonly _notices = new NoticeBoard();
+  #queue: Promise<void> = Promise.resolve();
+  #queuedSave: Promise<void> | null = null;
+  #stops: Array<() => void> = [];
+  #midnight: unknown;
+  #watch: unknown;
+  #shown = true;
+  readonly #notices = new NoticeBoard();
 
   constructor({
     platform,
@@ -138,81 +138,79 @@ export class _HomeWidgetState {
     log = debugLog,
     timers = browserTimers,
   }: StoreOptions) {
-    this._platform = platform;
-    this._now = now;
-    this._log = log;
-    this._timers = timers;
+    this.#platform = platform;
+    this.#now = now;
+    this.#log = log;
+    this.#timers = timers;
   }
 
   /** The set-up when the home screen is created: lifecycle, table, load, window-close handler. */
   start(): Promise<void> {
-    this._stops.push(this._platform.onLifecycle((state) => this._onLifecycle(state)));
-    this._checkboxes = new ScrollTable(new _ScrollTableState(this._now), (row) =>
-      this._removeTask(row),
-    );
-    const loading = this.initLazy();
-    this._stops.push(this._platform.onWindowClose(() => this._onWindowClose()));
-    this._scheduleMidnight();
-    void loading.then(() => this._scheduleWatch());
+    this.#stops.push(this.#platform.onLifecycle((state) => this.#onLifecycle(state)));
+    this.table = new TableModel(this.#now, (row) => this.removeTask(row));
+    const loading = this.load();
+    this.#stops.push(this.#platform.onWindowClose(() => this.#onWindowClose()));
+    this.#scheduleMidnight();
+    void loading.then(() => this.#scheduleWatch());
     return loading;
   }
 
   /** Stops the notifications and timers the store registered. */
   dispose(): void {
-    for (const stop of this._stops) stop();
-    this._stops = [];
-    this._timers.clearTimeout(this._midnight);
-    this._timers.clearTimeout(this._watch);
-    this._shown = false;
+    for (const stop of this.#stops) stop();
+    this.#stops = [];
+    this.#timers.clearTimeout(this.#midnight);
+    this.#timers.clearTimeout(this.#watch);
+    this.#shown = false;
   }
 
-  get _checkboxes(): ScrollTable {
-    if (!this._table) throw new Error('the task table is not made yet');
-    return this._table;
+  get table(): TableModel {
+    if (!this.#table) throw new Error('the task table is not made yet');
+    return this.#table;
   }
 
-  private set _checkboxes(table: ScrollTable) {
-    if (this._table) throw new Error('the task table is made only once');
-    this._table = table;
+  private set table(table: TableModel) {
+    if (this.#table) throw new Error('the task table is made only once');
+    this.#table = table;
   }
 
-  get appDocDirectory(): string {
-    if (this._directory === undefined) throw new Error('the documents folder is not known yet');
-    return this._directory;
+  get documentsDirectory(): string {
+    if (this.#directory === undefined) throw new Error('the documents folder is not known yet');
+    return this.#directory;
   }
 
-  private set appDocDirectory(directory: string) {
-    if (this._directory !== undefined) throw new Error('the documents folder is set only once');
-    this._directory = directory;
+  private set documentsDirectory(directory: string) {
+    if (this.#directory !== undefined) throw new Error('the documents folder is set only once');
+    this.#directory = directory;
   }
 
   /** The path of todo.txt, made on first use; it needs the documents folder. */
-  get todotxt(): string {
-    this._todotxt ??= `${this.appDocDirectory}/${TODO_FILE_NAME}`;
-    return this._todotxt;
+  get todoPath(): string {
+    this.#todoPath ??= `${this.documentsDirectory}/${TODO_FILE_NAME}`;
+    return this.#todoPath;
   }
 
   get notices(): NoticeBoard {
-    return this._notices;
+    return this.#notices;
   }
 
-  async initLazy(): Promise<void> {
-    const directory = await this._platform.documentsDirectory();
+  async load(): Promise<void> {
+    const directory = await this.#platform.documentsDirectory();
     if (directory === null) {
-      this._log('no documents folder: todo.txt can be neither read nor saved');
-      this._file = { kind: 'failed' };
+      this.#log('no documents folder: todo.txt can be neither read nor saved');
+      this.#file = { kind: 'failed' };
       return;
     }
-    this.appDocDirectory = directory;
+    this.documentsDirectory = directory;
     try {
-      const file = await this._platform.readTodo();
-      if (!file.exists) this._log(`no todo file found at ${this.todotxt}`);
-      this._adoptFile(file.exists ? file.text : null, file.exists ? file.version : null);
-      this._notices.clear('loadFailed');
+      const file = await this.#platform.readTodo();
+      if (!file.exists) this.#log(`no todo file found at ${this.todoPath}`);
+      this.#adoptFile(file.exists ? file.text : null, file.exists ? file.version : null);
+      this.#notices.clear('loadFailed');
     } catch (error) {
-      this._file = { kind: 'failed' };
-      this._log(`could not read ${this.todotxt}: ${reasonOf(error)}; it is left untouched`);
-      this._notices.show({
+      this.#file = { kind: 'failed' };
+      this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
+      this.#notices.show({
         kind: 'loadFailed',
         message: `Could not read todo.txt: ${reasonOf(error)}. The file is left as it is and nothing is saved over it.`,
       });
@@ -223,17 +221,17 @@ export class _HomeWidgetState {
    * Takes the file as it was just read, merged with the app's changes since the last read or
    * write. Lines that are still there keep their records and rows, and so their ticks.
    */
-  private _adoptFile(text: string | null, version: ExpectedVersion): void {
-    const previous = this._file;
+  #adoptFile(text: string | null, version: ExpectedVersion): void {
+    const previous = this.#file;
     const fileLines = text === null ? [] : splitLines(text);
-    const { removed, added } = this._localChanges();
+    const { removed, added } = this.#localChanges();
     const lines = mergeLines(fileLines, removed, added);
-    this._deletedElsewhere = text === null && previous.kind === 'read' && previous.text !== null;
-    this._file = { kind: 'read', text, version };
+    this.#deletedElsewhere = text === null && previous.kind === 'read' && previous.text !== null;
+    this.#file = { kind: 'read', text, version };
 
-    const records = TodoParser.parse(lines, this._log);
+    const records = TodoParser.parse(lines, this.#log);
     const byLine = new Map(records.map((record) => [record.lineNumber, record]));
-    const reusable = groupByText(this._doc);
+    const reusable = groupByText(this.#doc);
     const inFile = countTexts(fileLines);
     const fresh: TaskExtra[] = [];
     const doc: Entry[] = [];
@@ -246,20 +244,20 @@ export class _HomeWidgetState {
       if (count > 0) inFile.set(line, count - 1);
       doc.push({ text: line, record, inBase: count > 0 });
     });
-    this._doc = doc;
+    this.#doc = doc;
     this.tasks.splice(0, this.tasks.length, ...doc.flatMap((e) => (e.record ? [e.record] : [])));
-    this._loadTodos(fresh);
+    this.#loadRows(fresh);
   }
 
   /** The app's own changes since the file was last read or written, as line texts. */
-  private _localChanges(): { removed: string[]; added: string[] } {
-    const file = this._file;
+  #localChanges(): { removed: string[]; added: string[] } {
+    const file = this.#file;
     const base = countTexts(
       file.kind === 'read' && file.text !== null ? splitLines(file.text) : [],
     );
     base.delete('');
     const added: string[] = [];
-    for (const entry of this._doc) {
+    for (const entry of this.#doc) {
       const count = entry.inBase ? (base.get(entry.text) ?? 0) : 0;
       if (count > 0) base.set(entry.text, count - 1);
       else added.push(entry.text);
@@ -269,60 +267,59 @@ export class _HomeWidgetState {
   }
 
   /** Logs each newly read record, then lays out the rows in file order, new rows for new records. */
-  _loadTodos(fresh: readonly TaskExtra[]): void {
-    for (const record of fresh) this._log(`loaded: ${record.toString()}`);
-    const state = this._checkboxes.tableState;
-    const rows = new Map(state.tasks.map((row) => [row.task, row]));
-    state.setTasks(this.tasks.map((record) => rows.get(record) ?? new RepeatingTask(record)));
+  #loadRows(fresh: readonly TaskExtra[]): void {
+    for (const record of fresh) this.#log(`loaded: ${record.toString()}`);
+    const rows = new Map(this.table.rows.map((row) => [row.task, row]));
+    this.table.setRows(this.tasks.map((record) => rows.get(record) ?? new TableRow(record)));
   }
 
-  _addTask(row: RepeatingTask | undefined): void {
+  addTask(row: TableRow | undefined): void {
     if (!row) return;
-    this._checkboxes.addTask(row);
+    this.table.addRow(row);
     this.tasks.push(row.task);
-    this._doc.push({ text: row.task.formatAsTask(), record: row.task, inBase: false });
-    void this.saveData();
+    this.#doc.push({ text: row.task.formatAsTask(), record: row.task, inBase: false });
+    void this.save();
   }
 
-  _removeTask(row: RepeatingTask): void {
+  removeTask(row: TableRow): void {
     const at = this.tasks.indexOf(row.task);
     if (at < 0) return;
     this.tasks.splice(at, 1);
-    this._doc = this._doc.filter((entry) => entry.record !== row.task);
-    void this.saveData();
+    this.#doc = this.#doc.filter((entry) => entry.record !== row.task);
+    void this.save();
   }
 
   /**
    * Writes every held record to todo.txt. A save asked for while another one is queued is that
    * save; one asked for while a save writes runs after it, with the records as they are then.
    */
-  saveData(): Promise<void> {
-    if (this._queuedSave) return this._queuedSave;
-    const save = this._queue.then(() => {
-      this._queuedSave = null;
-      return this._saveNow();
+  save(): Promise<void> {
+    if (this.#queuedSave) return this.#queuedSave;
+    const save = this.#queue.then(() => {
+      this.#queuedSave = null;
+      return this.#saveNow();
     });
-    this._queuedSave = save;
-    this._queue = save;
+    this.#queuedSave = save;
+    this.#queue = save;
     return save;
   }
 
-  private async _saveNow(): Promise<void> {
-    this._log(`Saving:\n${this._fileText()}`);
-    if (this._file.kind !== 'read') {
-      this._log('not saved: todo.txt has not been read, so it is not replaced');
+  async #saveNow(): Promise<void> {
+    this.#log(`Saving:\n${this.#textToWrite()}`);
+    if (this.#file.kind !== 'read') {
+      this.#log('not saved: todo.txt has not been read, so it is not replaced');
       return;
     }
     try {
       for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
-        if (await this._writeOnce()) return;
-        this._log('todo.txt was changed by another program: merging and saving again');
-        await this._reread();
+        if (await this.#writeOnce()) return;
+        this.#log('todo.txt was changed by another program: merging and saving again');
+        await this.#reread();
       }
-      this._log('not saved: todo.txt keeps changing; the next save tries again');
+      this.#log('not saved: todo.txt keeps changing; the next save tries again');
     } catch (error) {
-      this._log(`could not save ${this.todotxt}: ${reasonOf(error)}`);
-      this._notices.show({
+      this.#log(`could not save ${this.todoPath}: ${reasonOf(error)}`);
+      this.#notices.show({
         kind: 'saveFailed',
         message: `Could not save todo.txt: ${reasonOf(error)}. Your changes are kept and saved again when you add, remove or leave the app.`,
       });
@@ -330,18 +327,18 @@ export class _HomeWidgetState {
   }
 
   /** One write of the whole list; answers false when another program changed the file first. */
-  private async _writeOnce(): Promise<boolean> {
-    const file = this._file;
+  async #writeOnce(): Promise<boolean> {
+    const file = this.#file;
     if (file.kind !== 'read') return true;
-    const text = this._fileText();
+    const text = this.#textToWrite();
     if (text === file.text) return true;
-    if (this._nothingToKeep()) return true;
-    const result = await this._platform.writeTodo(text, file.version);
+    if (this.#nothingToKeep()) return true;
+    const result = await this.#platform.writeTodo(text, file.version);
     if (!result.ok) return false;
-    this._file = { kind: 'read', text, version: result.version };
-    this._deletedElsewhere = false;
-    for (const entry of this._doc) entry.inBase = true;
-    this._notices.clear('saveFailed');
+    this.#file = { kind: 'read', text, version: result.version };
+    this.#deletedElsewhere = false;
+    for (const entry of this.#doc) entry.inBase = true;
+    this.#notices.clear('saveFailed');
     return true;
   }
 
@@ -351,51 +348,51 @@ export class _HomeWidgetState {
    * saves, and may replace a file that could not be read. When it fails, nothing changes.
    */
   replaceFileText(text: string): Promise<void> {
-    const run = this._queue.then(() => this._replaceFile(text));
-    this._queue = run.catch(() => undefined);
+    const run = this.#queue.then(() => this.#replaceFile(text));
+    this.#queue = run.catch(() => undefined);
     return run;
   }
 
-  private async _replaceFile(text: string): Promise<void> {
-    if (this._directory === undefined || this._file.kind === 'unread') {
+  async #replaceFile(text: string): Promise<void> {
+    if (this.#directory === undefined || this.#file.kind === 'unread') {
       throw new Error('todo.txt cannot be replaced before it has been looked for');
     }
-    this._log(`replacing ${this.todotxt} with an imported file`);
+    this.#log(`replacing ${this.todoPath} with an imported file`);
     let expected =
-      this._file.kind === 'read' ? this._file.version : await this._platform.todoVersion();
+      this.#file.kind === 'read' ? this.#file.version : await this.#platform.todoVersion();
     for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
-      const result = await this._platform.writeTodo(text, expected);
+      const result = await this.#platform.writeTodo(text, expected);
       if (result.ok) {
         // Nothing held is merged into the new file: it takes the place of all of it.
-        this._doc = [];
-        this._file = { kind: 'read', text: null, version: null };
-        this._adoptFile(text, result.version);
-        this._notices.clear('loadFailed');
-        this._notices.clear('saveFailed');
+        this.#doc = [];
+        this.#file = { kind: 'read', text: null, version: null };
+        this.#adoptFile(text, result.version);
+        this.#notices.clear('loadFailed');
+        this.#notices.clear('saveFailed');
         return;
       }
-      expected = await this._platform.todoVersion();
+      expected = await this.#platform.todoVersion();
     }
     throw new Error('todo.txt keeps changing, so it was not replaced');
   }
 
   /** The text of todo.txt as it is now (`null`: there is none), read in turn with the saves. */
   fileText(): Promise<string | null> {
-    const read = this._queue.then(async () => {
-      const file = await this._platform.readTodo();
+    const read = this.#queue.then(async () => {
+      const file = await this.#platform.readTodo();
       return file.exists ? file.text : null;
     });
-    this._queue = read.then(
+    this.#queue = read.then(
       () => undefined,
       () => undefined,
     );
     return read;
   }
 
-  private async _reread(): Promise<void> {
-    const file = await this._platform.readTodo();
-    this._adoptFile(file.exists ? file.text : null, file.exists ? file.version : null);
-    this._notices.clear('loadFailed');
+  async #reread(): Promise<void> {
+    const file = await this.#platform.readTodo();
+    this.#adoptFile(file.exists ? file.text : null, file.exists ? file.version : null);
+    this.#notices.clear('loadFailed');
   }
 
   /**
@@ -403,103 +400,103 @@ export class _HomeWidgetState {
    * on top of it. Runs in the save queue, so it never reads between a write and its answer.
    */
   checkForChanges(): Promise<void> {
-    const check = this._queue.then(async () => {
-      const file = this._file;
+    const check = this.#queue.then(async () => {
+      const file = this.#file;
       if (file.kind !== 'read') return false;
       try {
-        const version = await this._platform.todoVersion();
+        const version = await this.#platform.todoVersion();
         if (version === file.version) return false;
-        await this._reread();
-        return this._hasLocalChanges();
+        await this.#reread();
+        return this.#hasLocalChanges();
       } catch (error) {
-        this._log(`could not check ${this.todotxt}: ${reasonOf(error)}`);
+        this.#log(`could not check ${this.todoPath}: ${reasonOf(error)}`);
         return false;
       }
     });
-    this._queue = check.then(() => undefined);
-    return check.then((changed) => (changed ? this.saveData() : undefined));
+    this.#queue = check.then(() => undefined);
+    return check.then((changed) => (changed ? this.save() : undefined));
   }
 
   /** A file that another program deleted comes back only to keep records added in the app. */
-  private _nothingToKeep(): boolean {
-    return this._deletedElsewhere && this._localChanges().added.length === 0;
+  #nothingToKeep(): boolean {
+    return this.#deletedElsewhere && this.#localChanges().added.length === 0;
   }
 
-  private _hasLocalChanges(): boolean {
-    const { removed, added } = this._localChanges();
+  #hasLocalChanges(): boolean {
+    const { removed, added } = this.#localChanges();
     return removed.length > 0 || added.length > 0;
   }
 
   /** The whole file text: the lines in file order, new records last, joined by LF. */
-  private _fileText(): string {
-    return this._doc.map((entry) => entry.text).join('\n');
+  #textToWrite(): string {
+    return this.#doc.map((entry) => entry.text).join('\n');
   }
 
-  private _onLifecycle(state: LifecycleState): void {
-    this._shown = state === 'resumed' || state === 'inactive';
+  #onLifecycle(state: LifecycleState): void {
+    this.#shown = state === 'resumed' || state === 'inactive';
     if (state === 'resumed') {
-      this._moveToToday();
+      this.#moveToToday();
       void this.checkForChanges();
-      this._scheduleWatch();
+      this.#scheduleWatch();
     }
     if (state !== 'inactive' && state !== 'paused') return;
-    this._log('save to disk');
-    void this.saveData();
+    this.#log('save to disk');
+    void this.save();
   }
 
   /** The page cannot wait for a save while it closes, so the last text goes out on its own. */
-  private _onWindowClose(): void {
-    const file = this._file;
-    const text = this._fileText();
-    this._log(`Saving:\n${text}`);
+  #onWindowClose(): void {
+    const file = this.#file;
+    const text = this.#textToWrite();
+    this.#log(`Saving:\n${text}`);
     if (file.kind !== 'read' || text === file.text) return;
-    if (this._nothingToKeep()) return;
-    if (!this._platform.writeTodoAtExit(text, file.version)) {
-      this._log('could not send the last save while the window closed');
+    if (this.#nothingToKeep()) return;
+    if (!this.#platform.writeTodoAtExit(text, file.version)) {
+      this.#log('could not send the last save while the window closed');
     }
   }
 
   /** Moves the table on when the local date has changed; checked at midnight and on resume. */
-  private _moveToToday(): void {
-    this._checkboxes.tableState.moveTo(this._now());
+  #moveToToday(): void {
+    this.table.moveTo(this.#now());
   }
 
-  private _scheduleMidnight(): void {
-    const now = this._now();
+  #scheduleMidnight(): void {
+    const now = this.#now();
     const next = addLocalDays(startOfLocalDay(now), 1);
-    this._midnight = this._timers.setTimeout(
+    this.#midnight = this.#timers.setTimeout(
       () => {
-        this._moveToToday();
-        this._scheduleMidnight();
+        this.#moveToToday();
+        this.#scheduleMidnight();
       },
       next.getTime() - now.getTime() + MIDNIGHT_MARGIN_MS,
     );
   }
 
   /** While the app is shown it looks for changes made by other programs every `WATCH_MS`. */
-  private _scheduleWatch(): void {
-    this._timers.clearTimeout(this._watch);
-    if (!this._shown) return;
-    this._watch = this._timers.setTimeout(() => {
-      void this.checkForChanges().finally(() => this._scheduleWatch());
+  #scheduleWatch(): void {
+    this.#timers.clearTimeout(this.#watch);
+    if (!this.#shown) return;
+    this.#watch = this.#timers.setTimeout(() => {
+      void this.checkForChanges().finally(() => this.#scheduleWatch());
     }, WATCH_MS);
   }
 }
 
 /** The notices about faults of the machine, by kind; each stays until the next success. */
 export class NoticeBoard extends Observable {
-  private _notices: readonly StoreNotice[] = [];
+  #notices: readonly StoreNotice[] = [];
 
-  readonly current = (): readonly StoreNotice[] => this._notices;
+  readonly current = (): readonly StoreNotice[] => this.#notices;
 
   show(notice: StoreNotice): void {
-    this._notices = [...this._notices.filter((n) => n.kind !== notice.kind), notice];
+    this.#notices = [...this.#notices.filter((n) => n.kind !== notice.kind), notice];
     this.changed();
   }
 
   clear(kind: StoreNotice['kind']): void {
-    if (!this._notices.some((n) => n.kind === kind)) return;
-    this._notices = this._notices.filter((n) => n.kind !== kind);
+    if (!this.#notices.some((n) => n.kind === kind)) return;
+    this.#notices = this.#notices.filter((n) => n.kind !== kind);
     this.changed();
   }
 }

@@ -1,10 +1,10 @@
-import type { _HomeWidgetState } from './task-store';
-import { RepeatingTask } from './table-model';
+import type { TaskStore } from './task-store';
+import { TableRow } from './table-model';
 import { TaskExtra } from '../core';
 
 /** A row as the add page makes it: every day from 20 December 2026. */
-export function newRow(title: string): RepeatingTask {
-  return new RepeatingTask(
+export function newRow(title: string): TableRow {
+  return new TableRow(
     new TaskExtra({
       completed: false,
       firstDate: new Date(2026, 11, 20),
@@ -18,6 +18,6 @@ export function newRow(title: string): RepeatingTask {
 }
 
 /** The titles of the table's rows, top to bottom. */
-export function rowTitles(store: _HomeWidgetState): string[] {
-  return store._checkboxes.tableState.tasks.map((row) => row.task.title);
+export function rowTitles(store: TaskStore): string[] {
+  return store.table.rows.map((row) => row.task.title);
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _AddTaskWidgetState,
-  _prettyInterval,
+  AddTaskForm,
+  intervalLabel,
   amountOf,
   buildTaskRecord,
   digitsOnly,
   ordinalSuffix,
   type AddTaskActions,
 } from './add-task-page';
-import type { RepeatingTask } from '../store/table-model';
+import type { TableRow } from '../store/table-model';
 import { DATE_INTERVALS, DateInterval, RepeatInterval } from '../core';
 
 /** A local moment; `month` counts from 1. */
@@ -23,14 +23,14 @@ function at<T>(list: readonly T[], index: number): T {
   return item;
 }
 
-function keyAt(state: _AddTaskWidgetState, index: number): number {
-  return at(state._repetitions, index).key;
+function keyAt(state: AddTaskForm, index: number): number {
+  return at(state.repetitions, index).key;
 }
 
 /** Records what the page asks of the home screen, in order. */
 function recorder() {
   const calls: string[] = [];
-  const rows: RepeatingTask[] = [];
+  const rows: TableRow[] = [];
   const actions: AddTaskActions = {
     notify: (text) => calls.push(`notify ${text}`),
     onSubmit: (row) => {
@@ -64,7 +64,7 @@ describe('the ordinal suffix after the amount', () => {
 
 describe('the kind labels', () => {
   it('are listed in the order of the kinds, each under its own label', () => {
-    expect(DATE_INTERVALS.map(_prettyInterval)).toEqual([
+    expect(DATE_INTERVALS.map(intervalLabel)).toEqual([
       'day',
       'week',
       'month',
@@ -149,28 +149,28 @@ describe('the page state', () => {
   const opened = day(2026, 3, 29, 9, 30);
 
   it('starts with an empty name, the moment it was opened and one row "1 day"', () => {
-    const state = new _AddTaskWidgetState(opened);
-    expect(state._taskName).toBe('');
-    expect(state._begin.getTime()).toBe(opened.getTime());
-    expect(state._repetitions.map(({ amountText, kind }) => ({ amountText, kind }))).toEqual([
+    const state = new AddTaskForm(opened);
+    expect(state.taskName).toBe('');
+    expect(state.begin.getTime()).toBe(opened.getTime());
+    expect(state.repetitions.map(({ amountText, kind }) => ({ amountText, kind }))).toEqual([
       { amountText: '1', kind: 'daily' },
     ]);
   });
 
   it('takes a picked day as its local midnight, also on a day whose clocks change', () => {
-    const state = new _AddTaskWidgetState(opened);
+    const state = new AddTaskForm(opened);
     state.setBegin(day(2026, 3, 29, 18, 5));
-    expect(state._begin.getTime()).toBe(day(2026, 3, 29).getTime());
+    expect(state.begin.getTime()).toBe(day(2026, 3, 29).getTime());
   });
 
   it('drops what is not a digit from a typed or pasted amount', () => {
-    const state = new _AddTaskWidgetState(opened);
+    const state = new AddTaskForm(opened);
     state.setAmountText(keyAt(state, 0), '1-2a');
-    expect(at(state._repetitions, 0).amountText).toBe('12');
+    expect(at(state.repetitions, 0).amountText).toBe('12');
   });
 
   it('removing the middle of three rows keeps the other two as they were', () => {
-    const state = new _AddTaskWidgetState(opened);
+    const state = new AddTaskForm(opened);
     state.addRepetition();
     state.addRepetition();
     const [first, middle, last] = [keyAt(state, 0), keyAt(state, 1), keyAt(state, 2)];
@@ -179,7 +179,7 @@ describe('the page state', () => {
     state.setAmountText(last, '3');
     state.setKind(last, DateInterval.dayOfMonth);
     state.removeRepetition(middle);
-    expect(state._repetitions.map(({ amountText, kind }) => `${amountText} ${kind}`)).toEqual([
+    expect(state.repetitions.map(({ amountText, kind }) => `${amountText} ${kind}`)).toEqual([
       '2 weekly',
       '3 dayOfMonth',
     ]);
@@ -187,37 +187,37 @@ describe('the page state', () => {
 
   describe('on Submit', () => {
     it('refuses an empty name and keeps the message until the next Submit', () => {
-      const state = new _AddTaskWidgetState(opened);
+      const state = new AddTaskForm(opened);
       const { calls, actions } = recorder();
       state.submit(actions);
-      expect(state._problems.nameMissing).toBe(true);
+      expect(state.problems.nameMissing).toBe(true);
       expect(calls).toEqual([]);
 
       state.setTaskName('water plants');
-      expect(state._problems.nameMissing).toBe(true);
+      expect(state.problems.nameMissing).toBe(true);
 
       state.submit(actions);
-      expect(state._problems.nameMissing).toBe(false);
+      expect(state.problems.nameMissing).toBe(false);
       expect(calls).toEqual(['notify Task added.', 'onSubmit', 'onClose']);
     });
 
     it.each(['', '0', '9007199254740992'])(
       'refuses the amount "%s" in its own row only and builds nothing',
       (amountText) => {
-        const state = new _AddTaskWidgetState(opened);
+        const state = new AddTaskForm(opened);
         state.setTaskName('t');
         state.addRepetition();
         const bad = keyAt(state, 1);
         state.setAmountText(bad, amountText);
         const { calls, actions } = recorder();
         state.submit(actions);
-        expect([...state._problems.badAmounts]).toEqual([bad]);
+        expect([...state.problems.badAmounts]).toEqual([bad]);
         expect(calls).toEqual([]);
       },
     );
 
     it('hands over a row whose record is the input, and adds it only once', () => {
-      const state = new _AddTaskWidgetState(opened);
+      const state = new AddTaskForm(opened);
       state.setTaskName('   ');
       state.setAmountText(keyAt(state, 0), '02');
       state.setKind(keyAt(state, 0), DateInterval.weekly);
@@ -239,7 +239,7 @@ describe('the page state', () => {
     });
 
     it('with every row removed adds a task without rules', () => {
-      const state = new _AddTaskWidgetState(opened);
+      const state = new AddTaskForm(opened);
       state.setTaskName('once');
       state.removeRepetition(keyAt(state, 0));
       const { rows, actions } = recorder();
@@ -250,7 +250,7 @@ describe('the page state', () => {
   });
 
   it('going back closes the page once and adds nothing', () => {
-    const state = new _AddTaskWidgetState(opened);
+    const state = new AddTaskForm(opened);
     state.setTaskName('never mind');
     const { calls, actions } = recorder();
     state.back(actions);

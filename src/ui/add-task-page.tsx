@@ -32,7 +32,7 @@ import {
 } from 'react';
 import { formatLongDate } from './dates';
 import { Observable } from '../store/observable';
-import { RepeatingTask } from '../store/table-model';
+import { TableRow } from '../store/table-model';
 import { DATE_INTERVALS, DateInterval, RepeatInterval, startOfLocalDay, TaskExtra } from '../core';
 
 const TASK_ADDED = 'Task added.';
@@ -72,7 +72,7 @@ const KIND_LABELS: Readonly<Record<DateInterval, string>> = {
 };
 
 /** The label a kind shows under in the dropdown. */
-export function _prettyInterval(kind: DateInterval): string {
+export function intervalLabel(kind: DateInterval): string {
   return KIND_LABELS[kind];
 }
 
@@ -153,86 +153,102 @@ export function buildTaskRecord(
 
 export interface AddTaskActions {
   readonly notify: (text: string) => void;
-  readonly onSubmit: (row: RepeatingTask) => void;
+  readonly onSubmit: (row: TableRow) => void;
   readonly onClose: () => void;
 }
 
 /** The add page's input, one per opening; the page reads it through `useSyncExternalStore`. */
-export class _AddTaskWidgetState extends Observable {
-  _taskName = '';
-  _repetitions: readonly RepetitionEntry[];
-  _begin: Date;
-  _problems: InputProblems = NO_PROBLEMS;
-  private _nextKey = 0;
+export class AddTaskForm extends Observable {
+  #taskName = '';
+  #repetitions: readonly RepetitionEntry[];
+  #begin: Date;
+  #problems: InputProblems = NO_PROBLEMS;
+  #nextKey = 0;
   /** The page leaves once; a second Submit or Back while it goes must not add or go back again. */
-  private _leaving = false;
+  #leaving = false;
 
   constructor(now: Date) {
     super();
-    this._begin = now;
-    this._repetitions = [this._emptyRepetition()];
+    this.#begin = now;
+    this.#repetitions = [this.#emptyRepetition()];
   }
 
-  _emptyRepetition(): RepetitionEntry {
-    return { key: this._nextKey++, amountText: '1', kind: DateInterval.daily };
+  get taskName(): string {
+    return this.#taskName;
+  }
+
+  get repetitions(): readonly RepetitionEntry[] {
+    return this.#repetitions;
+  }
+
+  get begin(): Date {
+    return this.#begin;
+  }
+
+  get problems(): InputProblems {
+    return this.#problems;
+  }
+
+  #emptyRepetition(): RepetitionEntry {
+    return { key: this.#nextKey++, amountText: '1', kind: DateInterval.daily };
   }
 
   setTaskName(text: string): void {
-    this._taskName = text;
+    this.#taskName = text;
     this.changed();
   }
 
   addRepetition(): void {
-    this._repetitions = [...this._repetitions, this._emptyRepetition()];
+    this.#repetitions = [...this.#repetitions, this.#emptyRepetition()];
     this.changed();
   }
 
   removeRepetition(key: number): void {
-    this._repetitions = this._repetitions.filter((entry) => entry.key !== key);
+    this.#repetitions = this.#repetitions.filter((entry) => entry.key !== key);
     this.changed();
   }
 
   setAmountText(key: number, text: string): void {
-    this._update(key, { amountText: digitsOnly(text) });
+    this.#update(key, { amountText: digitsOnly(text) });
   }
 
   setKind(key: number, kind: DateInterval): void {
-    this._update(key, { kind });
+    this.#update(key, { kind });
   }
 
   /** A day from the picker: its local midnight, also when it is the day already shown. */
   setBegin(day: Date): void {
-    this._begin = startOfLocalDay(day);
+    this.#begin = startOfLocalDay(day);
     this.changed();
   }
 
   submit(actions: AddTaskActions): void {
-    if (this._leaving) return;
-    this._problems = checkInput(this._taskName, this._repetitions);
+    if (this.#leaving) return;
+    this.#problems = checkInput(this.#taskName, this.#repetitions);
     this.changed();
-    if (hasProblems(this._problems)) return;
-    this._leaving = true;
+    if (hasProblems(this.#problems)) return;
+    this.#leaving = true;
     actions.notify(TASK_ADDED);
-    const record = buildTaskRecord(this._taskName, this._begin, rulesOf(this._repetitions));
-    actions.onSubmit(new RepeatingTask(record));
+    const record = buildTaskRecord(this.#taskName, this.#begin, rulesOf(this.#repetitions));
+    actions.onSubmit(new TableRow(record));
     actions.onClose();
   }
 
   back(actions: Pick<AddTaskActions, 'onClose'>): void {
-    if (this._leaving) return;
-    this._leaving = true;
+    if (this.#leaving) return;
+    this.#leaving = true;
     actions.onClose();
   }
 
-  private _update(key: number, change: Partial<Omit<RepetitionEntry, 'key'>>): void {
-    this._repetitions = this._repetitions.map((entry) =>
+  #update(key: number, change: Partial<Omit<RepetitionEntry, 'key'>>): void {
+    this.#repetitions = this.#repetitions.map((entry) =>
       entry.key === key ? { ...entry, ...change } : entry,
     );
     this.changed();
   }
 }
 
-function _addPadding(element: ReactNode, padding = ELEMENT_PADDING_PX): ReactNode {
+function padded(element: ReactNode, padding = ELEMENT_PADDING_PX): ReactNode {
   return <Box sx={{ p: `${padding}px` }}>{element}</Box>;
 }
 
@@ -308,12 +324,12 @@ function BeginActions(props: PickersActionBarProps) {
 }
 
 /** The begin field with its calendar dialog; dismissing the dialog changes nothing. */
-function BeginPicker({ state }: { state: _AddTaskWidgetState }) {
+function BeginPicker({ state }: { state: AddTaskForm }) {
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState<Dayjs | null>(null);
-  const beginDay = useMemo(() => dayjs(state._begin), [state._begin]);
+  const beginDay = useMemo(() => dayjs(state.begin), [state.begin]);
   const control: BeginControl = {
-    begin: state._begin,
+    begin: state.begin,
     confirm: (day) => state.setBegin(day.toDate()),
   };
   return (
@@ -340,7 +356,7 @@ function BeginPicker({ state }: { state: _AddTaskWidgetState }) {
 }
 
 interface RowProps {
-  state: _AddTaskWidgetState;
+  state: AddTaskForm;
   entry: RepetitionEntry;
   /** 1-based, for the names that tell the rows apart. */
   position: number;
@@ -386,7 +402,7 @@ function RepetitionRow({ state, entry, position, amountInvalid }: RowProps) {
       >
         {DATE_INTERVALS.map((kind) => (
           <MenuItem key={kind} value={kind}>
-            {_prettyInterval(kind)}
+            {intervalLabel(kind)}
           </MenuItem>
         ))}
       </Select>
@@ -402,14 +418,14 @@ function RepetitionRow({ state, entry, position, amountInvalid }: RowProps) {
   );
 }
 
-function _repeatBuilder(state: _AddTaskWidgetState, entry: RepetitionEntry, index: number) {
+function repetitionRow(state: AddTaskForm, entry: RepetitionEntry, index: number) {
   return (
     <Box key={entry.key} sx={{ p: `${ELEMENT_PADDING_PX}px` }}>
       <RepetitionRow
         state={state}
         entry={entry}
         position={index + 1}
-        amountInvalid={state._problems.badAmounts.has(entry.key)}
+        amountInvalid={state.problems.badAmounts.has(entry.key)}
       />
     </Box>
   );
@@ -426,22 +442,22 @@ function useKeptInViewOnGrowth(count: number) {
   return element;
 }
 
-export interface AddTaskWidgetProps extends AddTaskActions {
+export interface AddTaskPageProps extends AddTaskActions {
   /** The clock; the begin date starts at its moment when the page opens. */
   now?: () => Date;
 }
 
 /** The add-task page: a name, a begin date and any number of repetition rules. */
-export function AddTaskWidget({
+export function AddTaskPage({
   onSubmit,
   onClose,
   notify,
   now = () => new Date(),
-}: AddTaskWidgetProps) {
-  const [state] = useState(() => new _AddTaskWidgetState(now()));
+}: AddTaskPageProps) {
+  const [state] = useState(() => new AddTaskForm(now()));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const actions: AddTaskActions = { onSubmit, onClose, notify };
-  const buttonRow = useKeptInViewOnGrowth(state._repetitions.length);
+  const buttonRow = useKeptInViewOnGrowth(state.repetitions.length);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -471,20 +487,20 @@ export function AddTaskWidget({
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
-        {_addPadding(
+        {padded(
           <TextField
             label="Taskname"
             autoFocus
             fullWidth
-            value={state._taskName}
+            value={state.taskName}
             onChange={(event) => state.setTaskName(event.target.value)}
-            error={state._problems.nameMissing}
-            helperText={state._problems.nameMissing ? NAME_MISSING : undefined}
+            error={state.problems.nameMissing}
+            helperText={state.problems.nameMissing ? NAME_MISSING : undefined}
           />,
         )}
-        {_addPadding(<BeginPicker state={state} />)}
-        {state._repetitions.map((entry, index) => _repeatBuilder(state, entry, index))}
-        {_addPadding(
+        {padded(<BeginPicker state={state} />)}
+        {state.repetitions.map((entry, index) => repetitionRow(state, entry, index))}
+        {padded(
           <Box
             ref={buttonRow}
             sx={{

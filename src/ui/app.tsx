@@ -9,8 +9,8 @@ import {
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { useMemo } from 'react';
-import type { _HomeWidgetState } from '../store/task-store';
-import { HomeWidget } from './home-screen';
+import type { TaskStore } from '../store/task-store';
+import { HomeScreen } from './home-screen';
 import { makeTheme } from './theme';
 
 /** The theme the system setting asks for: light or dark, with or without motion. */
@@ -24,14 +24,14 @@ function useAppTheme(): Theme {
  * The application shell: title, the light and dark themes chosen by the system setting, and the
  * home screen. MUI's own texts (the date picker's, for example) stay US English.
  */
-export function TallybirdApp({ store }: { store: _HomeWidgetState }) {
+export function App({ store }: { store: TaskStore }) {
   const theme = useAppTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ html: { backgroundColor: theme.palette.background.paper } }} />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <HomeWidget title="tallybird" store={store} />
+        <HomeScreen title="tallybird" store={store} />
       </LocalizationProvider>
     </ThemeProvider>
   );

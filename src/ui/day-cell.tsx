@@ -57,7 +57,7 @@ const Cell = styled('div')(({ theme }) => ({
 const UNCHECKED_ICON = <BoxIcon checked={false} />;
 const CHECKED_ICON = <BoxIcon checked />;
 
-export interface TaskItemProps {
+export interface DayCellProps {
   /** The cell's place in its row, 0 for today. */
   index: number;
   /** The checkbox's state, or `undefined` for an empty cell. */
@@ -68,7 +68,7 @@ export interface TaskItemProps {
 }
 
 /** One day cell: 60 × 60 with a line along its left edge, and a checkbox on a due day. */
-export const TaskItem = memo(function TaskItem({ index, value, label, onToggle }: TaskItemProps) {
+export const DayCell = memo(function DayCell({ index, value, label, onToggle }: DayCellProps) {
   return (
     <Cell>
       {value !== undefined && (

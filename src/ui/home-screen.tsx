@@ -11,14 +11,14 @@ import {
   Typography,
 } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { _HomeWidgetState } from '../store/task-store';
-import { ScrollTable } from './task-table';
-import type { RepeatingTask } from '../store/table-model';
+import type { TaskStore } from '../store/task-store';
+import { TaskTable } from './task-table';
+import type { TableRow } from '../store/table-model';
 import { TransferMenu } from './transfer-menu';
 
 /** The add page and its date picker load when it is first opened, so the table shows sooner. */
-const AddTaskWidget = lazy(() =>
-  import('./add-task-page').then((module) => ({ default: module.AddTaskWidget })),
+const AddTaskPage = lazy(() =>
+  import('./add-task-page').then((module) => ({ default: module.AddTaskPage })),
 );
 
 /** How long the transient notice stays, in milliseconds. */
@@ -46,7 +46,7 @@ function useAddPage(): { open: boolean; show: () => void; close: () => void } {
 }
 
 /** The faults of the machine the user must know about; they stay until the next success. */
-function StoreNotices({ store }: { store: _HomeWidgetState }) {
+function StoreNotices({ store }: { store: TaskStore }) {
   const board = store.notices;
   useSyncExternalStore(board.subscribe, board.getVersion);
   const notices = board.current();
@@ -62,17 +62,17 @@ function StoreNotices({ store }: { store: _HomeWidgetState }) {
   );
 }
 
-export interface HomeWidgetProps {
+export interface HomeScreenProps {
   title: string;
-  store: _HomeWidgetState;
+  store: TaskStore;
 }
 
 /** The home screen: the title bar, the task table, the add button and the notices. */
-export function HomeWidget({ title, store }: HomeWidgetProps) {
+export function HomeScreen({ title, store }: HomeScreenProps) {
   const addPage = useAddPage();
   const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
   const notify = useCallback((text: string) => setNotice({ text, key: Date.now() }), []);
-  const onSubmit = useCallback((row: RepeatingTask) => store._addTask(row), [store]);
+  const onSubmit = useCallback((row: TableRow) => store.addTask(row), [store]);
 
   return (
     <>
@@ -90,7 +90,7 @@ export function HomeWidget({ title, store }: HomeWidgetProps) {
           </Toolbar>
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <ScrollTable table={store._checkboxes} />
+          <TaskTable table={store.table} />
         </Box>
         <Tooltip title="add Task">
           <Fab
@@ -106,7 +106,7 @@ export function HomeWidget({ title, store }: HomeWidgetProps) {
       {addPage.open && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.paper' }}>
           <Suspense fallback={null}>
-            <AddTaskWidget onSubmit={onSubmit} onClose={addPage.close} notify={notify} />
+            <AddTaskPage onSubmit={onSubmit} onClose={addPage.close} notify={notify} />
           </Suspense>
         </Box>
       )}

@@ -1,8 +1,8 @@
 import { styled } from '@mui/material';
 import { memo, useCallback } from 'react';
 import { formatMonthDay } from './dates';
-import { type RepeatingTask, type _ScrollTableState } from '../store/table-model';
-import { CELL_PX, TaskItem } from './day-cell';
+import type { TableModel, TableRow } from '../store/table-model';
+import { CELL_PX, DayCell } from './day-cell';
 
 /** A row is its ten cells and a line along its bottom edge: 61 pixels in all. */
 export const ROW_PX = CELL_PX + 1;
@@ -15,9 +15,9 @@ const Row = styled('div')(({ theme }) => ({
   flex: 'none',
 }));
 
-export interface RepeatingTaskRowProps {
-  tableState: _ScrollTableState;
-  row: RepeatingTask;
+export interface TaskRowProps {
+  table: TableModel;
+  row: TableRow;
   /** The shown days: a new list when the table moves on to a new date. */
   days: readonly Date[];
   /** Changes whenever one of the row's ticks changes, so that the row draws again. */
@@ -25,23 +25,19 @@ export interface RepeatingTaskRowProps {
 }
 
 /** The ten day cells of one task, lined up with the date headings above them. */
-export const RepeatingTaskRow = memo(function RepeatingTaskRow({
-  tableState,
-  row,
-  days,
-}: RepeatingTaskRowProps) {
+export const TaskRow = memo(function TaskRow({ table, row, days }: TaskRowProps) {
   const title = row.task.title;
   const onToggle = useCallback(
-    (index: number, value: boolean) => tableState.setTick(row, index, value),
-    [tableState, row],
+    (index: number, value: boolean) => table.setTick(row, index, value),
+    [table, row],
   );
   return (
     <Row>
       {days.map((day, index) => (
-        <TaskItem
+        <DayCell
           key={day.getTime()}
           index={index}
-          value={tableState.tickOf(row, index)}
+          value={table.tickOf(row, index)}
           label={`${title}, ${formatMonthDay(day)}`}
           onToggle={onToggle}
         />

@@ -1,13 +1,4 @@
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-  styled,
-} from '@mui/material';
+import { Box, Button, Typography, styled } from '@mui/material';
 import {
   memo,
   useCallback,
@@ -17,14 +8,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { SHOWN_DAYS, type TableModel, type TableRow } from '../store/table-model';
 import { formatMonthDay } from './dates';
-import { ROW_PX, RepeatingTaskRow } from './task-row';
-import {
-  SHOWN_DAYS,
-  type RepeatingTask,
-  type ScrollTable as ScrollTableModel,
-} from '../store/table-model';
 import { CELL_PX } from './day-cell';
+import { DetailsDialog } from './details-dialog';
+import { ROW_PX, TaskRow } from './task-row';
 
 /** The width of the title column, in CSS pixels. */
 export const TITLE_PX = 200;
@@ -35,9 +23,9 @@ const ROW_STYLE = { display: 'flex', height: ROW_PX } as const;
 const OVERSCAN_ROWS = 8;
 
 /** A stable key for a row object, which has no identity but itself. */
-const rowKeys = new WeakMap<RepeatingTask, number>();
+const rowKeys = new WeakMap<TableRow, number>();
 let nextRowKey = 0;
-function keyOf(row: RepeatingTask): number {
+function keyOf(row: TableRow): number {
   let key = rowKeys.get(row);
   if (key === undefined) {
     key = nextRowKey++;
@@ -46,7 +34,8 @@ function keyOf(row: RepeatingTask): number {
   return key;
 }
 
-function _todoHeader() {
+/** The title column's heading; it stays while the dates scroll sideways. */
+function TitleHeader() {
   return (
     <Box
       sx={{
@@ -70,7 +59,7 @@ function _todoHeader() {
   );
 }
 
-function _datesHeader(days: readonly Date[]) {
+function DateHeaders({ days }: { days: readonly Date[] }) {
   return days.map((day) => (
     <Box
       key={day.getTime()}
@@ -98,10 +87,10 @@ function _datesHeader(days: readonly Date[]) {
 }
 
 interface TitleCellProps {
-  row: RepeatingTask;
+  row: TableRow;
   /** The row's place in the table, by which the focus finds it after a removal. */
   index: number;
-  onOpen: (row: RepeatingTask) => void;
+  onOpen: (row: TableRow) => void;
 }
 
 // Styled once, not through `sx` on every title: a long table mounts many while it scrolls.
@@ -183,110 +172,41 @@ function useRowsInView(count: number): {
   return { scroller, range: rowsInView(view.top, view.height, count) };
 }
 
-interface DetailsDialogProps {
-  /** The row shown; it stays while the dialog fades out after it was closed. */
-  row: RepeatingTask | null;
-  open: boolean;
-  onRemove: (row: RepeatingTask) => void;
-  onClose: () => void;
-  /** After a removal the focus goes to the next title, not back to the removed one. */
-  restoreFocus: boolean;
-  onClosed: () => void;
-}
-
-/** The buttons show their texts as written, not in capitals. */
-const AS_WRITTEN = { textTransform: 'none' } as const;
-
-function listOrNone(items: readonly string[]): string {
-  return items.length > 0 ? items.join(', ') : 'none';
-}
-
-/** The task's title, projects, contexts and key:value pairs, and the button that removes it. */
-function DetailsDialog({
-  row,
-  open,
-  onRemove,
-  onClose,
-  restoreFocus,
-  onClosed,
-}: DetailsDialogProps) {
-  const task = row?.task;
-  return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      scroll="paper"
-      aria-labelledby="details-title"
-      disableRestoreFocus={!restoreFocus}
-      slotProps={{ transition: { onExited: onClosed } }}
-    >
-      <DialogTitle id="details-title">Task details</DialogTitle>
-      <DialogContent dividers>
-        {task && (
-          <>
-            <Typography>{task.title}</Typography>
-            <Typography>{`Projects: ${listOrNone(task.projects)}`}</Typography>
-            <Typography>{`Contexts: ${listOrNone(task.contexts)}`}</Typography>
-            <Typography variant="body1" sx={{ mt: 2, fontWeight: 500, minHeight: '1.5em' }}>
-              {task.meta.size > 0 ? 'Meta:' : ''}
-            </Typography>
-            {[...task.meta].map(([key, value]) => (
-              <Typography key={key}>{`${key}: ${value}`}</Typography>
-            ))}
-          </>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button color="error" onClick={() => row && onRemove(row)} sx={AS_WRITTEN}>
-          remove
-        </Button>
-        <Button onClick={onClose} sx={AS_WRITTEN}>
-          close
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /**
  * The task table: "TODO" and the titles on the left, which stay while the ten date columns scroll
  * sideways; the whole table scrolls up and down. Only the rows in view are drawn.
  */
-export function ScrollTable({ table }: { table: ScrollTableModel }) {
-  const tableState = table.tableState;
-  useSyncExternalStore(tableState.subscribe, tableState.getVersion);
-  const rows = tableState.tasks;
-  const days = tableState.days;
+export function TaskTable({ table }: { table: TableModel }) {
+  useSyncExternalStore(table.subscribe, table.getVersion);
+  const rows = table.rows;
+  const days = table.days;
   const { scroller, range } = useRowsInView(rows.length);
-  const [details, setDetails] = useState<{ row: RepeatingTask | null; open: boolean }>({
+  const [details, setDetails] = useState<{ row: TableRow | null; open: boolean }>({
     row: null,
     open: false,
   });
   /** Where the focus goes once the dialog has closed after a removal: that row's new title. */
   const [focusAt, setFocusAt] = useState<number | null>(null);
 
-  const _showDetailsAndRemoveTask = useCallback(
-    (row: RepeatingTask) => setDetails({ row, open: true }),
-    [],
-  );
+  const openDetails = useCallback((row: TableRow) => setDetails({ row, open: true }), []);
   const closeDetails = useCallback(() => setDetails((old) => ({ ...old, open: false })), []);
   const remove = useCallback(
-    (row: RepeatingTask) => {
-      setFocusAt(Math.max(0, tableState.tasks.indexOf(row)));
-      tableState.removeTask(row);
+    (row: TableRow) => {
+      setFocusAt(Math.max(0, table.rows.indexOf(row)));
+      table.removeRow(row);
       setDetails((old) => ({ ...old, open: false }));
     },
-    [tableState],
+    [table],
   );
   const closed = useCallback(() => {
     if (focusAt === null) return;
-    const count = tableState.tasks.length;
+    const count = table.rows.length;
     const target = scroller.current?.querySelector<HTMLElement>(
       `[data-row="${Math.min(focusAt, count - 1)}"]`,
     );
     target?.focus();
     setFocusAt(null);
-  }, [focusAt, tableState, scroller]);
+  }, [focusAt, table, scroller]);
 
   const [first, last] = range;
   const shown = rows.slice(first, last);
@@ -294,19 +214,14 @@ export function ScrollTable({ table }: { table: ScrollTableModel }) {
     <Box ref={scroller} sx={{ flex: 1, overflow: 'auto', overscrollBehavior: 'contain' }}>
       <Box sx={{ width: TABLE_PX, mx: 'auto' }} component="section" aria-label="Tasks">
         <Box sx={{ display: 'flex' }}>
-          {_todoHeader()}
-          {_datesHeader(days)}
+          <TitleHeader />
+          <DateHeaders days={days} />
         </Box>
         <div style={{ height: first * ROW_PX }} />
         {shown.map((row, i) => (
           <div key={keyOf(row)} style={ROW_STYLE}>
-            <TitleCell row={row} index={first + i} onOpen={_showDetailsAndRemoveTask} />
-            <RepeatingTaskRow
-              tableState={tableState}
-              row={row}
-              days={days}
-              ticksVersion={tableState.ticksVersion(row)}
-            />
+            <TitleCell row={row} index={first + i} onOpen={openDetails} />
+            <TaskRow table={table} row={row} days={days} ticksVersion={table.ticksVersion(row)} />
           </div>
         ))}
         <div style={{ height: (rows.length - last) * ROW_PX }} />

@@ -9,25 +9,26 @@ export type ColorRule = (states: ReadonlySet<InteractionState>) => string;
 const INTERACTING: readonly InteractionState[] = ['pressed', 'hovered', 'focused'];
 
 /** A colour rule: `interact` while the control is pressed, hovered or focused, else `normal`. */
-export function getInteractColor(normal: string, interact: string): ColorRule {
+export function interactColor(normal: string, interact: string): ColorRule {
   return (states) => (INTERACTING.some((state) => states.has(state)) ? interact : normal);
 }
 
 /** The checkbox fill: pink, amber while interacting. */
-export const getColor: ColorRule = (states) => getInteractColor(pink[500], amber[500])(states);
+export const checkboxFillColor: ColorRule = (states) =>
+  interactColor(pink[500], amber[500])(states);
 
 /** The checkbox's check mark: white, black while interacting. */
-export const getCheckColor: ColorRule = getInteractColor('#ffffff', '#000000');
+export const checkMarkColor: ColorRule = interactColor('#ffffff', '#000000');
 
 const NONE: ReadonlySet<InteractionState> = new Set();
 const HOVERED: ReadonlySet<InteractionState> = new Set(['hovered']);
 
 /** The two checkbox colour pairs, worked out once from the rules for CSS states. */
 export const CHECKBOX_COLORS = {
-  fill: getColor(NONE),
-  fillInteract: getColor(HOVERED),
-  check: getCheckColor(NONE),
-  checkInteract: getCheckColor(HOVERED),
+  fill: checkboxFillColor(NONE),
+  fillInteract: checkboxFillColor(HOVERED),
+  check: checkMarkColor(NONE),
+  checkInteract: checkMarkColor(HOVERED),
 } as const;
 
 export type ColorScheme = 'light' | 'dark';

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { splitLines, TodoParser } from '../core';
-import { TODO_FILE_NAME, type _HomeWidgetState } from '../store/task-store';
+import { TODO_FILE_NAME, type TaskStore } from '../store/task-store';
 
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {
@@ -78,7 +78,7 @@ async function shareOrDownload(file: File): Promise<void> {
 }
 
 export interface TransferMenuProps {
-  store: _HomeWidgetState;
+  store: TaskStore;
   /** Shows a short message at the bottom of the screen. */
   notify: (text: string) => void;
 }
