@@ -12,7 +12,8 @@ import {
 } from '@mui/material';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { splitLines, TodoParser } from '../core';
-import { TODO_FILE_NAME, type TaskStore } from '../store/task-store';
+import { TODO_FILE_NAME } from '../store/file-sync';
+import type { TaskStore } from '../store/task-store';
 
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {
