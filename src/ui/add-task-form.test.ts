@@ -7,7 +7,7 @@ import {
   digitsOnly,
   ordinalSuffix,
   type AddTaskActions,
-} from './add-task-page';
+} from './add-task-form';
 import type { TableRow } from '../store/table-model';
 import { DATE_INTERVALS, DateInterval, RepeatInterval } from '../core';
 
