@@ -105,7 +105,7 @@ test.describe('the date headings', () => {
         host,
       }) => {
         await openAt(page, host.openApp, time);
-        const headings = taskTable(page).locator(':scope > div').first().locator('span');
+        const headings = taskTable(page).getByRole('columnheader');
         await expect(headings).toHaveText(['TODO', ...days]);
         await expect
           .poll(() => boxesOf(page, 'every day'))
@@ -319,7 +319,7 @@ test.describe('colour scheme', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await openAt(page, host.openApp, SUNDAY);
       const table = taskTable(page);
-      const headings = table.locator(':scope > div').first().locator(':scope > div');
+      const headings = table.getByRole('columnheader');
       await expect(headings).toHaveCount(11);
       for (const cell of await headings.all()) {
         await expect(cell).toHaveCSS('background-color', heading);

@@ -31,15 +31,18 @@ function intlTag(): string | undefined {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(skeleton: 'Md' | 'yMMMMd'): Intl.DateTimeFormat {
+/** The date skeletons the app uses, as `Intl` options. */
+const SKELETONS = {
+  Md: { month: 'numeric', day: 'numeric' },
+  yMMMMd: { year: 'numeric', month: 'long', day: 'numeric' },
+  MMMMEEEEd: { weekday: 'long', month: 'long', day: 'numeric' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+function formatter(skeleton: keyof typeof SKELETONS): Intl.DateTimeFormat {
   const key = `${skeleton} ${defaultLocale ?? ''}`;
   let format = formats.get(key);
   if (!format) {
-    const options: Intl.DateTimeFormatOptions =
-      skeleton === 'Md'
-        ? { month: 'numeric', day: 'numeric' }
-        : { year: 'numeric', month: 'long', day: 'numeric' };
-    format = new Intl.DateTimeFormat(intlTag(), options);
+    format = new Intl.DateTimeFormat(intlTag(), SKELETONS[skeleton]);
     formats.set(key, format);
   }
   return format;
@@ -53,4 +56,9 @@ export function formatMonthDay(date: Date): string {
 /** Year, long month name and day: December 20, 2026 in US English. */
 export function formatLongDate(date: Date): string {
   return formatter('yMMMMd').format(date);
+}
+
+/** Weekday, long month name and day: Tuesday, December 22 in US English. */
+export function formatWeekdayDate(date: Date): string {
+  return formatter('MMMMEEEEd').format(date);
 }

@@ -64,22 +64,34 @@ export interface DayCellProps {
   value: boolean | undefined;
   /** The accessible name: the task and the date. */
   label: string;
+  /** Whether the cell holds the grid's one tab stop. */
+  tabbable: boolean;
   onToggle: (index: number, value: boolean) => void;
 }
 
-/** One day cell: 60 × 60 with a line along its left edge, and a checkbox on a due day. */
-export const DayCell = memo(function DayCell({ index, value, label, onToggle }: DayCellProps) {
+/**
+ * One day cell: 60 × 60 with a line along its left edge, and a checkbox on a due day. The focus
+ * goes to the checkbox where there is one, else to the cell itself.
+ */
+export const DayCell = memo(function DayCell({
+  index,
+  value,
+  label,
+  tabbable,
+  onToggle,
+}: DayCellProps) {
+  const tabIndex = tabbable ? 0 : -1;
+  if (value === undefined) return <Cell role="gridcell" tabIndex={tabIndex} />;
   return (
-    <Cell>
-      {value !== undefined && (
-        <DayCheckbox
-          checked={value}
-          onChange={(event) => onToggle(index, event.target.checked)}
-          icon={UNCHECKED_ICON}
-          checkedIcon={CHECKED_ICON}
-          slotProps={{ input: { 'aria-label': label } }}
-        />
-      )}
+    <Cell role="gridcell">
+      <DayCheckbox
+        checked={value}
+        onChange={(event) => onToggle(index, event.target.checked)}
+        icon={UNCHECKED_ICON}
+        checkedIcon={CHECKED_ICON}
+        tabIndex={tabIndex}
+        slotProps={{ input: { 'aria-label': label } }}
+      />
     </Cell>
   );
 });

@@ -22,10 +22,12 @@ export interface TaskRowProps {
   days: readonly Date[];
   /** Changes whenever one of the row's ticks changes, so that the row draws again. */
   ticksVersion: number;
+  /** The day (0 for today) whose cell holds the grid's one tab stop, or -1: none in this row. */
+  tabbableDay: number;
 }
 
 /** The ten day cells of one task, lined up with the date headings above them. */
-export const TaskRow = memo(function TaskRow({ table, row, days }: TaskRowProps) {
+export const TaskRow = memo(function TaskRow({ table, row, days, tabbableDay }: TaskRowProps) {
   const title = row.task.title;
   const onToggle = useCallback(
     (index: number, value: boolean) => table.setTick(row, index, value),
@@ -39,6 +41,7 @@ export const TaskRow = memo(function TaskRow({ table, row, days }: TaskRowProps)
           index={index}
           value={table.tickOf(row, index)}
           label={`${title}, ${formatMonthDay(day)}`}
+          tabbable={index === tabbableDay}
           onToggle={onToggle}
         />
       ))}

@@ -3,15 +3,23 @@ import {
   memo,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
+  useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
+  type FocusEvent,
+  type KeyboardEvent,
+  type Ref,
 } from 'react';
 import { SHOWN_DAYS, type TableModel, type TableRow } from '../store/table-model';
-import { formatMonthDay } from './dates';
+import { formatMonthDay, formatWeekdayDate } from './dates';
 import { CELL_PX } from './day-cell';
 import { DetailsDialog } from './details-dialog';
+import { moveInGrid, type GridCell } from './grid-keys';
+import { matchesQuery, parseQuery } from './task-search';
 import { ROW_PX, TaskRow } from './task-row';
 
 /** The width of the title column, in CSS pixels. */
@@ -21,6 +29,9 @@ const TABLE_PX = TITLE_PX + SHOWN_DAYS * CELL_PX;
 const ROW_STYLE = { display: 'flex', height: ROW_PX } as const;
 /** Rows drawn beyond the visible ones, so that fast scrolling shows no gaps. */
 const OVERSCAN_ROWS = 8;
+/** The title column and the ten days. */
+const COLUMNS = SHOWN_DAYS + 1;
+const CELL_ROLES = '[role="gridcell"], [role="rowheader"], [role="columnheader"]';
 
 /** A stable key for a row object, which has no identity but itself. */
 const rowKeys = new WeakMap<TableRow, number>();
@@ -34,10 +45,14 @@ function keyOf(row: TableRow): number {
   return key;
 }
 
+const tabIndexOf = (tabbable: boolean) => (tabbable ? 0 : -1);
+
 /** The title column's heading; it stays while the dates scroll sideways. */
-function TitleHeader() {
+function TitleHeader({ tabbable }: { tabbable: boolean }) {
   return (
     <Box
+      role="columnheader"
+      tabIndex={tabIndexOf(tabbable)}
       sx={{
         position: 'sticky',
         left: 0,
@@ -59,10 +74,14 @@ function TitleHeader() {
   );
 }
 
-function DateHeaders({ days }: { days: readonly Date[] }) {
-  return days.map((day) => (
+/** The ten date headings; each is named with the whole date, since "12/22" reads poorly aloud. */
+function DateHeaders({ days, tabbableDay }: { days: readonly Date[]; tabbableDay: number }) {
+  return days.map((day, index) => (
     <Box
       key={day.getTime()}
+      role="columnheader"
+      aria-label={formatWeekdayDate(day)}
+      tabIndex={tabIndexOf(index === tabbableDay)}
       sx={{
         width: CELL_PX,
         height: HEADER_PX,
@@ -78,6 +97,7 @@ function DateHeaders({ days }: { days: readonly Date[] }) {
         variant="subtitle1"
         component="span"
         color="primary"
+        aria-hidden="true"
         sx={{ fontWeight: 500, lineHeight: 1, transform: 'rotate(-60deg)', whiteSpace: 'nowrap' }}
       >
         {formatMonthDay(day)}
@@ -88,8 +108,9 @@ function DateHeaders({ days }: { days: readonly Date[] }) {
 
 interface TitleCellProps {
   row: TableRow;
-  /** The row's place in the table, by which the focus finds it after a removal. */
+  /** The row's place among the rows shown, by which the focus finds it after a removal. */
   index: number;
+  tabbable: boolean;
   onOpen: (row: TableRow) => void;
 }
 
@@ -122,29 +143,43 @@ const TitleButton = styled(Button)(({ theme }) => ({
   overflowWrap: 'anywhere',
   overflow: 'hidden',
   borderRadius: 0,
+  // The cell clips what leaves it, so the focus ring is drawn inside the button.
+  '&.Mui-focusVisible': { outlineOffset: -3 },
 }));
 
-const TitleCell = memo(function TitleCell({ row, index, onOpen }: TitleCellProps) {
+const TitleCell = memo(function TitleCell({ row, index, tabbable, onOpen }: TitleCellProps) {
   return (
-    <TitleBox>
-      <TitleButton onClick={() => onOpen(row)} data-row={index}>
+    <TitleBox role="rowheader">
+      <TitleButton onClick={() => onOpen(row)} data-row={index} tabIndex={tabIndexOf(tabbable)}>
         {row.task.title}
       </TitleButton>
     </TitleBox>
   );
 });
 
-/** The first and last (exclusive) rows in view, with some rows to spare on either side. */
-function rowsInView(scrollTop: number, height: number, count: number): [number, number] {
+interface RowsInView {
+  /** The first and last (exclusive) rows drawn, with some rows to spare on either side. */
+  readonly first: number;
+  readonly last: number;
+  /** The first row that is at least partly on the screen. */
+  readonly firstSeen: number;
+  /** How many whole rows fit on the screen. */
+  readonly perScreen: number;
+}
+
+function rowsInView(scrollTop: number, height: number, count: number): RowsInView {
   const top = Math.max(0, scrollTop - HEADER_PX);
-  const first = Math.max(0, Math.floor(top / ROW_PX) - OVERSCAN_ROWS);
+  const firstSeen = Math.min(Math.max(0, count - 1), Math.floor(top / ROW_PX));
+  const first = Math.max(0, firstSeen - OVERSCAN_ROWS);
   const last = Math.min(count, Math.ceil((top + height) / ROW_PX) + OVERSCAN_ROWS);
-  return [first, last];
+  return { first, last, firstSeen, perScreen: Math.max(1, Math.floor(height / ROW_PX)) };
 }
 
 function useRowsInView(count: number): {
   scroller: React.RefObject<HTMLDivElement | null>;
-  range: [number, number];
+  /** Scrolls up or down so that `top` to `bottom` (CSS pixels within `inner`) is in view. */
+  showSpan: (inner: HTMLElement, top: number, bottom: number) => void;
+  view: RowsInView;
 } {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
@@ -169,62 +204,283 @@ function useRowsInView(count: number): {
       element.removeEventListener('scroll', measure);
     };
   }, [measure]);
-  return { scroller, range: rowsInView(view.top, view.height, count) };
+  const showSpan = useCallback(
+    (inner: HTMLElement, top: number, bottom: number) => {
+      const element = scroller.current;
+      if (!element) return;
+      const offset =
+        inner.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+      if (offset + top < element.scrollTop) element.scrollTop = offset + top;
+      else if (offset + bottom > element.scrollTop + element.clientHeight) {
+        element.scrollTop = offset + bottom - element.clientHeight;
+      }
+      // Drawn in this render, not after the scroll event.
+      measure();
+    },
+    [measure],
+  );
+  return { scroller, showSpan, view: rowsInView(view.top, view.height, count) };
 }
+
+/** The grid cell that holds `element`: its row (0 for the headings) and its column. */
+function cellOf(element: Element): GridCell | undefined {
+  const cell = element.closest(CELL_ROLES);
+  const row = cell?.closest('[role="row"]');
+  if (!cell || !row) return undefined;
+  const column = Array.from(row.querySelectorAll(CELL_ROLES)).indexOf(cell);
+  return { row: Number(row.getAttribute('aria-rowindex')) - 1, column };
+}
+
+/** What takes the focus in a cell: its checkbox or button where it has one, else the cell. */
+function focusTarget(grid: HTMLElement, { row, column }: GridCell): HTMLElement | undefined {
+  const rowElement = grid.querySelector(`[role="row"][aria-rowindex="${row + 1}"]`);
+  const cell = rowElement?.querySelectorAll<HTMLElement>(CELL_ROLES)[column];
+  return cell?.querySelector<HTMLElement>('input, button') ?? cell;
+}
+
+/** The cell that holds the grid's one tab stop: the last one focused, while its row is drawn. */
+function tabStopOf(active: GridCell, count: number, view: RowsInView): GridCell {
+  const row = Math.min(active.row, count);
+  const drawn = row === 0 || (row - 1 >= view.first && row - 1 < view.last);
+  return drawn
+    ? { row, column: active.column }
+    : { row: view.firstSeen + 1, column: active.column };
+}
+
+/** What the home screen may ask of the table. */
+export interface TaskTableHandle {
+  /** Scrolls the row's title into view and focuses it; answers false when the row is not shown. */
+  focusTitle(row: TableRow): boolean;
+}
+
+export interface TaskTableProps {
+  table: TableModel;
+  /** The search typed in the title bar; only the rows that match it are shown. */
+  query?: string;
+  /** Whether the file has been read, so that an empty table means there are no tasks. */
+  loaded?: boolean;
+  /** Where todo.txt is, for the empty table's hint; `undefined` until it is known. */
+  todoPath?: string;
+  ref?: Ref<TaskTableHandle>;
+}
+
+function useShownRows(rows: readonly TableRow[], query: string): readonly TableRow[] {
+  return useMemo(() => {
+    const parsed = parseQuery(query);
+    if (parsed.terms.length === 0) return rows;
+    return rows.filter((row) => matchesQuery(row.task, parsed));
+  }, [rows, query]);
+}
+
+/** Shown in place of rows: how to add the first task and where it will be kept. */
+function EmptyTable({ todoPath }: { todoPath: string | undefined }) {
+  return (
+    <Box sx={STICKY_NOTE}>
+      <Typography variant="h6" component="h2" gutterBottom>
+        No tasks yet
+      </Typography>
+      <Typography>
+        Press the + button (“add Task”) at the bottom right to add your first task.
+      </Typography>
+      {todoPath !== undefined && (
+        <Typography sx={{ mt: 1 }}>
+          Your tasks are kept in{' '}
+          <Box component="code" sx={{ overflowWrap: 'anywhere' }}>
+            {todoPath}
+          </Box>
+          .
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** A note under the headings that stays in view while the dates scroll sideways on a phone. */
+const STICKY_NOTE = {
+  position: 'sticky',
+  left: 0,
+  boxSizing: 'border-box',
+  width: 'min(100%, 100vw)',
+  px: 2,
+  py: 3,
+} as const;
 
 /**
  * The task table: "TODO" and the titles on the left, which stay while the ten date columns scroll
  * sideways; the whole table scrolls up and down. Only the rows in view are drawn.
+ *
+ * It is a data grid with one tab stop: the arrow keys, Home and End (with Ctrl, to the corners)
+ * and Page Up and Down move the focus between cells, and a move to a row that is not drawn
+ * scrolls it into view first.
  */
-export function TaskTable({ table }: { table: TableModel }) {
+export function TaskTable({ table, query = '', loaded = false, todoPath, ref }: TaskTableProps) {
   useSyncExternalStore(table.subscribe, table.getVersion);
-  const rows = table.rows;
+  const allRows = table.rows;
+  const rows = useShownRows(allRows, query);
   const days = table.days;
-  const { scroller, range } = useRowsInView(rows.length);
+  const { scroller, showSpan, view } = useRowsInView(rows.length);
+  const grid = useRef<HTMLDivElement | null>(null);
   const [details, setDetails] = useState<{ row: TableRow | null; open: boolean }>({
     row: null,
     open: false,
   });
   /** Where the focus goes once the dialog has closed after a removal: that row's new title. */
   const [focusAt, setFocusAt] = useState<number | null>(null);
+  const [active, setActive] = useState<GridCell>({ row: 0, column: 0 });
+  /** A cell to focus once its row is drawn. */
+  const pendingFocus = useRef<GridCell | null>(null);
+  // Draws the table again, so that a focus asked for lands even when nothing else changed.
+  const [, askForFocus] = useReducer((count: number) => count + 1, 0);
+
+  /** Scrolls the table up or down so that grid row `row` is on the screen, and draws it. */
+  const reveal = useCallback(
+    (row: number) => {
+      if (!grid.current) return;
+      const top = row === 0 ? 0 : HEADER_PX + (row - 1) * ROW_PX;
+      showSpan(grid.current, top, top + (row === 0 ? HEADER_PX : ROW_PX));
+    },
+    [showSpan],
+  );
+
+  const focusCell = useCallback(
+    (cell: GridCell) => {
+      setActive(cell);
+      reveal(cell.row);
+      pendingFocus.current = cell;
+      askForFocus();
+    },
+    [reveal],
+  );
+
+  useLayoutEffect(() => {
+    const cell = pendingFocus.current;
+    const gridElement = grid.current;
+    if (!cell || !gridElement) return;
+    const target = focusTarget(gridElement, cell);
+    // The row is not drawn yet: the render after the scroll draws it.
+    if (!target) return;
+    pendingFocus.current = null;
+    target.focus();
+  });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      focusTitle: (row) => {
+        const at = rows.indexOf(row);
+        if (at < 0) return false;
+        focusCell({ row: at + 1, column: 0 });
+        return true;
+      },
+    }),
+    [rows, focusCell],
+  );
+
+  const onFocus = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    const cell = cellOf(event.target);
+    if (!cell) return;
+    setActive((old) => (old.row === cell.row && old.column === cell.column ? old : cell));
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.shiftKey || !(event.target instanceof Element)) return;
+    const from = cellOf(event.target);
+    if (!from) return;
+    const size = { rows: rows.length + 1, columns: COLUMNS, pageRows: view.perScreen };
+    const to = moveInGrid(from, event, size);
+    if (!to) return;
+    event.preventDefault();
+    focusCell(to);
+  };
 
   const openDetails = useCallback((row: TableRow) => setDetails({ row, open: true }), []);
   const closeDetails = useCallback(() => setDetails((old) => ({ ...old, open: false })), []);
   const remove = useCallback(
     (row: TableRow) => {
-      setFocusAt(Math.max(0, table.rows.indexOf(row)));
+      setFocusAt(Math.max(0, rows.indexOf(row)));
       table.removeRow(row);
       setDetails((old) => ({ ...old, open: false }));
     },
-    [table],
+    [table, rows],
   );
   const closed = useCallback(() => {
     if (focusAt === null) return;
-    const count = table.rows.length;
-    const target = scroller.current?.querySelector<HTMLElement>(
-      `[data-row="${Math.min(focusAt, count - 1)}"]`,
-    );
-    target?.focus();
     setFocusAt(null);
-  }, [focusAt, table, scroller]);
+    const count = rows.length;
+    focusCell(
+      count === 0 ? { row: 0, column: 0 } : { row: Math.min(focusAt, count - 1) + 1, column: 0 },
+    );
+  }, [focusAt, rows, focusCell]);
 
-  const [first, last] = range;
+  const stop = tabStopOf(active, rows.length, view);
+  const { first, last } = view;
   const shown = rows.slice(first, last);
+  const searching = parseQuery(query).terms.length > 0;
   return (
-    <Box ref={scroller} sx={{ flex: 1, overflow: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ width: TABLE_PX, mx: 'auto' }} component="section" aria-label="Tasks">
-        <Box sx={{ display: 'flex' }}>
-          <TitleHeader />
-          <DateHeaders days={days} />
-        </Box>
-        <div style={{ height: first * ROW_PX }} />
-        {shown.map((row, i) => (
-          <div key={keyOf(row)} style={ROW_STYLE}>
-            <TitleCell row={row} index={first + i} onOpen={openDetails} />
-            <TaskRow table={table} row={row} days={days} ticksVersion={table.ticksVersion(row)} />
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <Typography
+        role="status"
+        variant="body2"
+        sx={searching ? { px: 2, py: 1, textAlign: 'center' } : { height: 0, overflow: 'hidden' }}
+      >
+        {searching ? `${rows.length} of ${allRows.length}` : ''}
+      </Typography>
+      <Box
+        ref={scroller}
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          overscrollBehavior: 'contain',
+          // A cell that takes the focus comes out from under the titles, which stay at the left.
+          scrollPaddingLeft: `${TITLE_PX}px`,
+        }}
+      >
+        <Box sx={{ width: TABLE_PX, mx: 'auto' }} component="section" aria-label="Tasks">
+          <div
+            ref={grid}
+            role="grid"
+            aria-label="Tasks"
+            aria-rowcount={rows.length + 1}
+            aria-colcount={COLUMNS}
+            onKeyDown={onKeyDown}
+            onFocus={onFocus}
+          >
+            <Box role="row" aria-rowindex={1} sx={{ display: 'flex' }}>
+              <TitleHeader tabbable={stop.row === 0 && stop.column === 0} />
+              <DateHeaders days={days} tabbableDay={stop.row === 0 ? stop.column - 1 : -1} />
+            </Box>
+            <div
+              role="rowgroup"
+              style={{ paddingTop: first * ROW_PX, paddingBottom: (rows.length - last) * ROW_PX }}
+            >
+              {shown.map((row, i) => {
+                const index = first + i;
+                const tabbableColumn = stop.row === index + 1 ? stop.column : -1;
+                return (
+                  <div key={keyOf(row)} role="row" aria-rowindex={index + 2} style={ROW_STYLE}>
+                    <TitleCell
+                      row={row}
+                      index={index}
+                      tabbable={tabbableColumn === 0}
+                      onOpen={openDetails}
+                    />
+                    <TaskRow
+                      table={table}
+                      row={row}
+                      days={days}
+                      ticksVersion={table.ticksVersion(row)}
+                      tabbableDay={tabbableColumn - 1}
+                    />
+                  </div>
+                );
+              })}
+            </div>
           </div>
-        ))}
-        <div style={{ height: (rows.length - last) * ROW_PX }} />
+          {loaded && allRows.length === 0 && <EmptyTable todoPath={todoPath} />}
+          {searching && rows.length === 0 && allRows.length > 0 && (
+            <Typography sx={STICKY_NOTE}>No task matches “{query.trim()}”.</Typography>
+          )}
+        </Box>
       </Box>
       <DetailsDialog
         row={details.row}
