@@ -43,6 +43,26 @@ const NO_MOTION = {
   leavingScreen: 0,
 };
 
+/**
+ * The focus ring: black on the light theme, white on the dark one. Against every colour the app
+ * draws on (the canvas, the pale or translucent pink, the pink title bar and add button) it has a
+ * contrast of more than 4:1; the amber of the Parts does not (about 1.6:1 on white).
+ */
+export function focusRingColor(scheme: ColorScheme): string {
+  return scheme === 'light' ? '#000000' : '#ffffff';
+}
+
+/** The ring inside a notice, which is drawn dark on the light theme and light on the dark one. */
+function noticeRingColor(scheme: ColorScheme): string {
+  return focusRingColor(scheme === 'light' ? 'dark' : 'light');
+}
+
+const FOCUS_RING_PX = 2;
+
+function focusRing(color: string) {
+  return { outline: `${FOCUS_RING_PX}px solid ${color}`, outlineOffset: FOCUS_RING_PX };
+}
+
 /** `reducedMotion`: the user asked the system for less motion; dialogs and pages then appear at once. */
 export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
   // `default` is the theme's pink background role (date headings, lines); `paper` is the canvas
@@ -60,11 +80,28 @@ export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
       },
     },
     components: {
+      MuiCssBaseline: {
+        // Cells of the task table and anything else that takes the focus without being a control.
+        styleOverrides: { ':focus-visible': focusRing(focusRingColor(scheme)) },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          // At once, not only when the ripple has grown after half a second.
+          root: { '&.Mui-focusVisible': focusRing(focusRingColor(scheme)) },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { '& .Mui-focusVisible': { outlineColor: noticeRingColor(scheme) } },
+        },
+      },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
             borderRadius: 4,
+            // The amber line stays; the ring around it is what makes the focus plain to see.
+            '&.Mui-focused': focusRing(focusRingColor(scheme)),
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
               borderColor: amber[500],
               borderWidth: 1,
