@@ -24,10 +24,10 @@ async function main(): Promise<void> {
   const app = createRoot(root);
   try {
     const store = await openStore();
-    void store.start();
+    const loading = store.start();
     app.render(
       <StrictMode>
-        <App store={store} />
+        <App store={store} loading={loading} />
       </StrictMode>,
     );
   } catch (error) {

@@ -1,17 +1,26 @@
 import {
   Alert,
+  AppBar,
+  Box,
+  Button,
   CssBaseline,
   GlobalStyles,
   ThemeProvider,
+  Toolbar,
+  Typography,
   useMediaQuery,
   type Theme,
 } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { TaskStore } from '../store/task-store';
+import { ErrorBoundary } from './error-boundary';
 import { HomeScreen } from './home-screen';
 import { makeTheme } from './theme';
+
+/** The title shown in the title bar. */
+export const HOME_TITLE = 'tallybird';
 
 /** The theme the system setting asks for: light or dark, with or without motion. */
 function useAppTheme(): Theme {
@@ -20,32 +29,80 @@ function useAppTheme(): Theme {
   return useMemo(() => makeTheme(dark ? 'dark' : 'light', still), [dark, still]);
 }
 
-/**
- * The application shell: title, the light and dark themes chosen by the system setting, and the
- * home screen. MUI's own texts (the date picker's, for example) stay US English.
- */
-export function App({ store }: { store: TaskStore }) {
+function Shell({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ html: { backgroundColor: theme.palette.background.paper } }} />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <HomeScreen title="tallybird" store={store} />
-      </LocalizationProvider>
+      {children}
     </ThemeProvider>
+  );
+}
+
+/** A page of its own for when the app cannot go on: the title bar, what happened, and a way on. */
+function StoppedPage({ message }: { message: string }) {
+  return (
+    <>
+      <AppBar position="relative" enableColorOnDark>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {HOME_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+        <Alert severity="warning" role="alert">
+          {message}
+        </Alert>
+        <Button
+          variant="contained"
+          onClick={() => window.location.reload()}
+          sx={{ mt: 2, minHeight: 44 }}
+        >
+          Try again
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** What the whole page shows when a fault got past the parts' own boundaries. */
+function AppFailed() {
+  return (
+    <StoppedPage message="Brenmoor could not show its page because of a fault. Your tasks are kept in todo.txt; try again to start the page anew." />
+  );
+}
+
+/**
+ * The application shell: title, the light and dark themes chosen by the system setting, and the
+ * home screen. MUI's own texts (the date picker's, for example) stay US English.
+ */
+export function App({ store, loading }: { store: TaskStore; loading?: Promise<void> }) {
+  return (
+    <Shell>
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+        <RootBoundary>
+          <HomeScreen title={HOME_TITLE} store={store} loading={loading} />
+        </RootBoundary>
+      </LocalizationProvider>
+    </Shell>
+  );
+}
+
+function RootBoundary({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary part="The page" fallback={<AppFailed />}>
+      {children}
+    </ErrorBoundary>
   );
 }
 
 /** Shown instead of the app when the page has no way to reach its files. */
 export function Unreachable({ message }: { message: string }) {
-  const theme = useAppTheme();
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Alert severity="warning" sx={{ m: 2 }}>
-        {message}
-      </Alert>
-    </ThemeProvider>
+    <Shell>
+      <StoppedPage message={message} />
+    </Shell>
   );
 }

@@ -1,25 +1,53 @@
 import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
   Alert,
   AppBar,
   Box,
+  Button,
   Fab,
+  IconButton,
   Snackbar,
   Stack,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { TaskStore } from '../store/task-store';
-import { TaskTable } from './task-table';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import type { TableRow } from '../store/table-model';
+import type { TaskStore } from '../store/task-store';
+import type { AddTaskPageProps } from './add-task-page';
+import { ErrorBoundary } from './error-boundary';
+import { FileLocationDialog } from './file-location-dialog';
+import { SearchContext, type Search } from './search-context';
+import { SearchField } from './search-field';
+import { TaskTable, type TaskTableHandle } from './task-table';
 import { TransferMenu } from './transfer-menu';
 
-/** The add page and its date picker load when it is first opened, so the table shows sooner. */
-const AddTaskPage = lazy(() =>
-  import('./add-task-page').then((module) => ({ default: module.AddTaskPage })),
-);
+const loadAddTaskPage = () =>
+  import('./add-task-page').then((module) => ({ default: module.AddTaskPage }));
+
+/**
+ * The add page and its date picker load when it is first opened, so the table shows sooner. A
+ * load that failed is not kept: trying again makes a new lazy component that fetches anew.
+ */
+function useAddTaskPageCode(): [ComponentType<AddTaskPageProps>, () => void] {
+  const [attempt, setAttempt] = useState(0);
+  // `attempt` is the reason to make a new one.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const page = useMemo(() => lazy(loadAddTaskPage), [attempt]);
+  return [page, useCallback(() => setAttempt((count) => count + 1), [])];
+}
 
 /** How long the transient notice stays, in milliseconds. */
 const NOTICE_MS = 4000;
@@ -35,6 +63,7 @@ function useAddPage(): { open: boolean; show: () => void; close: () => void } {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
   const show = useCallback(() => {
+    if (history.state === ADD_PAGE_STATE) return;
     history.pushState(ADD_PAGE_STATE, '');
     setOpen(true);
   }, []);
@@ -62,20 +91,125 @@ function StoreNotices({ store }: { store: TaskStore }) {
   );
 }
 
+/** Whether a key press is typing: into a text field, or anywhere inside a dialog or a menu. */
+function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  if (
+    target instanceof HTMLInputElement &&
+    !['checkbox', 'radio', 'button'].includes(target.type)
+  ) {
+    return true;
+  }
+  return target.closest('[role="dialog"], [role="menu"], [role="listbox"]') !== null;
+}
+
+/**
+ * The home screen's keys: `n` opens the add page and `/` goes to the search, unless the user is
+ * typing or another page or dialog is in front.
+ */
+function useShortcuts(active: boolean, onAdd: () => void, onSearch: () => void): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (isTyping(event.target)) return;
+      if (event.key === 'n') onAdd();
+      else if (event.key === '/') onSearch();
+      else return;
+      // The key would otherwise be typed into the field that has just taken the focus.
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [active, onAdd, onSearch]);
+}
+
+/** Answers true once `loading` has ended: from then on an empty table means there are no tasks. */
+function useLoaded(loading: Promise<void> | undefined): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void loading?.then(() => {
+      if (current) setLoaded(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [loading]);
+  return loaded;
+}
+
+/** The path of todo.txt, once the store has found the documents folder. */
+function todoPathOf(store: TaskStore): string | undefined {
+  try {
+    return store.todoPath;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The title bar over a page that could not be shown, with the way back to the table. */
+function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar position="static" enableColorOnDark>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" size="large" aria-label="Back" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
 export interface HomeScreenProps {
   title: string;
   store: TaskStore;
+  /** The store's first load; until it ends, an empty table is not yet known to be empty. */
+  loading?: Promise<void>;
 }
 
 /** The home screen: the title bar, the task table, the add button and the notices. */
-export function HomeScreen({ title, store }: HomeScreenProps) {
+export function HomeScreen({ title, store, loading }: HomeScreenProps) {
   const addPage = useAddPage();
+  const [AddTaskPage, reloadAddTaskPage] = useAddTaskPageCode();
   const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
   const notify = useCallback((text: string) => setNotice({ text, key: Date.now() }), []);
-  const onSubmit = useCallback((row: TableRow) => store.addTask(row), [store]);
+  const table = useRef<TaskTableHandle>(null);
+  /** The row just added, whose title takes the focus once the add page has gone. */
+  const added = useRef<TableRow | null>(null);
+  const onSubmit = useCallback(
+    (row: TableRow) => {
+      store.addTask(row);
+      added.current = row;
+    },
+    [store],
+  );
+  useEffect(() => {
+    if (addPage.open || !added.current) return;
+    table.current?.focusTitle(added.current);
+    added.current = null;
+  }, [addPage.open]);
+
+  const [query, setQuery] = useState('');
+  const search = useMemo<Search>(() => ({ query, setQuery }), [query]);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchFocus, setSearchFocus] = useState(0);
+  const focusSearch = useCallback(() => {
+    setSearchOpen(true);
+    setSearchFocus((count) => count + 1);
+  }, []);
+  useShortcuts(!addPage.open, addPage.show, focusSearch);
+
+  const loaded = useLoaded(loading);
+  const todoPath = loaded ? todoPathOf(store) : undefined;
+  const [locationOpen, setLocationOpen] = useState(false);
 
   return (
-    <>
+    <SearchContext.Provider value={search}>
       <Box
         sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
         inert={addPage.open}
@@ -83,14 +217,39 @@ export function HomeScreen({ title, store }: HomeScreenProps) {
       >
         <AppBar position="relative" enableColorOnDark sx={{ zIndex: 'appBar' }}>
           <Toolbar>
-            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{
+                flexGrow: 1,
+                // On a phone the open search takes the title's place.
+                display: { xs: searchOpen || query !== '' ? 'none' : 'block', sm: 'block' },
+              }}
+            >
               {title}
             </Typography>
-            <TransferMenu store={store} notify={notify} />
+            <SearchField
+              open={searchOpen}
+              onOpenChange={setSearchOpen}
+              focusRequest={searchFocus}
+            />
+            <TransferMenu
+              store={store}
+              notify={notify}
+              onShowLocation={() => setLocationOpen(true)}
+            />
           </Toolbar>
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <TaskTable table={store.table} />
+          <ErrorBoundary part="The task table">
+            <TaskTable
+              ref={table}
+              table={store.table}
+              query={query}
+              loaded={loaded}
+              todoPath={todoPath}
+            />
+          </ErrorBoundary>
         </Box>
         <Tooltip title="add Task">
           <Fab
@@ -105,11 +264,28 @@ export function HomeScreen({ title, store }: HomeScreenProps) {
       </Box>
       {addPage.open && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.paper' }}>
-          <Suspense fallback={null}>
-            <AddTaskPage onSubmit={onSubmit} onClose={addPage.close} notify={notify} />
-          </Suspense>
+          <ErrorBoundary
+            part="The add page"
+            onRetry={reloadAddTaskPage}
+            header={<BackBar title={title} onBack={addPage.close} />}
+            actions={
+              <Button onClick={addPage.close} sx={{ minHeight: 44 }}>
+                Back to the tasks
+              </Button>
+            }
+          >
+            <Suspense fallback={null}>
+              <AddTaskPage onSubmit={onSubmit} onClose={addPage.close} notify={notify} />
+            </Suspense>
+          </ErrorBoundary>
         </Box>
       )}
+      <FileLocationDialog
+        open={locationOpen}
+        onClose={() => setLocationOpen(false)}
+        todoPath={todoPathOf(store)}
+        inBrowserStorage={import.meta.env.VITE_PLATFORM === 'web'}
+      />
       <Snackbar
         key={notice?.key}
         open={notice !== null}
@@ -123,6 +299,6 @@ export function HomeScreen({ title, store }: HomeScreenProps) {
         sx={{ right: { xs: 88, sm: 'auto' } }}
       />
       <StoreNotices store={store} />
-    </>
+    </SearchContext.Provider>
   );
 }

@@ -80,6 +80,8 @@ async function shareOrDownload(file: File): Promise<void> {
 
 export interface TransferMenuProps {
   store: TaskStore;
+  /** Shows where todo.txt is. */
+  onShowLocation: () => void;
   /** Shows a short message at the bottom of the screen. */
   notify: (text: string) => void;
 }
@@ -88,7 +90,7 @@ export interface TransferMenuProps {
  * The title bar's "More" menu: brings a todo.txt in from the phone's files, replacing the tasks
  * once the user has confirmed, and takes the exact bytes of todo.txt out again.
  */
-export function TransferMenu({ store, notify }: TransferMenuProps) {
+export function TransferMenu({ store, onShowLocation, notify }: TransferMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [pending, setPending] = useState<PendingImport | null>(null);
   // Apart from `pending`, so that the dialog keeps its text while it fades out.
@@ -160,6 +162,14 @@ export function TransferMenu({ store, notify }: TransferMenuProps) {
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={startImport}>Import {TODO_FILE_NAME}</MenuItem>
         <MenuItem onClick={() => void startExport()}>Export {TODO_FILE_NAME}</MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onShowLocation();
+          }}
+        >
+          Where is {TODO_FILE_NAME}?
+        </MenuItem>
       </Menu>
       <input
         ref={picker}
