@@ -10,3 +10,11 @@ export { countTexts, mergeLines } from './merge';
 export { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './parser';
 export { DATE_INTERVALS, DateInterval, RepeatInterval } from './repeat';
 export { Task, TaskExtra, type TaskExtraFields, type TaskFields } from './task';
+export {
+  editedLine,
+  readLine,
+  repeatPieces,
+  repeatValue,
+  type RepeatPieces,
+  type TaskEdit,
+} from './edit-line';

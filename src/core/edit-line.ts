@@ -1,0 +1,169 @@
+import { TodoParser } from './parser';
+import { RepeatInterval } from './repeat';
+import { Task, type TaskExtra } from './task';
+
+/*
+ * The line of a task that the add/edit page changed. Only what the page shows changes: the
+ * title, the first date and the "repeat" word. The completion mark, the priority, the second date
+ * and every other key:value word keep their exact text, and so does whatever the user left as it
+ * was: an unchanged title keeps the rest of the line byte for byte, an unchanged day keeps its
+ * date as written (2024-1-5 stays 2024-1-5), and unchanged rules keep their codes (2week/mon is
+ * not rewritten as 2week/1mon).
+ */
+
+/** What the add/edit page hands over for a task it edits. */
+export interface TaskEdit {
+  /** As typed. The line's title is replaced only when this differs from the title shown. */
+  readonly title: string;
+  /** The line's first date becomes this day; a line without dates gets it as its first date. */
+  readonly begin: Date;
+  readonly rules: readonly RepeatInterval[];
+  /** Pieces of the old "repeat" value that give no rule and that the user kept, as written. */
+  readonly unreadable: readonly string[];
+}
+
+/** The pieces of a "repeat" value: the rules it gives and the pieces that give none. */
+export interface RepeatPieces {
+  readonly rules: readonly RepeatInterval[];
+  /** Non-empty pieces that are no code the app knows (such as 1weeks), in order, as written. */
+  readonly unreadable: readonly string[];
+}
+
+/** An empty piece (between two "/") says nothing, so it is neither a rule nor kept. */
+export function repeatPieces(value: string | undefined): RepeatPieces {
+  const rules: RepeatInterval[] = [];
+  const unreadable: string[] = [];
+  if (value === undefined || value === '') return { rules, unreadable };
+  for (const piece of value.split('/')) {
+    const rule = RepeatInterval.fromString(piece);
+    if (rule) rules.push(rule);
+    else if (piece !== '') unreadable.push(piece);
+  }
+  return { rules, unreadable };
+}
+
+/** The "repeat" value of rules and kept pieces, the rules first; empty when there is neither. */
+export function repeatValue(
+  rules: readonly RepeatInterval[],
+  unreadable: readonly string[] = [],
+): string {
+  return [...rules.map((rule) => rule.toString()), ...unreadable].join('/');
+}
+
+const ignore = (): void => {};
+
+/** The record a single line reads as, or undefined when it is no task line. */
+export function readLine(line: string): TaskExtra | undefined {
+  if (/[\n\r]/.test(line)) return undefined;
+  return TodoParser.parse([line], ignore)[0];
+}
+
+/** The format's whitespace: JavaScript's \s and U+0085, which \s lacks. */
+const WHITESPACE = /[\s\u0085]/;
+
+function skipWhitespace(line: string, at: number): number {
+  while (at < line.length && WHITESPACE.test(line.charAt(at))) at++;
+  return at;
+}
+
+const DATE_TEXT = /[0-9]+-[0-9]+-[0-9]+/y;
+
+function dateEnd(line: string, at: number): number {
+  DATE_TEXT.lastIndex = at;
+  if (!DATE_TEXT.test(line)) throw new Error(`no date at ${at} in "${line}"`);
+  return DATE_TEXT.lastIndex;
+}
+
+/** Where the parts the page edits lie in a line. */
+interface LineLayout {
+  /** The first date's text, when the line has one. */
+  readonly firstDate?: { readonly from: number; readonly to: number };
+  /** Where the rest, the title with the key:value words, begins. */
+  readonly restFrom: number;
+}
+
+/**
+ * Retraces the reader's steps over the leading parts that the record was read with. It decides
+ * nothing itself: which parts are there is the reader's answer, here only their extent is found.
+ */
+function layoutOf(line: string, record: TaskExtra): LineLayout {
+  let at = 0;
+  if (record.completed) at = skipWhitespace(line, skipWhitespace(line, at) + 1);
+  if (record.priority !== undefined) at = skipWhitespace(line, skipWhitespace(line, at) + 3);
+  if (record.firstDate === undefined) return { restFrom: at };
+  const from = skipWhitespace(line, at);
+  const to = dateEnd(line, from);
+  at = skipWhitespace(line, to);
+  if (record.secondDate !== undefined) at = skipWhitespace(line, dateEnd(line, at));
+  return { firstDate: { from, to }, restFrom: at };
+}
+
+/** The key of a key:value word, split at its last ":" with a character on either side. */
+function keyOf(word: string): string | undefined {
+  for (let at = word.length - 2; at > 0; at--) {
+    if (word.charAt(at) === ':') return word.slice(0, at);
+  }
+  return undefined;
+}
+
+const isRepeatWord = (word: string): boolean => keyOf(word) === 'repeat';
+
+function sameRules(a: readonly RepeatInterval[], b: readonly RepeatInterval[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((rule, i) => rule.amount === b[i]?.amount && rule.interval === b[i]?.interval)
+  );
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+/**
+ * The rest of the line with the edit's title and rules. Splitting at every single space keeps
+ * runs of spaces as empty pieces, so dropping a word drops exactly one space with it.
+ */
+function editedRest(rest: string, record: TaskExtra, edit: TaskEdit): string {
+  const old = repeatPieces(record.meta.get('repeat'));
+  const rulesKept = sameRules(old.rules, edit.rules) && sameTexts(old.unreadable, edit.unreadable);
+  const titleKept = edit.title === record.title;
+  if (rulesKept && titleKept) return rest;
+  const words = rest.split(' ');
+  const value = repeatValue(edit.rules, edit.unreadable);
+  const repeatWords = rulesKept || value === '' ? [] : [`repeat:${value}`];
+  if (!titleKept) {
+    // Whatever is not a key:value word is the old title, which the new one replaces.
+    const kept = words.filter(
+      (word) => keyOf(word) !== undefined && (rulesKept || !isRepeatWord(word)),
+    );
+    return [edit.title, ...kept, ...repeatWords].join(' ');
+  }
+  // Every repeat word goes: one left behind would come back into force. The new one takes the
+  // place of the last, the one the record's rules were read from.
+  const last = words.findLastIndex(isRepeatWord);
+  if (last >= 0) {
+    return words
+      .flatMap((word, i) => (i === last ? repeatWords : isRepeatWord(word) ? [] : [word]))
+      .join(' ');
+  }
+  while (words.length > 1 && words.at(-1) === '') words.pop();
+  return [...words, ...repeatWords].join(' ');
+}
+
+/**
+ * The line `line` becomes with the edit, or undefined when the result would read as no task (a
+ * blank title with no other word behind a date) or `line` is no task line itself.
+ */
+export function editedLine(line: string, edit: TaskEdit): string | undefined {
+  const record = readLine(line);
+  if (!record) return undefined;
+  const layout = layoutOf(line, record);
+  const date = Task.formatDate(edit.begin);
+  let lead = line.slice(0, layout.restFrom);
+  if (layout.firstDate === undefined) lead += `${date} `;
+  else if (record.firstDate === undefined || Task.formatDate(record.firstDate) !== date) {
+    lead = lead.slice(0, layout.firstDate.from) + date + lead.slice(layout.firstDate.to);
+  }
+  const edited = lead + editedRest(line.slice(layout.restFrom), record, edit);
+  return readLine(edited) ? edited : undefined;
+}
