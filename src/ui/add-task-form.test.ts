@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readLine } from '../core';
 import {
   AddTaskForm,
   intervalLabel,
@@ -137,11 +138,11 @@ describe('the record a new task gets', () => {
     expect([...record.meta]).toEqual([['repeat', '1day']]);
   });
 
-  it('holds an empty "repeat" text and no rules when there are no rows', () => {
+  it('has no "repeat" word at all when there are no rows', () => {
     const record = buildTaskRecord('t', begin, []);
-    expect([...record.meta]).toEqual([['repeat', '']]);
+    expect([...record.meta]).toEqual([]);
     expect(record.repeat).toEqual([]);
-    expect(record.formatAsTask()).toBe('2026-12-20 t repeat:');
+    expect(readLine(record.formatAsTask())?.title).toBe('t');
   });
 });
 
@@ -186,19 +187,47 @@ describe('the page state', () => {
   });
 
   describe('on Submit', () => {
-    it('refuses an empty name and keeps the message until the next Submit', () => {
+    it('refuses an empty name, and the message goes once a name is typed', () => {
       const state = new AddTaskForm(opened);
       const { calls, actions } = recorder();
       state.submit(actions);
       expect(state.problems.nameMissing).toBe(true);
       expect(calls).toEqual([]);
 
-      state.setTaskName('water plants');
+      state.setTaskName('');
       expect(state.problems.nameMissing).toBe(true);
+      state.setTaskName('w');
+      expect(state.problems.nameMissing).toBe(false);
 
       state.submit(actions);
-      expect(state.problems.nameMissing).toBe(false);
       expect(calls).toEqual(['notify Task added.', 'onSubmit', 'onClose']);
+    });
+
+    it('refuses a name of spaces when no rule follows it, which would read as no task', () => {
+      const state = new AddTaskForm(opened);
+      state.setTaskName('   ');
+      state.removeRepetition(keyAt(state, 0));
+      const { calls, actions } = recorder();
+      state.submit(actions);
+      expect(state.problems.nameMissing).toBe(true);
+      expect(calls).toEqual([]);
+    });
+
+    it('clears the message of an amount once it holds a usable number, and keeps the others', () => {
+      const state = new AddTaskForm(opened);
+      state.setTaskName('t');
+      state.addRepetition();
+      const [first, second] = [keyAt(state, 0), keyAt(state, 1)];
+      state.setAmountText(first, '0');
+      state.setAmountText(second, '');
+      state.submit(recorder().actions);
+      expect([...state.problems.badAmounts]).toEqual([first, second]);
+      state.setAmountText(first, '00');
+      expect([...state.problems.badAmounts]).toEqual([first, second]);
+      state.setAmountText(first, '3');
+      expect([...state.problems.badAmounts]).toEqual([second]);
+      state.removeRepetition(second);
+      expect(state.problems.badAmounts.size).toBe(0);
     });
 
     it.each(['', '0', '9007199254740992'])(
@@ -245,7 +274,7 @@ describe('the page state', () => {
       const { rows, actions } = recorder();
       state.submit(actions);
       expect(at(rows, 0).task.repeat).toEqual([]);
-      expect(at(rows, 0).task.meta.get('repeat')).toBe('');
+      expect(at(rows, 0).task.meta.has('repeat')).toBe(false);
     });
   });
 
@@ -257,5 +286,49 @@ describe('the page state', () => {
     state.back(actions);
     state.submit(actions);
     expect(calls).toEqual(['onClose']);
+  });
+});
+
+describe('the page editing a task', () => {
+  const opened = day(2026, 3, 29, 9, 30);
+  const editing = (line: string) => {
+    const task = readLine(line);
+    if (!task) throw new Error(`"${line}" is no task line`);
+    return { task, line };
+  };
+
+  it('starts from the title, the first date and one row per rule, and shows unreadable pieces', () => {
+    const state = new AddTaskForm(
+      opened,
+      editing('(A) 2026-02-03 call +mom due:x repeat:2week/1weeks/fri'),
+    );
+    expect(state.isEdit).toBe(true);
+    expect(state.taskName).toBe('call +mom');
+    expect(state.begin.getTime()).toBe(day(2026, 2, 3).getTime());
+    expect(state.repetitions.map(({ amountText, kind }) => `${amountText} ${kind}`)).toEqual([
+      '2 weekly',
+      '1 friday',
+    ]);
+    expect(state.unreadable).toEqual(['1weeks']);
+  });
+
+  it('starts today for a task without a date, and with no rows for a task without rules', () => {
+    const state = new AddTaskForm(opened, editing('x buy milk'));
+    expect(state.begin).toBe(opened);
+    expect(state.repetitions).toEqual([]);
+  });
+
+  it('hands over the edited line, keeping what the page does not show', () => {
+    const state = new AddTaskForm(
+      opened,
+      editing('x (A) 2026-02-03 call due:x repeat:1day/1weeks'),
+    );
+    state.setTaskName('ring');
+    state.setAmountText(keyAt(state, 0), '2');
+    const lines: string[] = [];
+    const { calls, actions } = recorder();
+    state.submit({ ...actions, onReplace: (line) => lines.push(line) });
+    expect(calls).toEqual(['notify Task changed.', 'onClose']);
+    expect(lines).toEqual(['x (A) 2026-02-03 ring due:x repeat:2day/1weeks']);
   });
 });

@@ -1,8 +1,17 @@
-import { DateInterval, RepeatInterval, startOfLocalDay, TaskExtra } from '../core';
+import {
+  DateInterval,
+  editedLine,
+  readLine,
+  RepeatInterval,
+  repeatPieces,
+  startOfLocalDay,
+  TaskExtra,
+} from '../core';
 import { Observable } from '../store/observable';
 import { TableRow } from '../store/table-model';
 
 const TASK_ADDED = 'Task added.';
+const TASK_CHANGED = 'Task changed.';
 
 /** The data of one editor row. `key` only tells React which row is which. */
 export interface RepetitionEntry {
@@ -90,7 +99,11 @@ export function rulesOf(repetitions: readonly RepetitionEntry[]): RepeatInterval
   });
 }
 
-/** The new task's record: the name as typed, no projects or contexts, the rules under "repeat". */
+/**
+ * The new task's record: the name as typed, no projects or contexts, the rules under "repeat". A
+ * task without rules has no "repeat" word at all: an empty one would read back as part of its
+ * title.
+ */
 export function buildTaskRecord(
   title: string,
   begin: Date,
@@ -102,15 +115,24 @@ export function buildTaskRecord(
     title,
     projects: [],
     contexts: [],
-    meta: new Map([['repeat', rules.map((rule) => rule.toString()).join('/')]]),
+    meta: new Map(rules.length > 0 ? [['repeat', rules.map(String).join('/')]] : []),
     repeat: rules,
   });
 }
 
 export interface AddTaskActions {
   readonly notify: (text: string) => void;
+  /** Takes the row of a new task. */
   readonly onSubmit: (row: TableRow) => void;
+  /** Takes the new line of the task being edited, to put in the place of its old line. */
+  readonly onReplace?: (line: string) => void;
   readonly onClose: () => void;
+}
+
+/** A task the page edits: its record and its line as the file holds it. */
+export interface TaskEditing {
+  readonly task: TaskExtra;
+  readonly line: string;
 }
 
 /** The add page's input, one per opening; the page reads it through `useSyncExternalStore`. */
@@ -118,15 +140,35 @@ export class AddTaskForm extends Observable {
   #taskName = '';
   #repetitions: readonly RepetitionEntry[];
   #begin: Date;
+  /** Pieces of an edited task's "repeat" value that no rule can show; kept unless dropped. */
+  #unreadable: readonly string[] = [];
   #problems: InputProblems = NO_PROBLEMS;
   #nextKey = 0;
+  readonly #editing: TaskEditing | undefined;
   /** The page leaves once; a second Submit or Back while it goes must not add or go back again. */
   #leaving = false;
 
-  constructor(now: Date) {
+  /** A new task starts empty; an edited one with its title, its first date and its rules. */
+  constructor(now: Date, editing?: TaskEditing) {
     super();
-    this.#begin = now;
-    this.#repetitions = [this.#emptyRepetition()];
+    this.#editing = editing;
+    if (!editing) {
+      this.#begin = now;
+      this.#repetitions = [this.#emptyRepetition()];
+      return;
+    }
+    const { task } = editing;
+    const pieces = repeatPieces(task.meta.get('repeat'));
+    this.#taskName = task.title;
+    this.#begin = task.firstDate ?? now;
+    this.#repetitions = pieces.rules.map((rule) =>
+      this.#repetition(String(rule.amount), rule.interval),
+    );
+    this.#unreadable = pieces.unreadable;
+  }
+
+  get isEdit(): boolean {
+    return this.#editing !== undefined;
   }
 
   get taskName(): string {
@@ -141,16 +183,28 @@ export class AddTaskForm extends Observable {
     return this.#begin;
   }
 
+  get unreadable(): readonly string[] {
+    return this.#unreadable;
+  }
+
   get problems(): InputProblems {
     return this.#problems;
   }
 
-  #emptyRepetition(): RepetitionEntry {
-    return { key: this.#nextKey++, amountText: '1', kind: DateInterval.daily };
+  #repetition(amountText: string, kind: DateInterval): RepetitionEntry {
+    return { key: this.#nextKey++, amountText, kind };
   }
 
+  #emptyRepetition(): RepetitionEntry {
+    return this.#repetition('1', DateInterval.daily);
+  }
+
+  /** A message goes as soon as its field holds what it asked for. */
   setTaskName(text: string): void {
     this.#taskName = text;
+    if (this.#problems.nameMissing && text !== '') {
+      this.#problems = { ...this.#problems, nameMissing: false };
+    }
     this.changed();
   }
 
@@ -161,11 +215,14 @@ export class AddTaskForm extends Observable {
 
   removeRepetition(key: number): void {
     this.#repetitions = this.#repetitions.filter((entry) => entry.key !== key);
+    this.#clearAmountProblem(key);
     this.changed();
   }
 
   setAmountText(key: number, text: string): void {
-    this.#update(key, { amountText: digitsOnly(text) });
+    const amountText = digitsOnly(text);
+    if (amountOf(amountText) !== undefined) this.#clearAmountProblem(key);
+    this.#update(key, { amountText });
   }
 
   setKind(key: number, kind: DateInterval): void {
@@ -178,15 +235,29 @@ export class AddTaskForm extends Observable {
     this.changed();
   }
 
+  /** Lets Submit drop the pieces of the "repeat" value that the app cannot read. */
+  dropUnreadable(): void {
+    this.#unreadable = [];
+    this.changed();
+  }
+
   submit(actions: AddTaskActions): void {
     if (this.#leaving) return;
-    this.#problems = checkInput(this.#taskName, this.#repetitions);
+    let problems = checkInput(this.#taskName, this.#repetitions);
+    const result = hasProblems(problems) ? undefined : this.#result();
+    // A name of spaces alone with nothing behind it would leave a line that reads as no task.
+    if (!hasProblems(problems) && !result) problems = { ...problems, nameMissing: true };
+    this.#problems = problems;
     this.changed();
-    if (hasProblems(this.#problems)) return;
+    if (!result) return;
     this.#leaving = true;
-    actions.notify(TASK_ADDED);
-    const record = buildTaskRecord(this.#taskName, this.#begin, rulesOf(this.#repetitions));
-    actions.onSubmit(new TableRow(record));
+    if (result.kind === 'edit') {
+      actions.notify(TASK_CHANGED);
+      actions.onReplace?.(result.line);
+    } else {
+      actions.notify(TASK_ADDED);
+      actions.onSubmit(new TableRow(result.record));
+    }
     actions.onClose();
   }
 
@@ -194,6 +265,29 @@ export class AddTaskForm extends Observable {
     if (this.#leaving) return;
     this.#leaving = true;
     actions.onClose();
+  }
+
+  /** What Submit hands over, or undefined when it would not read back as a task. */
+  #result(): { kind: 'add'; record: TaskExtra } | { kind: 'edit'; line: string } | undefined {
+    const rules = rulesOf(this.#repetitions);
+    if (this.#editing) {
+      const line = editedLine(this.#editing.line, {
+        title: this.#taskName,
+        begin: this.#begin,
+        rules,
+        unreadable: this.#unreadable,
+      });
+      return line === undefined ? undefined : { kind: 'edit', line };
+    }
+    const record = buildTaskRecord(this.#taskName, this.#begin, rules);
+    return readLine(record.formatAsTask()) ? { kind: 'add', record } : undefined;
+  }
+
+  #clearAmountProblem(key: number): void {
+    if (!this.#problems.badAmounts.has(key)) return;
+    const badAmounts = new Set(this.#problems.badAmounts);
+    badAmounts.delete(key);
+    this.#problems = { ...this.#problems, badAmounts };
   }
 
   #update(key: number, change: Partial<Omit<RepetitionEntry, 'key'>>): void {

@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -37,13 +38,16 @@ import {
   ordinalSuffix,
   type AddTaskActions,
   type RepetitionEntry,
+  type TaskEditing,
 } from './add-task-form';
 import { formatLongDate } from './dates';
+import { useHistoryEntry } from './history-entry';
 
 const NAME_MISSING = 'Please enter a name';
 const AMOUNT_INVALID = 'Please enter a number from 1';
 
-const PAGE_TITLE = 'Add new repeating Task';
+const ADD_TITLE = 'Add new repeating Task';
+const EDIT_TITLE = 'Edit Task';
 const AMOUNT_FIELD_PX = 200;
 const ELEMENT_PADDING_PX = 4;
 const BUTTON_ROW_PADDING_PX = 8;
@@ -132,6 +136,12 @@ function BeginPicker({ state }: { state: AddTaskForm }) {
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState<Dayjs | null>(null);
   const beginDay = useMemo(() => dayjs(state.begin), [state.begin]);
+  const close = (): void => {
+    setOpen(false);
+    setDraft(null);
+  };
+  // Back closes the picker alone and keeps the page, as dismissing it does.
+  useHistoryEntry(open, close);
   const control: BeginControl = {
     begin: state.begin,
     confirm: (day) => state.setBegin(day.toDate()),
@@ -147,10 +157,7 @@ function BeginPicker({ state }: { state: AddTaskForm }) {
           setDraft(beginDay);
           setOpen(true);
         }}
-        onClose={() => {
-          setOpen(false);
-          setDraft(null);
-        }}
+        onClose={close}
         minDate={FIRST_PICKABLE_DAY}
         maxDate={LAST_PICKABLE_DAY}
         slots={{ field: BeginField, actionBar: BeginActions }}
@@ -189,6 +196,7 @@ function RepetitionRow({ state, entry, position, amountInvalid }: RowProps) {
           },
           htmlInput: {
             'aria-label': `Amount of repetition ${position}`,
+            'data-amount-key': entry.key,
             inputMode: 'numeric',
             pattern: '[0-9]*',
             sx: { textAlign: 'end' },
@@ -246,25 +254,66 @@ function useKeptInViewOnGrowth(count: number) {
   return element;
 }
 
+/** Where a refused Submit puts the focus: the first field whose message shows, top to bottom. */
+function focusFirstProblem(page: HTMLElement | null, state: AddTaskForm): void {
+  const { nameMissing, badAmounts } = state.problems;
+  if (!page || (!nameMissing && badAmounts.size === 0)) return;
+  const bad = state.repetitions.find((entry) => badAmounts.has(entry.key));
+  const selector = nameMissing ? 'input[name="taskname"]' : `[data-amount-key="${bad?.key}"]`;
+  page.querySelector<HTMLElement>(selector)?.focus();
+}
+
+/** The pieces of an edited task's "repeat" value that no editor row can show, kept as written. */
+function UnreadableRules({ state }: { state: AddTaskForm }) {
+  if (state.unreadable.length === 0) return null;
+  return padded(
+    <Alert
+      severity="info"
+      action={
+        <Button color="inherit" size="small" onClick={() => state.dropUnreadable()}>
+          drop
+        </Button>
+      }
+    >
+      {`Repetitions this app cannot read, kept as written: ${state.unreadable.join(', ')}`}
+    </Alert>,
+  );
+}
+
 export interface AddTaskPageProps extends AddTaskActions {
   /** The clock; the begin date starts at its moment when the page opens. */
   now?: () => Date;
+  /** The task to edit; without one the page adds a new task. */
+  editing?: TaskEditing;
 }
 
-/** The add-task page: a name, a begin date and any number of repetition rules. */
+/** The add/edit page: a name, a begin date and any number of repetition rules. */
 export function AddTaskPage({
   onSubmit,
+  onReplace,
   onClose,
   notify,
+  editing,
   now = () => new Date(),
 }: AddTaskPageProps) {
-  const [state] = useState(() => new AddTaskForm(now()));
+  const [state] = useState(() => new AddTaskForm(now(), editing));
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const actions: AddTaskActions = { onSubmit, onClose, notify };
+  const actions: AddTaskActions = { onSubmit, onReplace, onClose, notify };
   const buttonRow = useKeptInViewOnGrowth(state.repetitions.length);
+  const page = useRef<HTMLDivElement | null>(null);
+  // Escape is Back; the picker and the kind menus take their own Escape before it gets here.
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    state.back(actions);
+  };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box
+      ref={page}
+      onKeyDown={onKeyDown}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
       <AppBar position="static" enableColorOnDark>
         <Toolbar>
           <IconButton
@@ -277,7 +326,7 @@ export function AddTaskPage({
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1">
-            {PAGE_TITLE}
+            {state.isEdit ? EDIT_TITLE : ADD_TITLE}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -288,12 +337,14 @@ export function AddTaskPage({
         onSubmit={(event) => {
           event.preventDefault();
           state.submit(actions);
+          focusFirstProblem(page.current, state);
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         {padded(
           <TextField
             label="Taskname"
+            name="taskname"
             autoFocus
             fullWidth
             value={state.taskName}
@@ -304,6 +355,7 @@ export function AddTaskPage({
         )}
         {padded(<BeginPicker state={state} />)}
         {state.repetitions.map((entry, index) => repetitionRow(state, entry, index))}
+        <UnreadableRules state={state} />
         {padded(
           <Box
             ref={buttonRow}

@@ -1,12 +1,21 @@
 import {
+  Box,
   Button,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
+  Link,
   Typography,
 } from '@mui/material';
+import { Fragment, useMemo } from 'react';
+import type { TaskExtra } from '../core';
 import type { TableRow } from '../store/table-model';
+import { formatWeekdayDate } from './dates';
+import { useHistoryEntry } from './history-entry';
+import { nextDueDates } from './next-due-dates';
+import { useSearch } from './search-context';
+import { useTaskEditor } from './task-editor';
 
 interface DetailsDialogProps {
   /** The row shown; it stays while the dialog fades out after it was closed. */
@@ -17,16 +26,53 @@ interface DetailsDialogProps {
   /** After a removal the focus goes to the next title, not back to the removed one. */
   restoreFocus: boolean;
   onClosed: () => void;
+  /** The clock, for the next dates on which the task falls due. */
+  now?: () => Date;
 }
+
+const systemClock = (): Date => new Date();
 
 /** The buttons show their texts as written, not in capitals. */
 const AS_WRITTEN = { textTransform: 'none' } as const;
 
-function listOrNone(items: readonly string[]): string {
-  return items.length > 0 ? items.join(', ') : 'none';
+/** The names of a list as links that search for them, or "none". */
+function NameLinks({
+  names,
+  mark,
+  onSearch,
+}: {
+  names: readonly string[];
+  mark: '+' | '@';
+  onSearch: (query: string) => void;
+}) {
+  if (names.length === 0) return <>none</>;
+  return names.map((name, i) => (
+    <Fragment key={i}>
+      {i > 0 && ', '}
+      <Link
+        component="button"
+        type="button"
+        variant="body1"
+        onClick={() => onSearch(`${mark}${name}`)}
+        sx={{ verticalAlign: 'baseline' }}
+      >
+        {name}
+      </Link>
+    </Fragment>
+  ));
 }
 
-/** The task's title, projects, contexts and key:value pairs, and the button that removes it. */
+/** "Next:" and the next three days the task falls due, by the table's rule. */
+function nextText(task: TaskExtra, now: Date): string {
+  const dates = nextDueDates(task, now, now);
+  if (dates.length === 0) return 'Not due again';
+  return `Next: ${dates.map(formatWeekdayDate).join('; ')}`;
+}
+
+/**
+ * The task's title, projects, contexts and key:value pairs, when it is next due, and the buttons
+ * that remove it and edit it. The dialog has a history entry of its own, so Back closes it.
+ */
 export function DetailsDialog({
   row,
   open,
@@ -34,8 +80,26 @@ export function DetailsDialog({
   onClose,
   restoreFocus,
   onClosed,
+  now = systemClock,
 }: DetailsDialogProps) {
   const task = row?.task;
+  const leave = useHistoryEntry(open, onClose);
+  const editor = useTaskEditor();
+  const search = useSearch();
+  // Worked out when a task is shown, not on every draw.
+  const next = useMemo(() => (task ? nextText(task, now()) : ''), [task, now]);
+  const searchFor = (query: string): void => {
+    search.setQuery(query);
+    onClose();
+  };
+  const edit = (): void => {
+    if (!row) return;
+    // The add page's entry goes where this dialog's was, not on top of it.
+    void leave().then(() => {
+      onClose();
+      editor.edit(row);
+    });
+  };
   return (
     <Dialog
       open={open}
@@ -50,20 +114,32 @@ export function DetailsDialog({
         {task && (
           <>
             <Typography>{task.title}</Typography>
-            <Typography>{`Projects: ${listOrNone(task.projects)}`}</Typography>
-            <Typography>{`Contexts: ${listOrNone(task.contexts)}`}</Typography>
+            <Typography>
+              {'Projects: '}
+              <NameLinks names={task.projects} mark="+" onSearch={searchFor} />
+            </Typography>
+            <Typography>
+              {'Contexts: '}
+              <NameLinks names={task.contexts} mark="@" onSearch={searchFor} />
+            </Typography>
             <Typography variant="body1" sx={{ mt: 2, fontWeight: 500, minHeight: '1.5em' }}>
               {task.meta.size > 0 ? 'Meta:' : ''}
             </Typography>
             {[...task.meta].map(([key, value]) => (
               <Typography key={key}>{`${key}: ${value}`}</Typography>
             ))}
+            <Box sx={{ mt: 2 }}>
+              <Typography>{next}</Typography>
+            </Box>
           </>
         )}
       </DialogContent>
       <DialogActions>
         <Button color="error" onClick={() => row && onRemove(row)} sx={AS_WRITTEN}>
           remove
+        </Button>
+        <Button onClick={edit} sx={AS_WRITTEN}>
+          edit
         </Button>
         <Button onClick={onClose} sx={AS_WRITTEN}>
           close
