@@ -172,7 +172,7 @@ test.describe('the page as it opens', () => {
 test.describe('the name', () => {
   test.use({ todo: 'water plants repeat:1week' });
 
-  test('an empty name is refused with a message that stays until the next Submit', async ({
+  test('an empty name is refused with a message that goes once a name is typed', async ({
     page,
     host,
   }) => {
@@ -184,6 +184,7 @@ test.describe('the name', () => {
     await submit(page).click();
 
     await expect(nameField(page)).toHaveAccessibleDescription('Please enter a name');
+    await expect(nameField(page)).toBeFocused();
     await expect(heading(page)).toBeVisible();
     await expect(notice(page)).toHaveCount(0);
     await expectRows(page, [
@@ -193,7 +194,8 @@ test.describe('the name', () => {
     await expect(beginField(page)).toHaveValue(TODAY_TEXT);
 
     await nameField(page).fill('sweep');
-    await expect(nameField(page)).toHaveAccessibleDescription('Please enter a name');
+    await expect(nameField(page)).toHaveAccessibleDescription('');
+    await expect(page.getByText('Please enter a name')).toHaveCount(0);
 
     await submit(page).click();
     await expectAdded(page);
@@ -369,16 +371,16 @@ test.describe('the rows', () => {
     await expect(page.getByRole('group', { name: /^Repetition/ })).toHaveCount(0);
     await submit(page).click();
     await expectAdded(page);
-    await expectLastLine(host, before, `${TODAY} once repeat:`);
+    // No repeat word at all: an empty one would read back as part of the title.
+    await expectLastLine(host, before, `${TODAY} once `);
     await expect(page.getByRole('checkbox', { name: /^once, / })).toHaveAccessibleName(
       'once, 3/27',
     );
 
-    // Read back, the empty value is no key:value word and stays in the title.
     await reopen(page, host);
-    await expect(taskTitles(page).last()).toHaveText('once repeat:');
-    await expect(page.getByRole('checkbox', { name: /^once repeat:, / })).toHaveAccessibleName(
-      'once repeat:, 3/27',
+    await expect(taskTitles(page).last()).toHaveText('once');
+    await expect(page.getByRole('checkbox', { name: /^once, / })).toHaveAccessibleName(
+      'once, 3/27',
     );
   });
 });

@@ -194,10 +194,17 @@ test.describe('the details dialog', () => {
   test.use({ locale: 'en-US', timezoneId: 'America/New_York', todo: `${TODO.join('\r\n')}\r\n` });
 
   const CASES: Array<[string, string[]]> = [
-    ['call mum', ['call mum', 'Projects: none', 'Contexts: none', '']],
+    ['call mum', ['call mum', 'Projects: none', 'Contexts: none', '', 'Next: Sunday, December 27']],
     [
       'water plants +home @garden',
-      ['water plants +home @garden', 'Projects: home', 'Contexts: garden', 'Meta:', 'repeat: 2day'],
+      [
+        'water plants +home @garden',
+        'Projects: home',
+        'Contexts: garden',
+        'Meta:',
+        'repeat: 2day',
+        'Next: Sunday, December 27; Tuesday, December 29; Thursday, December 31',
+      ],
     ],
     [
       'pay rent +flat +money @desk @phone',
@@ -208,6 +215,7 @@ test.describe('the details dialog', () => {
         'Meta:',
         'due: 2027-01-01',
         'repeat: 1ofMonth',
+        'Next: Friday, January 1; Monday, February 1; Monday, March 1',
       ],
     ],
   ];
@@ -221,7 +229,9 @@ test.describe('the details dialog', () => {
       await taskTable(page).getByRole('button', { name: title, exact: true }).click();
       const dialog = detailsDialog(page);
       await expect(dialog.locator('p')).toHaveText(lines);
-      await expect(dialog.getByRole('button')).toHaveText(['remove', 'close']);
+      // The other buttons are the projects and contexts, which search for them.
+      const actions = dialog.getByRole('button', { name: /^(remove|edit|close)$/ });
+      await expect(actions).toHaveText(['remove', 'edit', 'close']);
       await expect(dialog.getByRole('button', { name: 'remove' })).toHaveCSS(
         'color',
         'rgb(211, 47, 47)',

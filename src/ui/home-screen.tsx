@@ -33,16 +33,21 @@ import { SearchContext, type Search } from './search-context';
 import { SearchField } from './search-field';
 import { TaskTable, type TaskTableHandle } from './task-table';
 import { TransferMenu } from './transfer-menu';
+import { whenIdle } from './idle';
+import { TaskEditorContext, type TaskEditor } from './task-editor';
 
 const loadAddTaskPage = () =>
   import('./add-task-page').then((module) => ({ default: module.AddTaskPage }));
 
 /**
- * The add page and its date picker load when it is first opened, so the table shows sooner. A
- * load that failed is not kept: trying again makes a new lazy component that fetches anew.
+ * The add page and its date picker are not part of the start, so the table shows sooner; they
+ * load once the browser is idle after it, so the page is there when first opened. A load that
+ * failed is not kept: trying again makes a new lazy component that fetches anew.
  */
 function useAddTaskPageCode(): [ComponentType<AddTaskPageProps>, () => void] {
   const [attempt, setAttempt] = useState(0);
+  // A load that fails here is tried again when the page opens, where its failure shows.
+  useEffect(() => whenIdle(() => void loadAddTaskPage().catch(() => {})), []);
   // `attempt` is the reason to make a new one.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const page = useMemo(() => lazy(loadAddTaskPage), [attempt]);
@@ -55,23 +60,33 @@ const NOTICE_MS = 4000;
 /** The add page has an entry of its own in the browser history, so Back closes it. */
 const ADD_PAGE_STATE = 'brenmoor:add';
 
-function useAddPage(): { open: boolean; show: () => void; close: () => void } {
+interface AddPage {
+  open: boolean;
+  /** The row whose task the page edits; null when it adds a new task. */
+  editing: TableRow | null;
+  show: (editing?: TableRow) => void;
+  close: () => void;
+}
+
+function useAddPage(): AddPage {
   const [open, setOpen] = useState(() => history.state === ADD_PAGE_STATE);
+  const [editing, setEditing] = useState<TableRow | null>(null);
   useEffect(() => {
     const onPop = (): void => setOpen(history.state === ADD_PAGE_STATE);
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, []);
-  const show = useCallback(() => {
+  const show = useCallback((row?: TableRow) => {
     if (history.state === ADD_PAGE_STATE) return;
     history.pushState(ADD_PAGE_STATE, '');
+    setEditing(row ?? null);
     setOpen(true);
   }, []);
   const close = useCallback(() => {
     if (history.state === ADD_PAGE_STATE) history.back();
     else setOpen(false);
   }, []);
-  return { open, show, close };
+  return { open, editing, show, close };
 }
 
 /** The faults of the machine the user must know about; they stay until the next success. */
@@ -203,6 +218,8 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     setSearchFocus((count) => count + 1);
   }, []);
   useShortcuts(!addPage.open, addPage.show, focusSearch);
+  const { show: showAddPage } = addPage;
+  const editor = useMemo<TaskEditor>(() => ({ edit: showAddPage }), [showAddPage]);
 
   const loaded = useLoaded(loading);
   const todoPath = loaded ? todoPathOf(store) : undefined;
@@ -242,20 +259,22 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <ErrorBoundary part="The task table">
-            <TaskTable
-              ref={table}
-              table={store.table}
-              query={query}
-              loaded={loaded}
-              todoPath={todoPath}
-            />
+            <TaskEditorContext.Provider value={editor}>
+              <TaskTable
+                ref={table}
+                table={store.table}
+                query={query}
+                loaded={loaded}
+                todoPath={todoPath}
+              />
+            </TaskEditorContext.Provider>
           </ErrorBoundary>
         </Box>
         <Tooltip title="add Task">
           <Fab
             color="primary"
             aria-label="add Task"
-            onClick={addPage.show}
+            onClick={() => addPage.show()}
             sx={{ position: 'fixed', right: 16, bottom: 16 }}
           >
             <AddIcon />
