@@ -85,3 +85,27 @@ test.describe('Back', () => {
     await expect(dialog(page)).toBeHidden();
   });
 });
+
+test.describe('the projects and contexts', () => {
+  test.use({ todo: 'water plants +home @garden\ncall mum @phone\nfix roof +home @garden\n' });
+
+  test('are links that search for them and close the dialog', async ({ page, host }) => {
+    await host.openApp(page);
+    const search = page.getByRole('searchbox', { name: 'Search tasks' });
+    const count = page.getByRole('status').filter({ hasText: / of / });
+
+    await openDetails(page, 'water plants +home @garden');
+    await dialog(page).getByRole('button', { name: 'home', exact: true }).click();
+    await expect(dialog(page)).toBeHidden();
+    await expect(search).toHaveValue('+home');
+    await expect(count).toHaveText('2 of 3');
+
+    await openDetails(page, 'fix roof +home @garden');
+    await dialog(page).getByRole('button', { name: 'garden', exact: true }).click();
+    await expect(search).toHaveValue('@garden');
+    await expect(count).toHaveText('2 of 3');
+    await expect(title(page, 'call mum @phone')).toHaveCount(0);
+    // Leaving the dialog by a link gives its history entry back too.
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+  });
+});
