@@ -3,7 +3,8 @@ import jstodotxt from 'jstodotxt';
 import { loadavg } from 'node:os';
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
-import { TodoParser } from '../src/core';
+import todotxt from 'todotxt';
+import { TaskExtra, TodoParser } from '../src/core';
 import { median } from './stats';
 
 const LINE_COUNT = 100_000;
@@ -12,7 +13,7 @@ const WARM_UP_ROUNDS = 2;
 const MEASURED_ROUNDS = 7;
 
 /** A small, seeded generator (mulberry32): the same lines on every run. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -90,7 +91,7 @@ const CODES = [
   'daily',
 ];
 
-function generateLines(count: number, random: () => number): string[] {
+export function generateLines(count: number, random: () => number): string[] {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const chance = (p: number) => random() < p;
   const date = () => {
@@ -129,32 +130,39 @@ function generateLines(count: number, random: () => number): string[] {
 
 const noLog = () => {};
 
-type Parse = (lines: readonly string[]) => number;
+/** A peer's run over the lines; what it returns keeps the work from being optimised away. */
+type Run = () => unknown;
 
-/** Ours; the count of records keeps the work from being optimised away. */
-const parseOurs: Parse = (lines) => TodoParser.parse(lines, noLog).length;
+interface Contender {
+  readonly name: string;
+  readonly run: Run;
+}
 
-const parseJsTodoTxt: Parse = (lines) => {
-  const items = [];
-  for (const line of lines) items.push(jstodotxt.TodoTxt.parseLine(line));
-  return items.length;
-};
-
-function timeRound(parse: Parse, lines: readonly string[]): number {
+function timeRound(run: Run): number {
   const start = performance.now();
-  parse(lines);
+  run();
   return performance.now() - start;
+}
+
+/** Median times of the contenders, measured in turns so that a busy spell hits them all. */
+function medianTimes(contenders: readonly Contender[]): number[] {
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) for (const { run } of contenders) run();
+  const times = contenders.map((): number[] => []);
+  for (let round = 0; round < MEASURED_ROUNDS; round++) {
+    contenders.forEach(({ run }, i) => times[i]?.push(timeRound(run)));
+  }
+  return times.map(median);
 }
 
 /**
  * Bytes allocated by one run: the growth of the used heap plus everything the collections
  * during the run gave back.
  */
-function allocatedBytes(parse: Parse, lines: readonly string[]): number {
+function allocatedBytes(run: Run): number {
   const profiler = new v8.GCProfiler();
   const before = v8.getHeapStatistics().used_heap_size;
   profiler.start();
-  parse(lines);
+  run();
   const after = v8.getHeapStatistics().used_heap_size;
   const { statistics } = profiler.stop();
   const reclaimed = statistics.reduce(
@@ -172,54 +180,123 @@ function collector(): (() => void) | undefined {
   return typeof gc === 'function' ? () => void gc() : undefined;
 }
 
-/** Bytes that stay reachable while the records are held. */
-function retainedBytes(lines: readonly string[], gc: () => void): number {
+/**
+ * Bytes that stay reachable per record while the records are held, after full collections. The
+ * lines are held before and after, as the store holds them.
+ */
+function retainedPerRecord(read: () => readonly unknown[], gc: () => void): number {
   gc();
   const before = process.memoryUsage().heapUsed;
-  const records = TodoParser.parse(lines, noLog);
+  const records = read();
   gc();
   const after = process.memoryUsage().heapUsed;
-  return records.length > 0 ? after - before : 0;
+  return records.length > 0 ? (after - before) / records.length : NaN;
 }
 
 const format = (n: number, digits = 0) =>
   n.toLocaleString('en-GB', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
+const ms = (value: number) => `${format(value, 1).padStart(7)} ms`;
+
+/** Reads every field the views show, as the details dialog does, for every record. */
+function readEveryField(records: readonly TaskExtra[]): number {
+  let count = 0;
+  for (const record of records) {
+    count += record.title.length + record.projects.length + record.contexts.length;
+    count += record.meta.size + record.repeat.length;
+  }
+  return count;
+}
+
+/** Records made from field values, as the add page makes them, with the read records' values. */
+function madeFromFields(records: readonly TaskExtra[]): TaskExtra[] {
+  return records.map(
+    (record) =>
+      new TaskExtra({
+        completed: record.completed,
+        priority: record.priority,
+        firstDate: record.firstDate,
+        secondDate: record.secondDate,
+        title: record.title,
+        projects: record.projects,
+        contexts: record.contexts,
+        meta: record.meta,
+        lineNumber: undefined,
+        repeat: record.repeat,
+      }),
+  );
+}
+
+/** How many times faster ours is, against a goal of at least `goal` times. */
+function ratioLine(label: string, ours: number, theirs: number, goal: number): string {
+  const ratio = theirs / ours;
+  const verdict = ratio >= goal ? 'met' : 'NOT met';
+  return `  ${label.padEnd(34)} ${format(ratio, 2)}x (goal: at least ${goal}x, ${verdict})`;
+}
+
 export async function benchParse(): Promise<void> {
   const lines = generateLines(LINE_COUNT, seededRandom(SEED));
+  // todotxt reads a whole text; it is joined once, outside the timing.
+  const text = lines.join('\n');
   const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
   console.log(`parse: ${format(LINE_COUNT)} generated lines, ${format(bytes / 1e6, 1)} MB`);
   // Figures from a busy machine are not comparable with those from an idle one.
   console.log(`  machine load (1 min): ${format(loadavg()[0] ?? NaN, 1)}`);
+  console.log(`  rounds: ${WARM_UP_ROUNDS} warm-up, ${MEASURED_ROUNDS} measured, in turns; median`);
 
-  for (let round = 0; round < WARM_UP_ROUNDS; round++) {
-    timeRound(parseOurs, lines);
-    timeRound(parseJsTodoTxt, lines);
-  }
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let round = 0; round < MEASURED_ROUNDS; round++) {
-    ours.push(timeRound(parseOurs, lines));
-    theirs.push(timeRound(parseJsTodoTxt, lines));
-  }
-  const ourMs = median(ours);
-  const theirMs = median(theirs);
-  const perSecond = (ms: number) => format((LINE_COUNT / ms) * 1000);
+  const readOurs = () => TodoParser.parse(lines, noLog);
+  const readJsTodoTxt = () => lines.map((line) => jstodotxt.TodoTxt.parseLine(line));
+  const readTodotxt = () => todotxt.parse(text);
+  const reading: Contender[] = [
+    { name: 'TodoParser.parse', run: readOurs },
+    { name: 'jstodotxt 0.10.0 parseLine', run: readJsTodoTxt },
+    { name: 'todotxt 1.1.1 parse', run: readTodotxt },
+    { name: 'TodoParser.parse, every field read', run: () => readEveryField(readOurs()) },
+  ];
+  const [ourMs = NaN, jsMs = NaN, todotxtMs = NaN, everyFieldMs = NaN] = medianTimes(reading);
+  console.log('  reading 100,000 lines:');
+  reading.forEach(({ name }, i) => {
+    const time = [ourMs, jsMs, todotxtMs, everyFieldMs][i] ?? NaN;
+    console.log(
+      `    ${name.padEnd(36)} ${ms(time)}  (${format((LINE_COUNT / time) * 1000)} lines/s)`,
+    );
+  });
+  console.log(ratioLine('ours against jstodotxt 0.10.0', ourMs, jsMs, 4));
+  console.log(ratioLine('ours against todotxt 1.1.1', ourMs, todotxtMs, 2));
   console.log(
-    `  rounds: ${WARM_UP_ROUNDS} warm-up, ${MEASURED_ROUNDS} measured, alternating; median`,
+    `  (with every field read, ours is ${format(jsMs / everyFieldMs, 2)}x jstodotxt's ` +
+      `and ${format(todotxtMs / everyFieldMs, 2)}x todotxt's speed)`,
   );
-  console.log(`  TodoParser.parse  ${perSecond(ourMs)} lines/s  (${format(ourMs, 1)} ms)`);
-  console.log(`  jstodotxt 0.10    ${perSecond(theirMs)} lines/s  (${format(theirMs, 1)} ms)`);
-  console.log(`  ratio             ${format(theirMs / ourMs, 2)}x faster (goal: at least 3x)`);
 
-  const ourBytes = allocatedBytes(parseOurs, lines);
-  const theirBytes = allocatedBytes(parseJsTodoTxt, lines);
+  const records = readOurs();
+  const made = madeFromFields(records);
+  const items = readTodotxt();
+  const writing: Contender[] = [
+    { name: 'ours, records read from lines', run: () => records.map(formatAsTask).join('\n') },
+    { name: 'ours, records made from fields', run: () => made.map(formatAsTask).join('\n') },
+    { name: 'todotxt 1.1.1 stringify', run: () => todotxt.stringify(items) },
+  ];
+  const [readWriteMs = NaN, madeWriteMs = NaN, stringifyMs = NaN] = medianTimes(writing);
+  console.log(`  writing ${format(records.length)} records, lines joined by LF:`);
+  writing.forEach(({ name }, i) => {
+    console.log(`    ${name.padEnd(36)} ${ms([readWriteMs, madeWriteMs, stringifyMs][i] ?? NaN)}`);
+  });
+  console.log(ratioLine('read records against stringify', readWriteMs, stringifyMs, 1));
+  console.log(ratioLine('made records against stringify', madeWriteMs, stringifyMs, 1));
+
+  const allocated = (run: Run) => format(allocatedBytes(run) / LINE_COUNT);
   console.log(
-    `  allocated         ours ${format(ourBytes / LINE_COUNT)} B/line, ` +
-      `jstodotxt ${format(theirBytes / LINE_COUNT)} B/line`,
+    `  allocated while reading: ours ${allocated(readOurs)} B/line, ` +
+      `jstodotxt ${allocated(readJsTodoTxt)} B/line, todotxt ${allocated(readTodotxt)} B/line`,
   );
   const gc = collector();
   if (gc) {
-    console.log(`  retained          ours ${format(retainedBytes(lines, gc) / LINE_COUNT)} B/line`);
+    const held = (read: () => readonly unknown[]) => format(retainedPerRecord(read, gc));
+    console.log(
+      `  held after a full collection: ours ${held(readOurs)} B/record (goal: at most 250 B), ` +
+        `jstodotxt ${held(readJsTodoTxt)} B, todotxt ${held(readTodotxt)} B`,
+    );
   }
 }
+
+const formatAsTask = (record: TaskExtra) => record.formatAsTask();

@@ -568,3 +568,101 @@ describe('parse never throws', () => {
     );
   });
 });
+
+/** The fields of a record as the step-by-step definition reads the line, or undefined. */
+function readStepByStep(line: string): Fields | undefined {
+  const result = new TodoTxtDefinition().todoLineParts()(line, 0);
+  if (!result.ok) return undefined;
+  const [completed, priority, dates, rest] = result.value;
+  return {
+    completed: completed ?? false,
+    priority,
+    firstDate: stamp(dates?.firstDate),
+    secondDate: stamp(dates?.secondDate),
+    title: rest.title,
+    projects: rest.projects,
+    contexts: rest.contexts,
+    meta: [...rest.meta],
+    repeat: (rest.meta.get('repeat')?.split('/') ?? []).flatMap(
+      (code) => RepeatInterval.fromString(code) ?? [],
+    ),
+  };
+}
+
+const LINE_PIECES = [
+  ...FRAGMENTS,
+  ...TRICKY,
+  ' ',
+  ' ',
+  '  ',
+  'x ',
+  '(A) ',
+  '2024-1-5',
+  '2024-02-29 ',
+  '2023-02-29 ',
+  '0999-01-01 ',
+  'k:v',
+  ' k:v',
+  ' k:w',
+  'repeat:1day',
+  'repeat:2week/mon',
+  ' t',
+  'title',
+];
+const anyLine = fc
+  .array(fc.constantFrom(...LINE_PIECES), { maxLength: 10 })
+  .map((pieces) => pieces.join(''));
+
+describe('the parse of a whole file', () => {
+  it('reads every line as the step-by-step definition does', async () => {
+    await fc.assert(
+      fc.property(anyLine, (line) => {
+        const record = readOne(line);
+        expect(record && fieldsOf(record)).toEqual(readStepByStep(line));
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it('writes every record it read as the writer puts its fields together', async () => {
+    await fc.assert(
+      fc.property(anyLine, (line) => {
+        const record = readOne(line);
+        fc.pre(record !== undefined);
+        if (record === undefined) return;
+        const { projects, contexts, meta } = record;
+        const fromFields = new Task({ ...record, projects, contexts, meta });
+        expect(record.formatAsTask()).toBe(fromFields.toString());
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it.each([
+    [
+      'x (A) 2024-01-05 2024-01-06 t +p k:v repeat:1day',
+      'x (A) 2024-01-05 2024-01-06 t +p k:v repeat:1day',
+    ],
+    ['t', 't '],
+    ['2024-1-5 t', '2024-01-05 t '],
+    ['2024-02-30 t k:v', '2024-03-01 t k:v'],
+    ['x  t', 'x t '],
+    ['x(A) t', 'x (A) t '],
+    [' t', 't '],
+    ['t ', 't '],
+    ['t  k:v', 't k:v'],
+    ['t k:v ', 't k:v'],
+    ['t k:1 k:2', 't k:2'],
+    ['t k:v u', 't  u k:v'],
+    ['k:v t', 't k:v'],
+    ['0999-01-01 t', '999-01-01 t '],
+  ])('writes %j as %j', (line, written) => {
+    expect(readOne(line)?.formatAsTask()).toBe(written);
+  });
+
+  it('tells apart repeat values that are alike to the lookup of known values', () => {
+    // "1sun" and "2Tun" have the same hash; only the first is a code.
+    const { records } = parseWithLog(['a repeat:1sun', 'b repeat:2Tun', 'c repeat:1sun']);
+    expect(records.map((record) => record.repeat.map(String))).toEqual([['1sun'], [], ['1sun']]);
+  });
+});

@@ -1,6 +1,24 @@
 import { localDate } from './calendar';
 import { debugLog, type Log } from './log';
 import { Task, TaskExtra } from './task';
+import {
+  AT,
+  CLOSE_PAREN,
+  DASH,
+  digitsEnd,
+  digitsValue,
+  forgetDays,
+  keyValueWords,
+  LETTER_A,
+  LETTER_X,
+  LETTER_Z,
+  namesAfter,
+  OPEN_PAREN,
+  PLUS,
+  scanLine,
+  skipWhitespace,
+  titleOf,
+} from './line-scanner';
 
 // ---------------------------------------------------------------------------------------------
 // Readers: a reader looks at a line from a position and either matches, yielding a value and the
@@ -54,103 +72,6 @@ const NO_PRIORITY = failure('priority expected');
 const NO_DATE = failure('date expected');
 
 // ---------------------------------------------------------------------------------------------
-// Characters. Every character the grammar tests for lies in the Basic Multilingual Plane and none
-// is a surrogate, so testing UTF-16 code units one at a time gives the same answers as testing
-// code points, without decoding.
-
-const SPACE = 0x20;
-const COLON = 0x3a;
-const DASH = 0x2d;
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
-const LETTER_A = 0x41;
-const LETTER_Z = 0x5a;
-const LETTER_X = 0x78;
-const OPEN_PAREN = 0x28;
-const CLOSE_PAREN = 0x29;
-
-/** The line format's own whitespace: JavaScript's `\s` lacks U+0085, so it cannot serve. */
-function isWhitespace(code: number): boolean {
-  if (code < 0x80) return code === SPACE || (code >= 0x09 && code <= 0x0d);
-  return (
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-function skipWhitespace(line: string, at: number): number {
-  while (at < line.length && isWhitespace(line.charCodeAt(at))) at++;
-  return at;
-}
-
-/** The text from..to without leading and trailing whitespace. */
-function trimWhitespace(text: string, from = 0, to = text.length): string {
-  while (from < to && isWhitespace(text.charCodeAt(from))) from++;
-  while (to > from && isWhitespace(text.charCodeAt(to - 1))) to--;
-  return from === 0 && to === text.length ? text : text.slice(from, to);
-}
-
-function isBlank(text: string, from: number, to: number): boolean {
-  for (let at = from; at < to; at++) if (!isWhitespace(text.charCodeAt(at))) return false;
-  return true;
-}
-
-function isDigit(code: number): boolean {
-  return code >= DIGIT_0 && code <= DIGIT_9;
-}
-
-function digitsEnd(line: string, at: number): number {
-  while (at < line.length && isDigit(line.charCodeAt(at))) at++;
-  return at;
-}
-
-/** The value of the digits from..to; NaN once it passes 2^53 - 1, where it stops being exact. */
-function digitsValue(line: string, from: number, to: number): number {
-  let value = 0;
-  for (let at = from; at < to; at++) {
-    value = value * 10 + (line.charCodeAt(at) - DIGIT_0);
-    if (value > Number.MAX_SAFE_INTEGER) return NaN;
-  }
-  return value;
-}
-
-/** Where the word that holds `at` ends: only the space U+0020 separates words. */
-function wordEnd(text: string, at: number): number {
-  const space = text.indexOf(' ', at);
-  return space < 0 ? text.length : space;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dates. A file names the same few days again and again, and records never change their dates,
-// so the lines that name one day share one Date: fewer objects for the collector to move.
-
-const SHARED_DATES_MAX = 4096;
-const sharedDates = new Map<number, Date>();
-
-function sharedDate(year: number, month: number, day: number): Date | undefined {
-  if (!(year <= 9999 && month <= 99 && day <= 99)) return localDate(year, month - 1, day);
-  const key = year * 10_000 + month * 100 + day;
-  let date = sharedDates.get(key);
-  // A kept date is midnight of its day in the zone it was made in; after a change of time zone
-  // it is not, and the day is made anew.
-  if (date === undefined || date.getHours() !== 0 || date.getMinutes() !== 0) {
-    date = localDate(year, month - 1, day);
-    if (date === undefined) return undefined;
-    if (sharedDates.size >= SHARED_DATES_MAX) sharedDates.clear();
-    sharedDates.set(key, date);
-  }
-  return date;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The grammar.
 
 /** The dates part of a line. */
@@ -175,58 +96,6 @@ export type TodoLineParts = readonly [
   dates: LineDates | undefined,
   rest: RestParts,
 ];
-
-const NO_NAMES: readonly string[] = Object.freeze([]);
-
-/** The meta of every line without key:value words; records never change their meta. */
-const NO_META: ReadonlyMap<string, string> = new Map();
-
-/**
- * Every name that follows `mark` in a word, as a global search for mark([^ ]+) finds them: from
- * the first mark of a word that has a character after it, to the end of that word.
- */
-function namesAfter(rest: string, mark: string): readonly string[] {
-  let names: string[] | undefined;
-  for (let at = rest.indexOf(mark); at >= 0;) {
-    const from = at + 1;
-    if (from < rest.length && rest.charCodeAt(from) !== SPACE) {
-      const end = wordEnd(rest, from);
-      const name = rest.slice(from, end);
-      // Most lines hold one name or none; an array grown by push would reserve room for 17.
-      if (names === undefined) names = [name];
-      else names.push(name);
-      at = rest.indexOf(mark, end);
-    } else {
-      at = rest.indexOf(mark, from);
-    }
-  }
-  return names ?? NO_NAMES;
-}
-
-/**
- * Where the word from..to splits into key and value: at its last ":" that has a character on
- * either side, as the greedy ([^ ]+):([^ ]+) would; -1 when the word is no key:value word.
- */
-function keyValueSplit(text: string, from: number, to: number): number {
-  for (let at = to - 2; at > from; at--) if (text.charCodeAt(at) === COLON) return at;
-  return -1;
-}
-
-/** The text with every key:value word taken out; the spaces around them stay. */
-function withoutKeyValueWords(text: string): string {
-  let kept = '';
-  let keptTo = 0;
-  for (let colon = text.indexOf(':'); colon >= 0;) {
-    const start = text.lastIndexOf(' ', colon) + 1;
-    const end = wordEnd(text, colon);
-    if (keyValueSplit(text, start, end) >= 0) {
-      kept += text.slice(keptTo, start);
-      keptTo = end;
-    }
-    colon = text.indexOf(':', end);
-  }
-  return kept + text.slice(keptTo);
-}
 
 /** The rules of one todo.txt line. Each rule yields a reader; build them once and reuse them. */
 export class TodoTxtDefinition {
@@ -305,9 +174,9 @@ export class TodoTxtDefinition {
       if (monthEnd === yearEnd + 1 || line.charCodeAt(monthEnd) !== DASH) return NO_DATE;
       const dayEnd = digitsEnd(line, monthEnd + 1);
       if (dayEnd === monthEnd + 1) return NO_DATE;
-      const date = sharedDate(
+      const date = localDate(
         digitsValue(line, at, yearEnd),
-        digitsValue(line, yearEnd + 1, monthEnd),
+        digitsValue(line, yearEnd + 1, monthEnd) - 1,
         digitsValue(line, monthEnd + 1, dayEnd),
       );
       return date === undefined ? NO_DATE : matched(date, dayEnd);
@@ -344,57 +213,29 @@ export class TodoTxtDefinition {
    * a walk over every character.
    */
   extractProjectsAndContexts(rest: string): RestParts {
-    let meta: Map<string, string> | undefined;
-    let firstStart = -1;
-    let lastEnd = 0;
-    // Whether only whitespace lies between and after the key:value words: then the title is
-    // the text before the first of them, and no pieces need joining.
-    let onlyTrailing = true;
-    for (let colon = rest.indexOf(':'); colon >= 0;) {
-      const start = rest.lastIndexOf(' ', colon) + 1;
-      const end = wordEnd(rest, colon);
-      const split = keyValueSplit(rest, start, end);
-      if (split >= 0) {
-        meta ??= new Map();
-        meta.set(rest.slice(start, split), rest.slice(split + 1, end));
-        if (firstStart < 0) firstStart = start;
-        else if (onlyTrailing) onlyTrailing = isBlank(rest, lastEnd, start);
-        lastEnd = end;
-      }
-      colon = rest.indexOf(':', end);
-    }
-    let title: string;
-    if (meta === undefined) title = trimWhitespace(rest, 0, rest.length);
-    else if (onlyTrailing && isBlank(rest, lastEnd, rest.length)) {
-      title = trimWhitespace(rest, 0, firstStart);
-    } else title = trimWhitespace(withoutKeyValueWords(rest));
+    const meta = new Map<string, string>();
+    keyValueWords(rest, 0, (start, split, end) => {
+      meta.set(rest.slice(start, split), rest.slice(split + 1, end));
+    });
     return {
       rest,
-      projects: namesAfter(rest, '+'),
-      contexts: namesAfter(rest, '@'),
-      meta: meta ?? NO_META,
-      title,
+      projects: namesAfter(rest, 0, PLUS),
+      contexts: namesAfter(rest, 0, AT),
+      meta,
+      title: titleOf(rest, 0),
     };
   }
 }
 
-function taskOfParts([completed, priority, dates, rest]: TodoLineParts): Task {
-  return new Task({
-    completed: completed ?? false,
-    firstDate: dates?.firstDate,
-    secondDate: dates?.secondDate,
-    title: rest.title,
-    contexts: rest.contexts,
-    projects: rest.projects,
-    meta: rest.meta,
-    priority,
-  });
-}
-
 /** The line grammar whose lines become `Task` records. */
 export class TodoTxtEvaluatorDefinition extends TodoTxtDefinition {
+  /** The line's record, read by the scanner, which follows the steps of `todoLineParts`. */
   override todoLine(): Reader<Task> {
-    return map(this.todoLineParts(), taskOfParts);
+    return (line, at) => {
+      forgetDays();
+      const fields = scanLine(line, at, undefined);
+      return fields === undefined ? INPUT_EXPECTED : matched(new TaskExtra(fields), line.length);
+    };
   }
 }
 
@@ -421,21 +262,24 @@ export class TodoParser {
    * One record per line that fits, numbered by its line in the file (every line counts, also an
    * empty one). A line that does not fit is logged, the message and then the line, and skipped.
    * No line makes this throw: one bad line must not cost the records of all the others.
+   *
+   * It runs the scanner behind `lineReader` straight away, so a line costs no match object and
+   * its record is made with its line number instead of being copied to add it.
    */
   static parse(lines: readonly string[], log: Log = debugLog): TaskExtra[] {
-    const read = TodoParser.lineReader;
+    forgetDays();
     const records: TaskExtra[] = [];
     let lineNumber = 0;
     for (const line of lines) {
       lineNumber++;
-      const result = read(line, 0);
-      if (result.ok) {
-        records.push(TaskExtra.fromTask(result.value, { lineNumber }));
-      } else {
-        log(result.message);
+      const fields = scanLine(line, 0, lineNumber);
+      if (fields !== undefined) records.push(new TaskExtra(fields));
+      else {
+        log(INPUT_EXPECTED.message);
         log(line);
       }
     }
+    forgetDays();
     return records;
   }
 }

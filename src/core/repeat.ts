@@ -145,3 +145,54 @@ export class RepeatInterval {
     return SCHEDULES[this.interval](this.amount, k, start, day);
   }
 }
+
+/** The rules of a record without a "repeat" value. */
+export const NO_RULES: readonly RepeatInterval[] = Object.freeze([]);
+
+const isRule = (rule: RepeatInterval | undefined): rule is RepeatInterval => rule !== undefined;
+
+/** The rules of a "repeat" value: the codes between its "/", those that are no code left out. */
+function readRules(value: string): readonly RepeatInterval[] {
+  const rules = value.split('/').map(RepeatInterval.fromString);
+  return Object.freeze(rules.every(isRule) ? rules : rules.filter(isRule));
+}
+
+interface KnownValue {
+  readonly value: string;
+  readonly rules: readonly RepeatInterval[];
+}
+
+/**
+ * Rule lists shared by "repeat" value: records never change them, and a file repeats a handful of
+ * values many times. They are found by a hash of the value's characters, so that a value can be
+ * looked up where it stands in its line, without cutting it out first. Two values of one hash
+ * share no entry: the second is read each time. The bound keeps a file of ever-different values
+ * from growing it without end.
+ */
+const KNOWN_VALUES = new Map<number, KnownValue>();
+const KNOWN_VALUES_LIMIT = 1024;
+
+/** The rules of the "repeat" value text[from..to]. */
+export function rulesOfRange(text: string, from: number, to: number): readonly RepeatInterval[] {
+  let hash = to - from;
+  for (let at = from; at < to; at++) hash = (Math.imul(hash, 31) + text.charCodeAt(at)) | 0;
+  const known = KNOWN_VALUES.get(hash);
+  if (
+    known !== undefined &&
+    known.value.length === to - from &&
+    text.startsWith(known.value, from)
+  ) {
+    return known.rules;
+  }
+  const value = text.slice(from, to);
+  const rules = readRules(value);
+  if (known === undefined && KNOWN_VALUES.size < KNOWN_VALUES_LIMIT) {
+    KNOWN_VALUES.set(hash, { value, rules });
+  }
+  return rules;
+}
+
+/** The rules of a "repeat" value; none when there is no such value. */
+export function rulesOfValue(value: string | undefined): readonly RepeatInterval[] {
+  return value === undefined ? NO_RULES : rulesOfRange(value, 0, value.length);
+}

@@ -84,6 +84,25 @@ describe('writing a line', () => {
   });
 });
 
+describe('a record read from a line', () => {
+  it('answers with lists and a map of its own each time: changing them changes no record', () => {
+    const record = readOne('t +p @c k:v');
+    if (record === undefined) throw new Error('the line did not read');
+    (record.projects as string[]).push('q');
+    (record.contexts as string[]).length = 0;
+    (record.meta as Map<string, string>).set('k', 'changed');
+    expect(record).toMatchObject({ projects: ['p'], contexts: ['c'], meta: new Map([['k', 'v']]) });
+    expect(TaskExtra.fromTask(record, { lineNumber: 2 })).toMatchObject({
+      title: 't +p @c',
+      projects: ['p'],
+      contexts: ['c'],
+      meta: new Map([['k', 'v']]),
+      lineNumber: 2,
+    });
+    expect(record.formatAsTask()).toBe('t +p @c k:v');
+  });
+});
+
 describe('Task.formatDate', () => {
   it.each([
     [new Date(2024, 2, 5), '2024-03-05'],

@@ -1,4 +1,5 @@
-import { RepeatInterval } from './repeat';
+import { AT, keyValueWords, namesAfter, PLUS, Written, type ReadFields } from './line-scanner';
+import { rulesOfValue, type RepeatInterval } from './repeat';
 
 /** The values of one todo.txt line, the eight fields a `Task` is made from. */
 export type TaskFields = Pick<
@@ -6,29 +7,80 @@ export type TaskFields = Pick<
   'completed' | 'firstDate' | 'secondDate' | 'title' | 'contexts' | 'projects' | 'meta' | 'priority'
 >;
 
-/** One todo.txt line as a record. Records never change after they are made. */
+/** The lists and the map of a record made from field values; they are its own, never copied. */
+interface OwnLists {
+  readonly projects: readonly string[];
+  readonly contexts: readonly string[];
+  readonly meta: ReadonlyMap<string, string>;
+}
+
+/**
+ * One todo.txt line as a record. Records never change after they are made.
+ *
+ * A record read from a file keeps its line, which the store holds anyway, instead of lists and a
+ * map of its own: `projects`, `contexts` and `meta` are read from that line each time they are
+ * asked for, and each answer is a new object that the caller may keep or change freely.
+ */
 export class Task {
   readonly completed: boolean;
   readonly firstDate?: Date;
   /** Present only together with `firstDate`. */
   readonly secondDate?: Date;
   readonly title: string;
-  readonly contexts: readonly string[];
-  readonly projects: readonly string[];
-  /** Insertion-ordered; a later entry of the same key replaced the value in place. */
-  readonly meta: ReadonlyMap<string, string>;
   /** One capital letter A to Z. */
   readonly priority?: string;
+  /** The line the record was read from, or the lists it was made with. */
+  readonly #source: string | OwnLists;
+  readonly #restAt: number;
+  readonly #written: Written;
 
-  constructor(fields: TaskFields) {
+  constructor(fields: TaskFields | ReadFields) {
     this.completed = fields.completed;
     this.firstDate = fields.firstDate;
     this.secondDate = fields.secondDate;
     this.title = fields.title;
-    this.contexts = fields.contexts;
-    this.projects = fields.projects;
-    this.meta = fields.meta;
     this.priority = fields.priority;
+    if ('line' in fields) {
+      this.#source = fields.line;
+      this.#restAt = fields.restAt;
+      this.#written = fields.written;
+    } else {
+      const { projects, contexts, meta } = fields;
+      this.#source = { projects, contexts, meta };
+      this.#restAt = 0;
+      this.#written = Written.fromFields;
+    }
+  }
+
+  /** The names after "+" in the rest of the line, in order, duplicates included. */
+  get projects(): readonly string[] {
+    const source = this.#source;
+    return typeof source === 'string' ? namesAfter(source, this.#restAt, PLUS) : source.projects;
+  }
+
+  /** The names after "@" in the rest of the line, in order, duplicates included. */
+  get contexts(): readonly string[] {
+    const source = this.#source;
+    return typeof source === 'string' ? namesAfter(source, this.#restAt, AT) : source.contexts;
+  }
+
+  /** Insertion-ordered; a later entry of the same key replaced the value in place. */
+  get meta(): ReadonlyMap<string, string> {
+    const source = this.#source;
+    if (typeof source !== 'string') return source.meta;
+    const meta = new Map<string, string>();
+    keyValueWords(source, this.#restAt, (from, split, to) => {
+      meta.set(source.slice(from, split), source.slice(split + 1, to));
+    });
+    return meta;
+  }
+
+  /** The fields of `task` that it was made from, for a copy that keeps its lists. */
+  static sourceOf(task: Task): Pick<ReadFields, 'line' | 'restAt' | 'written'> | OwnLists {
+    const source = task.#source;
+    return typeof source === 'string'
+      ? { line: source, restAt: task.#restAt, written: task.#written }
+      : source;
   }
 
   /**
@@ -36,59 +88,35 @@ export class Task {
    * one; projects and contexts are not written on their own, they are part of the title or meta.
    */
   toString(): string {
-    let line = this.completed ? 'x ' : '';
-    if (this.priority !== undefined) line += `(${this.priority}) `;
-    if (this.firstDate !== undefined) line += `${Task.formatDate(this.firstDate)} `;
-    if (this.secondDate !== undefined) line += `${Task.formatDate(this.secondDate)} `;
-    line += `${this.title} `;
-    let separator = '';
-    for (const [key, value] of this.meta) {
-      line += `${separator}${key}:${value}`;
-      separator = ' ';
+    const source = this.#source;
+    if (typeof source === 'string') {
+      // The reader found the line already in the form the writer would give it.
+      if (this.#written === Written.asRead) return source;
+      if (this.#written === Written.withSpace) return `${source} `;
     }
-    return line;
+    // The parts joined by single spaces; an empty last part gives the space after the title.
+    const parts: string[] = [];
+    if (this.completed) parts.push('x');
+    if (this.priority !== undefined) parts.push(`(${this.priority})`);
+    if (this.firstDate !== undefined) parts.push(Task.formatDate(this.firstDate));
+    if (this.secondDate !== undefined) parts.push(Task.formatDate(this.secondDate));
+    parts.push(this.title);
+    const meta = this.meta;
+    if (meta.size === 0) parts.push('');
+    else meta.forEach((value, key) => parts.push(`${key}:${value}`));
+    return parts.join(' ');
   }
 
   /** The local calendar day as year-MM-DD; the year has no leading zeros (7-03-05), no time. */
   static formatDate(date: Date): string {
-    return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+    const month = date.getMonth() + 1;
+    const day = date.getDate();
+    return `${date.getFullYear()}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
   }
-}
-
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : `${n}`;
 }
 
 /** A `TaskExtra`'s fields: those of a `Task`, its line number and its rules. */
 export type TaskExtraFields = TaskFields & Pick<TaskExtra, 'lineNumber' | 'repeat'>;
-
-const NO_RULES: readonly RepeatInterval[] = Object.freeze([]);
-
-const isRule = (rule: RepeatInterval | undefined): rule is RepeatInterval => rule !== undefined;
-
-function readRules(value: string): readonly RepeatInterval[] {
-  const rules = value.split('/').map(RepeatInterval.fromString);
-  return Object.freeze(rules.every(isRule) ? rules : rules.filter(isRule));
-}
-
-/**
- * Rule lists shared by "repeat" value: records never change them, and a file repeats a handful of
- * values many times. The bound keeps a file of ever-different values from growing it without end.
- */
-const RULES_OF_VALUE = new Map<string, readonly RepeatInterval[]>();
-const RULES_CACHE_LIMIT = 1024;
-
-/** The rules of the meta value "repeat"; pieces that are no code are left out without a word. */
-function repeatRules(meta: ReadonlyMap<string, string>): readonly RepeatInterval[] {
-  const value = meta.get('repeat');
-  if (value === undefined) return NO_RULES;
-  let rules = RULES_OF_VALUE.get(value);
-  if (rules === undefined) {
-    rules = readRules(value);
-    if (RULES_OF_VALUE.size < RULES_CACHE_LIMIT) RULES_OF_VALUE.set(value, rules);
-  }
-  return rules;
-}
 
 /** The record the app holds: a line with its place in the file and its repetition rules. */
 export class TaskExtra extends Task {
@@ -97,7 +125,7 @@ export class TaskExtra extends Task {
   /** The rules of the meta value "repeat", in order; empty when there is none. */
   readonly repeat: readonly RepeatInterval[];
 
-  constructor(fields: TaskExtraFields) {
+  constructor(fields: TaskExtraFields | ReadFields) {
     super(fields);
     this.lineNumber = fields.lineNumber;
     this.repeat = fields.repeat;
@@ -105,17 +133,16 @@ export class TaskExtra extends Task {
 
   /** The task's own lists and map, not copies, with `repeat` read from its meta once, here. */
   static fromTask(task: Task, { lineNumber }: { readonly lineNumber?: number } = {}): TaskExtra {
+    const source = Task.sourceOf(task);
     return new TaskExtra({
       completed: task.completed,
       firstDate: task.firstDate,
       secondDate: task.secondDate,
       title: task.title,
-      contexts: task.contexts,
-      projects: task.projects,
-      meta: task.meta,
       priority: task.priority,
       lineNumber,
-      repeat: repeatRules(task.meta),
+      repeat: rulesOfValue(task.meta.get('repeat')),
+      ...source,
     });
   }
 

@@ -136,10 +136,8 @@ describe('the table state', () => {
     const counting = Object.create(rule, {
       repeatHit: { value: (s: Date, d: Date) => (calls++, rule.repeatHit(s, d)) },
     }) as RepeatInterval;
-    const record = new TaskExtra({
-      ...task({ firstDate: new Date(2023, 4, 1) }),
-      repeat: [counting],
-    });
+    const { projects, contexts, meta, ...fields } = task({ firstDate: new Date(2023, 4, 1) });
+    const record = new TaskExtra({ ...fields, projects, contexts, meta, repeat: [counting] });
     const row = new TableRow(record);
     state.addRow(row);
     for (let i = 0; i < 10; i++) state.tickOf(row, i);
