@@ -282,7 +282,10 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
         </Tooltip>
       </Box>
       {addPage.open && (
-        <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.paper' }}>
+        <Box
+          component="main"
+          sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.paper' }}
+        >
           <ErrorBoundary
             part="The add page"
             onRetry={reloadAddTaskPage}

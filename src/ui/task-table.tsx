@@ -97,7 +97,6 @@ function DateHeaders({ days, tabbableDay }: { days: readonly Date[]; tabbableDay
         variant="subtitle1"
         component="span"
         color="primary"
-        aria-hidden="true"
         sx={{ fontWeight: 500, lineHeight: 1, transform: 'rotate(-60deg)', whiteSpace: 'nowrap' }}
       >
         {formatMonthDay(day)}

@@ -159,7 +159,14 @@ export function TransferMenu({ store, onShowLocation, notify }: TransferMenuProp
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // The menu is drawn apart from the title bar; a landmark of its own keeps it findable.
+        slotProps={{ paper: { role: 'region', 'aria-label': 'More' } }}
+      >
         <MenuItem onClick={startImport}>Import {TODO_FILE_NAME}</MenuItem>
         <MenuItem onClick={() => void startExport()}>Export {TODO_FILE_NAME}</MenuItem>
         <MenuItem
