@@ -1,5 +1,6 @@
 import {
   FileAccessError,
+  UNREACHABLE,
   type ExpectedVersion,
   type LifecycleState,
   type Platform,
@@ -19,6 +20,7 @@ export class MemoryPlatform implements Platform {
   #generation = 0;
   #readFault: FileAccessError | null = null;
   #writeFault: FileAccessError | null = null;
+  #unreachable = false;
   #gates: Array<Promise<void>> = [];
   readonly #lifecycle = new Set<Listener<LifecycleState>>();
   readonly #close = new Set<() => void>();
@@ -48,6 +50,11 @@ export class MemoryPlatform implements Platform {
 
   failWrites(code: string | null): void {
     this.#writeFault = code === null ? null : new FileAccessError(code, `write failed: ${code}`);
+  }
+
+  /** The host goes away (`true`) or comes back: every operation fails as a lost connection. */
+  loseConnection(lost: boolean): void {
+    this.#unreachable = lost;
   }
 
   /** Holds every file operation until the returned function is called. */
@@ -90,7 +97,7 @@ export class MemoryPlatform implements Platform {
   }
 
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
-    if (this.directory === null || this.#writeFault) return false;
+    if (this.directory === null || this.#writeFault || this.#unreachable) return false;
     this.#replace(text, expected);
     return true;
   }
@@ -121,5 +128,6 @@ export class MemoryPlatform implements Platform {
 
   async #pass(): Promise<void> {
     await Promise.all(this.#gates);
+    if (this.#unreachable) throw new FileAccessError(UNREACHABLE, 'the host cannot be reached');
   }
 }

@@ -29,6 +29,12 @@ export class FileAccessError extends Error {
   }
 }
 
+/**
+ * The `FileAccessError` code for a platform that cannot be reached at all, as when the desktop
+ * host's process has crashed or was ended: no request gets through, so nothing is saved.
+ */
+export const UNREACHABLE = 'ECONNREFUSED';
+
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface Platform {

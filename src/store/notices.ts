@@ -1,25 +1,90 @@
 import { Observable } from './observable';
 
-/** A fault of the machine that the user must know about; it stays until the next success. */
-export type StoreNotice = {
-  readonly kind: 'saveFailed' | 'loadFailed' | 'noStorage';
+/**
+ * What a notice is about. A fault (`saveFailed`, `loadFailed`, `noStorage`, `hostLost`) stays
+ * until its cause has gone; `removed` tells of a removal that can be undone for a while.
+ */
+export type NoticeKind = 'saveFailed' | 'loadFailed' | 'noStorage' | 'hostLost' | 'removed';
+
+/** A button that a notice offers, such as "Undo". Running it also takes the notice away. */
+export interface NoticeAction {
+  readonly label: string;
+  run(): void;
+}
+
+/** One notice for the user; at most one of each kind is shown at a time. */
+export interface StoreNotice {
+  readonly kind: NoticeKind;
   readonly message: string;
+  /** `error`: a fault of the machine; `info`: news of the user's own change. */
+  readonly severity?: 'error' | 'info';
+  /** The one action the notice offers, if any. */
+  readonly action?: NoticeAction;
+  /**
+   * How long the notice shows before it goes by itself, in milliseconds; without one it stays
+   * until its cause has gone. The board takes it away when the time is up.
+   */
+  readonly durationMs?: number;
+}
+
+/** The store's clock for notices that go by themselves; tests pass their own. */
+export interface NoticeTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const browserTimers: NoticeTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
 };
 
-/** The notices about faults of the machine, by kind; each stays until the next success. */
+/**
+ * The notices for the user, one per kind. The UI shows `current()`, renders a notice's `action`
+ * as a button (which calls `run`), and may take a notice away early with `dismiss`.
+ */
 export class NoticeBoard extends Observable {
   #notices: readonly StoreNotice[] = [];
+  readonly #expiries = new Map<StoreNotice, unknown>();
+  readonly #timers: NoticeTimers;
+
+  constructor(timers: NoticeTimers = browserTimers) {
+    super();
+    this.#timers = timers;
+  }
 
   readonly current = (): readonly StoreNotice[] => this.#notices;
 
+  /** Shows `notice` in place of any notice of its kind. */
   show(notice: StoreNotice): void {
+    for (const old of this.#notices) if (old.kind === notice.kind) this.#forget(old);
     this.#notices = [...this.#notices.filter((n) => n.kind !== notice.kind), notice];
+    if (notice.durationMs !== undefined) {
+      this.#expiries.set(
+        notice,
+        this.#timers.setTimeout(() => this.dismiss(notice), notice.durationMs),
+      );
+    }
     this.changed();
   }
 
-  clear(kind: StoreNotice['kind']): void {
-    if (!this.#notices.some((n) => n.kind === kind)) return;
-    this.#notices = this.#notices.filter((n) => n.kind !== kind);
+  /** Takes away the notice of `kind`, if one is shown: its cause has gone. */
+  clear(kind: NoticeKind): void {
+    const notice = this.#notices.find((n) => n.kind === kind);
+    if (notice) this.dismiss(notice);
+  }
+
+  /** Takes away this very notice, if it is still shown (a newer one of its kind stays). */
+  dismiss(notice: StoreNotice): void {
+    if (!this.#notices.includes(notice)) return;
+    this.#forget(notice);
+    this.#notices = this.#notices.filter((n) => n !== notice);
     this.changed();
+  }
+
+  #forget(notice: StoreNotice): void {
+    const expiry = this.#expiries.get(notice);
+    if (expiry === undefined) return;
+    this.#timers.clearTimeout(expiry);
+    this.#expiries.delete(notice);
   }
 }
