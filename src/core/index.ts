@@ -4,9 +4,9 @@
  * imports it from here, so the core can change its own files freely.
  */
 export { addLocalDays, localDate, sameLocalDay, startOfLocalDay } from './calendar';
-export { splitLines } from './lines';
-export { debugLog, type Log } from './log';
-export { countTexts, mergeLines } from './merge';
+export { commonLineEnd, joinText, splitLines, splitText, type LineEnd, type SplitText } from './lines';
+export { debugLog, quietLog, type Log } from './log';
+export { mergeLines, type MergedLine, type OurLine } from './merge';
 export { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './parser';
 export { DATE_INTERVALS, DateInterval, RepeatInterval } from './repeat';
 export { Task, TaskExtra, type TaskExtraFields, type TaskFields } from './task';

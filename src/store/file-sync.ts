@@ -1,35 +1,39 @@
-import { countTexts, mergeLines, splitLines, TodoParser, type Log, type TaskExtra } from '../core';
-import { FileAccessError, type ExpectedVersion, type Platform } from '../platform/port';
-import type { NoticeBoard } from './notices';
+import {
+  commonLineEnd,
+  mergeLines,
+  splitText,
+  TaskExtra,
+  TodoParser,
+  type LineEnd,
+  type Log,
+  type MergedLine,
+  type OurLine,
+  type SplitText,
+} from '../core';
+import {
+  FileAccessError,
+  UNREACHABLE,
+  type ExpectedVersion,
+  type Platform,
+  type TodoFile,
+} from '../platform/port';
+import type { NoticeBoard, NoticeTimers } from './notices';
 
 export const TODO_FILE_NAME = 'todo.txt';
 /** How often a save merges and tries again while other programs keep changing the file. */
 const SAVE_ATTEMPTS = 5;
-
 /**
- * What the store knows of the file. A save may only replace a file that the store has read
- * (or found missing); until then, and after a failed load, it writes nothing.
+ * A file operation that has had no answer for this long counts as a lost host: a host that
+ * sleeps or hangs takes the request and never answers, so no error would ever come.
  */
-type FileState =
-  | { readonly kind: 'unread' }
-  | { readonly kind: 'failed' }
-  | {
-      readonly kind: 'read';
-      /** The text as last read or written; `null` when there was no file. */
-      readonly text: string | null;
-      readonly version: ExpectedVersion;
-    };
+export const NO_ANSWER_MS = 4000;
 
-/**
- * One non-empty line of the file as the app will write it: a record's line, or a line that did
- * not fit the grammar, which is kept in place but not shown. `inBase` says whether the line is in
- * the file as last read or written; that tells the app's own changes from other programs'.
- */
-interface Entry {
-  readonly text: string;
-  readonly record: TaskExtra | undefined;
-  inBase: boolean;
-}
+const BYTE_ORDER_MARK = '\uFEFF';
+
+export const HOST_LOST_MESSAGE =
+  'Brenmoor has stopped running, so changes are not being saved. Start Brenmoor again and make your changes in the window it opens.';
+const NO_FOLDER_MESSAGE =
+  'There is no place to keep todo.txt here, so tasks cannot be added, changed or removed.';
 
 const REASONS: Record<string, string> = {
   EACCES: 'permission denied',
@@ -42,24 +46,84 @@ const REASONS: Record<string, string> = {
   EISDIR: 'it is a folder, not a file',
 };
 
+/** What the user can do about a file that cannot be read, by the reason. */
+const READ_ADVICE: Record<string, string> = {
+  EILSEQ: 'Save it as UTF-8 text',
+  EACCES: 'Allow your user to read and write it',
+  EPERM: 'Allow your user to read and write it',
+  EISDIR: 'Move the folder named todo.txt out of the way',
+};
+
 function reasonOf(error: unknown): string {
   if (error instanceof FileAccessError) return REASONS[error.code] ?? error.message;
   return error instanceof Error ? error.message : String(error);
 }
 
-function groupByText(entries: readonly Entry[]): Map<string, Entry[]> {
-  const groups = new Map<string, Entry[]>();
-  for (const entry of entries) {
-    const group = groups.get(entry.text);
-    if (group) group.push(entry);
-    else groups.set(entry.text, [entry]);
-  }
-  return groups;
+function adviceOf(error: unknown): string {
+  const code = error instanceof FileAccessError ? error.code : '';
+  return READ_ADVICE[code] ?? 'Check that the file can be read';
+}
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof FileAccessError && error.code === UNREACHABLE;
 }
 
 /**
- * The records in memory, in file order, and the ones added since (`fresh`: not held before).
- * Lines that are still there keep their record objects.
+ * One line of the file as the app will write it: a record's line, a line that did not fit the
+ * grammar, or a blank line; the last two are kept in place and show no row.
+ */
+export class FileLine {
+  /** Its index in the base, valid while `baseGeneration` is the sync's current one. */
+  baseIndex = -1;
+  baseGeneration = -1;
+
+  constructor(
+    readonly text: string,
+    /** Changes only when a line is put after it and it had none (the file's last line). */
+    public end: LineEnd,
+    readonly record: TaskExtra | undefined,
+    /** Stands at a place of its own (an edit, a removal undone) rather than added at the end. */
+    readonly placed = false,
+    /** For an edit: the line it took the place of. */
+    readonly replacing?: FileLine,
+  ) {}
+}
+
+/** The file as last read or written: what the app's changes are told apart from. */
+interface Base {
+  readonly exists: boolean;
+  /** The whole text, byte order mark included; empty when there is no file. */
+  readonly text: string;
+  readonly texts: readonly string[];
+  readonly version: ExpectedVersion;
+}
+
+/**
+ * Where the sync stands. `looking`: the file has not been read yet (changes wait for it);
+ * `ready`: read, and saves may replace it; `unreadable`: the last read failed, nothing may be
+ * changed until a read succeeds; `noFolder`: the platform has no place for the file at all.
+ */
+type Phase = 'looking' | 'ready' | 'unreadable' | 'noFolder';
+
+/** The lines of a file just taken in; `differs` when they are not the file's own. */
+interface Adopted {
+  readonly lines: FileLine[];
+  readonly fresh: TaskExtra[];
+  readonly differs: boolean;
+}
+
+/** A removed line and where it stood, so that the removal can be undone. */
+export interface Removal {
+  readonly line: FileLine;
+  /** The line that stood right before it, or `undefined` when it was the first. */
+  readonly after: FileLine | undefined;
+  readonly index: number;
+  readonly generation: number;
+}
+
+/**
+ * The records in memory, in file order, and the ones new since the last call (`fresh`). Lines
+ * that are still there keep their record objects.
  */
 export type RecordsListener = (records: readonly TaskExtra[], fresh: readonly TaskExtra[]) => void;
 
@@ -67,38 +131,51 @@ export interface FileSyncOptions {
   platform: Platform;
   log: Log;
   notices: NoticeBoard;
+  timers: NoticeTimers;
   /** Told of the records each time the file has been read, merged or replaced. */
   onRecords: RecordsListener;
 }
 
 /**
- * todo.txt as the store reads and writes it: where it is, the text and version last read or
- * written, the lines as the app will write them, and the queue that keeps reads, saves and checks
- * apart. A save merges the app's changes with the ones another program made meanwhile.
+ * todo.txt as the store reads and writes it: where it is, the file as last read or written (the
+ * base), the lines as the app will write them, and the queue that keeps reads, saves and checks
+ * apart. Every line keeps its bytes and its own line end; a save writes only the app's changes,
+ * merged with the ones another program made meanwhile.
  */
 export class FileSync {
   readonly #platform: Platform;
   readonly #log: Log;
   readonly #notices: NoticeBoard;
+  readonly #timers: NoticeTimers;
   readonly #onRecords: RecordsListener;
   #directory: string | undefined;
   #todoPath: string | undefined;
-  #file: FileState = { kind: 'unread' };
-  /**
-   * The file as the app will write it, in order. A record read from the file keeps the exact
-   * text of its line, so a save never re-formats what was written by hand or by another program.
-   */
-  #doc: Entry[] = [];
+  #phase: Phase = 'looking';
+  /** What the user is told while the file cannot be read. */
+  #unreadable = '';
+  #base: Base = { exists: false, text: '', texts: [], version: null };
+  /** Whether the base has been read at all (a missing file counts as read). */
+  #baseRead = false;
+  /** Bumped whenever the base changes, so that a line's `baseIndex` from before is not used. */
+  #generation = 0;
+  #bom = false;
+  #lines: FileLine[] = [];
+  /** Counts the app's changes; the base holds them up to `#savedEdits`. */
+  #edits = 0;
+  #savedEdits = 0;
   /** The file was there when last read, and another program has deleted it since. */
   #deletedElsewhere = false;
+  #text: { readonly edits: number; readonly generation: number; readonly text: string } | null =
+    null;
   /** Saves and checks run one after another through this chain; they never interleave. */
   #queue: Promise<void> = Promise.resolve();
   #queuedSave: Promise<void> | null = null;
 
-  constructor({ platform, log, notices, onRecords }: FileSyncOptions) {
+  constructor({ platform, log, notices, timers, onRecords }: FileSyncOptions) {
     this.#platform = platform;
     this.#log = log;
     this.#notices = notices;
+    this.#timers = timers;
     this.#onRecords = onRecords;
   }
 
@@ -118,93 +195,256 @@ export class FileSync {
     return this.#todoPath;
   }
 
-  async load(): Promise<void> {
-    const directory = await this.#platform.documentsDirectory();
-    if (directory === null) {
-      this.#log('no documents folder: todo.txt can be neither read nor saved');
-      this.#file = { kind: 'failed' };
-      return;
+  /** The lines as the app will write them, in file order. */
+  get lines(): readonly FileLine[] {
+    return this.#lines;
+  }
+
+  /** Why no change can be made now, or `null` when changes can be made (and will be saved). */
+  refusal(): string | null {
+    if (this.#phase === 'unreadable') return this.#unreadable;
+    if (this.#phase === 'noFolder') return NO_FOLDER_MESSAGE;
+    return null;
+  }
+
+  /** Whether the app has changes that the file does not hold yet. */
+  get unsaved(): boolean {
+    return this.#edits !== this.#savedEdits;
+  }
+
+  /** The first read; a save follows at once when changes were made while it ran. */
+  load(): Promise<void> {
+    const run = this.#queue.then(() => this.#lookAndRead());
+    this.#queue = run;
+    return run.then(() => this.#saveIfUnsaved());
+  }
+
+  async #lookAndRead(): Promise<void> {
+    if (this.#directory === undefined) {
+      let directory: string | null;
+      try {
+        directory = await this.#answered(this.#platform.documentsDirectory());
+      } catch (error) {
+        this.#fault(error, 'the documents folder could not be looked up');
+        return;
+      }
+      if (directory === null) {
+        this.#log('no documents folder: todo.txt can be neither read nor saved');
+        this.#phase = 'noFolder';
+        return;
+      }
+      this.documentsDirectory = directory;
     }
-    this.documentsDirectory = directory;
+    await this.#read();
+  }
+
+  /** Reads the file and takes it in; a failure leaves the lines held as they were. */
+  async #read(): Promise<boolean> {
+    let file: TodoFile;
     try {
-      const file = await this.#platform.readTodo();
-      if (!file.exists) this.#log(`no todo file found at ${this.todoPath}`);
-      this.#adoptFile(file.exists ? file.text : null, file.exists ? file.version : null);
-      this.#notices.clear('loadFailed');
+      file = await this.#answered(this.#platform.readTodo());
     } catch (error) {
-      this.#file = { kind: 'failed' };
+      if (isUnreachable(error)) {
+        this.#fault(error, `could not read ${this.todoPath}`);
+        return false;
+      }
+      this.#phase = 'unreadable';
       this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
+      const what = `Could not read todo.txt: ${reasonOf(error)}. ${adviceOf(error)}; Brenmoor reads it again as soon as it can.`;
+      this.#unreadable = `${what} Until then no task can be added, changed or removed.`;
       this.#notices.show({
         kind: 'loadFailed',
-        message: `Could not read todo.txt: ${reasonOf(error)}. The file is left as it is and nothing is saved over it.`,
+        severity: 'error',
+        message: `${what} Until then nothing is saved over it.`,
       });
+      return false;
     }
+    if (!file.exists && !this.#baseRead) this.#log(`no todo file found at ${this.todoPath}`);
+    this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
+    this.#phase = 'ready';
+    this.#notices.clear('loadFailed');
+    return true;
   }
 
   /**
-   * Takes the file as it was just read, merged with the app's changes since the last read or
-   * write. Lines that are still there keep their records and rows, and so their ticks.
+   * Takes in the file as it was just read, merged with the app's changes since the base. Lines
+   * that are still there keep their records, and so their rows and ticks.
    */
-  #adoptFile(text: string | null, version: ExpectedVersion): void {
-    const previous = this.#file;
-    const fileLines = text === null ? [] : splitLines(text);
-    const { removed, added } = this.#localChanges();
-    const lines = mergeLines(fileLines, removed, added);
-    this.#deletedElsewhere = text === null && previous.kind === 'read' && previous.text !== null;
-    this.#file = { kind: 'read', text, version };
-
-    const records = TodoParser.parse(lines, this.#log);
-    const byLine = new Map(records.map((record) => [record.lineNumber, record]));
-    const reusable = groupByText(this.#doc);
-    const inFile = countTexts(fileLines);
-    const fresh: TaskExtra[] = [];
-    const doc: Entry[] = [];
-    lines.forEach((line, index) => {
-      if (line === '') return;
-      const old = reusable.get(line)?.shift();
-      const record = old ? old.record : byLine.get(index + 1);
-      if (!old && record) fresh.push(record);
-      const count = inFile.get(line) ?? 0;
-      if (count > 0) inFile.set(line, count - 1);
-      doc.push({ text: line, record, inBase: count > 0 });
-    });
-    this.#doc = doc;
-    this.#onRecords(
-      doc.flatMap((e) => (e.record ? [e.record] : [])),
-      fresh,
-    );
+  #adopt(text: string | null, version: ExpectedVersion): void {
+    const theirs = text === null ? { bom: false, texts: [], ends: [] } : splitText(text);
+    this.#deletedElsewhere = text === null && this.#base.exists;
+    const first = !this.#baseRead && this.#lines.length === 0;
+    const generation = this.#generation + 1;
+    const { lines, fresh, differs } = first
+      ? this.#firstLines(theirs, generation)
+      : this.#mergedLines(theirs, generation);
+    this.#generation = generation;
+    this.#lines = lines;
+    this.#bom = theirs.bom;
+    this.#base = { exists: text !== null, text: text ?? '', texts: theirs.texts, version };
+    this.#baseRead = true;
+    this.#text = null;
+    if (differs) this.#savedEdits = -1;
+    else this.#savedEdits = this.#edits;
+    this.#onRecords(recordsOf(lines), fresh);
   }
 
-  /** The app's own changes since the file was last read or written, as line texts. */
-  #localChanges(): { removed: string[]; added: string[] } {
-    const file = this.#file;
-    const base = countTexts(
-      file.kind === 'read' && file.text !== null ? splitLines(file.text) : [],
-    );
-    base.delete('');
-    const added: string[] = [];
-    for (const entry of this.#doc) {
-      const count = entry.inBase ? (base.get(entry.text) ?? 0) : 0;
-      if (count > 0) base.set(entry.text, count - 1);
-      else added.push(entry.text);
+  /** The lines of a file read for the first time: one record for each line that fits. */
+  #firstLines(theirs: SplitText, generation: number): Adopted {
+    const { texts, ends } = theirs;
+    const records = TodoParser.parse(texts, this.#log);
+    const lines: FileLine[] = new Array<FileLine>(texts.length);
+    let next = 0;
+    for (let index = 0; index < texts.length; index += 1) {
+      const record = records[next];
+      // `parse` numbers its records by line, from 1, in order.
+      const own = record !== undefined && record.lineNumber === index + 1;
+      if (own) next += 1;
+      const line = new FileLine(texts[index] ?? '', ends[index] ?? '', own ? record : undefined);
+      line.baseIndex = index;
+      line.baseGeneration = generation;
+      lines[index] = line;
     }
-    const removed = [...base].flatMap(([text, count]) => Array<string>(count).fill(text));
-    return { removed, added };
+    return { lines, fresh: records, differs: false };
   }
 
-  /** A record added in the app: its line goes last in the file. */
+  #mergedLines(theirs: SplitText, generation: number): Adopted {
+    const ours = this.#lines.map((line) => this.#asOurLine(line));
+    const merged = mergeLines(this.#base.texts, ours, theirs.texts);
+    const recordAt = this.#parseNew(theirs.texts, merged);
+    const fresh: TaskExtra[] = [];
+    const lines: FileLine[] = new Array<FileLine>(merged.length);
+    let differs = merged.length !== theirs.texts.length;
+    for (const [at, item] of merged.entries()) {
+      if (item.from === 'ours') {
+        differs = true;
+        lines[at] = item.line.line;
+        continue;
+      }
+      const end = theirs.ends[item.index] ?? '';
+      let line = item.ours?.line;
+      if (line) {
+        line.end = end;
+      } else {
+        const record = recordAt.get(item.index);
+        if (record) fresh.push(record);
+        line = new FileLine(theirs.texts[item.index] ?? '', end, record);
+      }
+      line.baseIndex = item.index;
+      line.baseGeneration = generation;
+      lines[at] = line;
+    }
+    if (terminateInnerLines(lines)) differs = true;
+    return { lines, fresh, differs };
+  }
+
+  #asOurLine(line: FileLine): OurLine & { readonly line: FileLine } {
+    const kept = line.baseGeneration === this.#generation;
+    const replaced = line.replacing;
+    const replaces =
+      replaced && replaced.baseGeneration === this.#generation ? replaced.baseIndex : undefined;
+    return { line, baseIndex: kept ? line.baseIndex : undefined, placed: line.placed, replaces };
+  }
+
+  /** Records for the lines of theirs that are new to the app, by their index in theirs. */
+  #parseNew(
+    texts: readonly string[],
+    merged: readonly MergedLine<unknown>[],
+  ): Map<number, TaskExtra> {
+    const indexes: number[] = [];
+    for (const item of merged) if (item.from === 'theirs' && !item.ours) indexes.push(item.index);
+    const batch = indexes.map((index) => texts[index] ?? '');
+    const recordAt = new Map<number, TaskExtra>();
+    for (const record of TodoParser.parse(batch, this.#log)) {
+      const index = indexes[(record.lineNumber ?? 0) - 1];
+      if (index === undefined) continue;
+      recordAt.set(index, TaskExtra.fromTask(record, { lineNumber: index + 1 }));
+    }
+    return recordAt;
+  }
+
+  /** A record added in the app: its line goes last, with the file's most common line end. */
   append(record: TaskExtra): void {
-    this.#doc.push({ text: record.formatAsTask(), record, inBase: false });
+    const end = commonLineEnd(this.#lines.map((line) => line.end));
+    const last = this.#lines[this.#lines.length - 1];
+    // A last line without an end gets one first, so that the new line is a line of its own.
+    if (last && last.end === '') last.end = end;
+    this.#lines.push(new FileLine(record.formatAsTask(), end, record));
+    this.#changed();
   }
 
-  /** A record removed in the app: its line leaves the file. */
-  remove(record: TaskExtra): void {
-    this.#doc = this.#doc.filter((entry) => entry.record !== record);
+  /** A record removed in the app: its line leaves the file with its own line end. */
+  remove(record: TaskExtra): Removal | undefined {
+    const index = this.#lines.findIndex((line) => line.record === record);
+    const line = this.#lines[index];
+    if (!line) return undefined;
+    this.#lines.splice(index, 1);
+    this.#changed();
+    return { line, after: this.#lines[index - 1], index, generation: this.#generation };
   }
 
   /**
-   * Writes every held record to todo.txt. A save asked for while another one is queued is that
-   * save; one asked for while a save writes runs after it, with the records as they are then.
+   * Puts a removed line back where it stood: after the line that stood before it, byte for
+   * byte. Answers the line's index, or -1 when it is back already.
+   */
+  restore(removal: Removal): number {
+    const { line, after } = removal;
+    if (this.#lines.includes(line)) return -1;
+    let index = after === undefined ? 0 : this.#lines.indexOf(after) + 1;
+    // The line before it has gone too: put it back at its old index, or last.
+    if (after !== undefined && index === 0) index = Math.min(removal.index, this.#lines.length);
+    const sameBase =
+      removal.generation === this.#generation && line.baseGeneration === this.#generation;
+    const back = sameBase ? line : new FileLine(line.text, line.end, line.record, true);
+    this.#insert(index, back);
+    this.#changed();
+    return index;
+  }
+
+  /** An edit: `record`'s line gives way to `text` in its place, with the same line end. */
+  replace(record: TaskExtra, text: string, next: TaskExtra): FileLine | undefined {
+    const index = this.#lines.findIndex((line) => line.record === record);
+    const old = this.#lines[index];
+    if (!old) return undefined;
+    const inFile = old.placed || old.baseGeneration === this.#generation;
+    this.#lines[index] = new FileLine(text, old.end, next, inFile, old);
+    this.#changed();
+    return old;
+  }
+
+  /** Undoes `replace`: `old` takes back the place of the line that replaced it. */
+  putBack(old: FileLine, current: TaskExtra): boolean {
+    const index = this.#lines.findIndex((line) => line.record === current);
+    const line = this.#lines[index];
+    if (!line || line.replacing !== old) return false;
+    // Saved since the edit: the old text is now an edit of the line that replaced it.
+    const back =
+      old.baseGeneration === this.#generation
+        ? old
+        : new FileLine(old.text, line.end, old.record, true, line);
+    back.end = line.end;
+    this.#lines[index] = back;
+    this.#changed();
+    return true;
+  }
+
+  #insert(index: number, line: FileLine): void {
+    const lines = this.#lines;
+    const end = commonLineEnd(lines.map((other) => other.end));
+    const before = lines[index - 1];
+    if (before && before.end === '') before.end = end;
+    if (index < lines.length && line.end === '') line.end = end;
+    lines.splice(index, 0, line);
+  }
+
+  #changed(): void {
+    this.#edits += 1;
+    this.#text = null;
+  }
+
+  /**
+   * Saves the app's changes to todo.txt. A save asked for while another one is queued is that
+   * save; one asked for while a save writes runs after it, with the lines as they are then.
    */
   save(): Promise<void> {
     if (this.#queuedSave) return this.#queuedSave;
@@ -217,9 +457,13 @@ export class FileSync {
     return save;
   }
 
+  #saveIfUnsaved(): Promise<void> | undefined {
+    return this.#isReady() && this.unsaved ? this.save() : undefined;
+  }
+
   async #saveNow(): Promise<void> {
-    this.#log(`Saving:\n${this.#textToWrite()}`);
-    if (this.#file.kind !== 'read') {
+    if (!this.#log.quiet) this.#log(`Saving:\n${this.#textToWrite()}`);
+    if (this.#phase !== 'ready') {
       this.#log('not saved: todo.txt has not been read, so it is not replaced');
       return;
     }
@@ -227,32 +471,78 @@ export class FileSync {
       for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
         if (await this.#writeOnce()) return;
         this.#log('todo.txt was changed by another program: merging and saving again');
-        await this.#reread();
+        if (!(await this.#read())) return;
       }
       this.#log('not saved: todo.txt keeps changing; the next save tries again');
     } catch (error) {
+      if (isUnreachable(error)) {
+        this.#fault(error, `could not save ${this.todoPath}`);
+        return;
+      }
       this.#log(`could not save ${this.todoPath}: ${reasonOf(error)}`);
       this.#notices.show({
         kind: 'saveFailed',
+        severity: 'error',
         message: `Could not save todo.txt: ${reasonOf(error)}. Your changes are kept and saved again when you add, remove or leave the app.`,
       });
     }
   }
 
-  /** One write of the whole list; answers false when another program changed the file first. */
+  /** Whether a save has anything to write. */
+  #needsWrite(): boolean {
+    if (this.unsaved) return true;
+    // A file that was never there is made at the first save, so that the user finds it; one
+    // that another program deleted stays deleted.
+    return !this.#base.exists && !this.#deletedElsewhere;
+  }
+
+  /** One write; answers false when another program changed the file first. */
   async #writeOnce(): Promise<boolean> {
-    const file = this.#file;
-    if (file.kind !== 'read') return true;
+    if (!this.#needsWrite()) {
+      // Nothing is left to save (a change was undone, say), so an earlier failure is moot.
+      this.#notices.clear('saveFailed');
+      return true;
+    }
+    const snapshot = this.#lines.slice();
+    const edits = this.#edits;
     const text = this.#textToWrite();
-    if (text === file.text) return true;
-    if (this.#nothingToKeep()) return true;
-    const result = await this.#platform.writeTodo(text, file.version);
+    const base = this.#base;
+    const result =
+      base.exists && text === base.text
+        ? { ok: true as const, version: base.version ?? '' }
+        : await this.#answered(this.#platform.writeTodo(text, base.exists ? base.version : null));
     if (!result.ok) return false;
-    this.#file = { kind: 'read', text, version: result.version };
+    this.#rebase(snapshot, text, result.version);
+    this.#savedEdits = edits;
     this.#deletedElsewhere = false;
-    for (const entry of this.#doc) entry.inBase = true;
     this.#notices.clear('saveFailed');
     return true;
+  }
+
+  /** The file now holds `snapshot`, as `text`: it becomes the base. */
+  #rebase(snapshot: readonly FileLine[], text: string, version: string): void {
+    this.#generation += 1;
+    const texts: string[] = new Array<string>(snapshot.length);
+    for (const [index, line] of snapshot.entries()) {
+      line.baseIndex = index;
+      line.baseGeneration = this.#generation;
+      texts[index] = line.text;
+    }
+    this.#base = { exists: true, text, texts, version };
+  }
+
+  /** The whole file text: the lines with their own ends, after the byte order mark if any. */
+  #textToWrite(): string {
+    const cached = this.#text;
+    if (cached && cached.edits === this.#edits && cached.generation === this.#generation) {
+      return cached.text;
+    }
+    const lines = this.#lines;
+    const parts: string[] = new Array<string>(lines.length);
+    for (const [index, line] of lines.entries()) parts[index] = line.text + line.end;
+    const text = (this.#bom ? BYTE_ORDER_MARK : '') + parts.join('');
+    this.#text = { edits: this.#edits, generation: this.#generation, text };
+    return text;
   }
 
   /**
@@ -267,19 +557,25 @@ export class FileSync {
   }
 
   async #replaceFile(text: string): Promise<void> {
-    if (this.#directory === undefined || this.#file.kind === 'unread') {
+    if (this.#directory === undefined || (!this.#baseRead && this.#phase !== 'unreadable')) {
       throw new Error('todo.txt cannot be replaced before it has been looked for');
     }
     this.#log(`replacing ${this.todoPath} with an imported file`);
     let expected =
-      this.#file.kind === 'read' ? this.#file.version : await this.#platform.todoVersion();
+      this.#phase === 'ready'
+        ? this.#base.exists
+          ? this.#base.version
+          : null
+        : await this.#platform.todoVersion();
     for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
       const result = await this.#platform.writeTodo(text, expected);
       if (result.ok) {
         // Nothing held is merged into the new file: it takes the place of all of it.
-        this.#doc = [];
-        this.#file = { kind: 'read', text: null, version: null };
-        this.#adoptFile(text, result.version);
+        this.#lines = [];
+        this.#baseRead = false;
+        this.#base = { exists: false, text: '', texts: [], version: null };
+        this.#adopt(text, result.version);
+        this.#phase = 'ready';
         this.#notices.clear('loadFailed');
         this.#notices.clear('saveFailed');
         return;
@@ -302,58 +598,101 @@ export class FileSync {
     return read;
   }
 
-  async #reread(): Promise<void> {
-    const file = await this.#platform.readTodo();
-    this.#adoptFile(file.exists ? file.text : null, file.exists ? file.version : null);
-    this.#notices.clear('loadFailed');
+  /**
+   * The watch's look at the file: reads a file that could not be read before, takes in a change
+   * that another program made, and saves what the app has of its own on top of it. A lost host
+   * shows here too. Runs in the queue, so it never reads between a write and its answer.
+   */
+  check(): Promise<void> {
+    const check = this.#queue.then(() => this.#checkNow());
+    this.#queue = check.then(() => undefined);
+    return check.then((save) => (save ? this.save() : undefined));
   }
 
-  /**
-   * Shows a change that another program made to the file, and saves what the app has of its own
-   * on top of it. Runs in the save queue, so it never reads between a write and its answer.
-   */
-  checkForChanges(): Promise<void> {
-    const check = this.#queue.then(async () => {
-      const file = this.#file;
-      if (file.kind !== 'read') return false;
-      try {
-        const version = await this.#platform.todoVersion();
-        if (version === file.version) return false;
-        await this.#reread();
-        return this.#hasLocalChanges();
-      } catch (error) {
-        this.#log(`could not check ${this.todoPath}: ${reasonOf(error)}`);
+  /** Answers whether a save should follow. */
+  async #checkNow(): Promise<boolean> {
+    if (this.#phase === 'noFolder') return false;
+    const wasLost = this.#hostLost();
+    if (this.#phase !== 'ready') {
+      await this.#lookAndRead();
+      return this.#isReady() && this.unsaved;
+    }
+    let changed: boolean;
+    try {
+      const version = await this.#answered(this.#platform.todoVersion());
+      changed = version !== (this.#base.exists ? this.#base.version : null);
+    } catch (error) {
+      if (isUnreachable(error)) {
+        this.#fault(error, `could not check ${this.todoPath}`);
         return false;
       }
-    });
-    this.#queue = check.then(() => undefined);
-    return check.then((changed) => (changed ? this.save() : undefined));
+      // The file may have become unreadable: the read says why.
+      changed = true;
+    }
+    if (changed) return (await this.#read()) && this.unsaved;
+    // Back after the host was lost: what the app holds of its own goes out now.
+    return wasLost && this.unsaved;
   }
 
-  /** A file that another program deleted comes back only to keep records added in the app. */
-  #nothingToKeep(): boolean {
-    return this.#deletedElsewhere && this.#localChanges().added.length === 0;
+  #isReady(): boolean {
+    return this.#phase === 'ready';
   }
 
-  #hasLocalChanges(): boolean {
-    const { removed, added } = this.#localChanges();
-    return removed.length > 0 || added.length > 0;
+  #hostLost(): boolean {
+    return this.#notices.current().some((notice) => notice.kind === 'hostLost');
   }
 
-  /** The whole file text: the lines in file order, new records last, joined by LF. */
-  #textToWrite(): string {
-    return this.#doc.map((entry) => entry.text).join('\n');
+  /** A platform answer; one that is long in coming shows that the host is lost until it comes. */
+  async #answered<T>(operation: Promise<T>): Promise<T> {
+    const timer = this.#timers.setTimeout(() => this.#showHostLost(), NO_ANSWER_MS);
+    try {
+      const answer = await operation;
+      this.#notices.clear('hostLost');
+      return answer;
+    } finally {
+      this.#timers.clearTimeout(timer);
+    }
+  }
+
+  #fault(error: unknown, what: string): void {
+    this.#log(`${what}: ${reasonOf(error)}`);
+    if (isUnreachable(error)) this.#showHostLost();
+  }
+
+  #showHostLost(): void {
+    if (this.#hostLost()) return;
+    this.#notices.show({ kind: 'hostLost', severity: 'error', message: HOST_LOST_MESSAGE });
   }
 
   /** The page cannot wait for a save while it closes, so the last text goes out on its own. */
   writeAtExit(): void {
-    const file = this.#file;
+    if (this.#phase !== 'ready' || !this.#needsWrite()) return;
     const text = this.#textToWrite();
-    this.#log(`Saving:\n${text}`);
-    if (file.kind !== 'read' || text === file.text) return;
-    if (this.#nothingToKeep()) return;
-    if (!this.#platform.writeTodoAtExit(text, file.version)) {
+    if (!this.#log.quiet) this.#log(`Saving:\n${text}`);
+    if (this.#base.exists && text === this.#base.text) return;
+    const expected = this.#base.exists ? this.#base.version : null;
+    if (!this.#platform.writeTodoAtExit(text, expected)) {
       this.#log('could not send the last save while the window closed');
     }
   }
+}
+
+function recordsOf(lines: readonly FileLine[]): TaskExtra[] {
+  const records: TaskExtra[] = [];
+  for (const line of lines) if (line.record) records.push(line.record);
+  return records;
+}
+
+/** Gives every line but the last an end; answers whether one lacked it. */
+function terminateInnerLines(lines: readonly FileLine[]): boolean {
+  let changed = false;
+  const end = commonLineEnd(lines.map((line) => line.end));
+  for (let index = 0; index < lines.length - 1; index += 1) {
+    const line = lines[index];
+    if (line && line.end === '') {
+      line.end = end;
+      changed = true;
+    }
+  }
+  return changed;
 }

@@ -103,18 +103,31 @@ describe('the table state', () => {
     );
   });
 
-  it('removes the very row it is given, and still tells the home screen of a row it did not hold', () => {
+  it('hands a removed row to its owner, also one it does not hold, and leaves the row to it', () => {
     const { state, removed } = table(() => NOW);
     const record = task({});
     const [a, b, stranger] = [new TableRow(record), new TableRow(record), new TableRow(record)];
     state.addRow(a);
     state.addRow(b);
     state.removeRow(b);
+    state.removeRow(stranger);
+    expect(removed).toEqual([b, stranger]);
+    expect(state.rows).toEqual([a, b]);
+  });
+
+  it('takes out, puts in and replaces the very rows it is given', () => {
+    const state = new TableModel(() => NOW);
+    const record = task({});
+    const [a, b, c] = [new TableRow(record), new TableRow(record), new TableRow(record)];
+    state.addRow(a);
+    state.addRow(b);
+    state.removeRow(b);
     expect(state.rows).toEqual([a]);
     expect(state.rows[0]).toBe(a);
-    state.removeRow(stranger);
-    expect(state.rows).toHaveLength(1);
-    expect(removed).toEqual([b, stranger]);
+    expect(state.dropRow(b)).toBe(-1);
+    state.insertRow(b, 0);
+    expect(state.replaceRow(a, c)).toBe(true);
+    expect(state.rows.map((row) => [b, c].indexOf(row))).toEqual([0, 1]);
   });
 
   it('keeps a tick on its date when the table moves on to the next day', () => {

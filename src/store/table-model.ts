@@ -29,7 +29,9 @@ export class TableRow {
 
 /**
  * The task table: its rows, its first date and the ticks; the React view reads it, the store
- * changes it. `onRemove` is told of every row the user removes, also of one it did not hold.
+ * changes it. A row the user removes goes to `onRemove`, also one the table does not hold; its
+ * owner takes the row out (or keeps it, when the removal cannot be saved). Without an owner the
+ * table takes it out itself.
  */
 export class TableModel extends Observable {
   rows: readonly TableRow[] = [];
@@ -45,10 +47,10 @@ export class TableModel extends Observable {
   /** How often each row's ticks changed, so that a tick draws only its own row again. */
   readonly #tickCounts = new WeakMap<TableRow, number>();
 
-  constructor(now: () => Date, onRemove: (row: TableRow) => void = () => undefined) {
+  constructor(now: () => Date, onRemove?: (row: TableRow) => void) {
     super();
     this.#now = now;
-    this.#onRemove = onRemove;
+    this.#onRemove = onRemove ?? ((row) => this.dropRow(row));
     this.today = startOfLocalDay(now());
     this.#days = this.#daysFrom(this.today);
   }
@@ -98,7 +100,7 @@ export class TableModel extends Observable {
   }
 
   addRow(row: TableRow): void {
-    this.rows = [...this.rows, row];
+    this.rows = this.rows.concat(row);
     this.changed();
   }
 
@@ -110,13 +112,33 @@ export class TableModel extends Observable {
     this.changed();
   }
 
+  /** The user removes `row`. */
   removeRow(row: TableRow): void {
-    const at = this.rows.indexOf(row);
-    if (at >= 0) {
-      this.rows = this.rows.filter((_, i) => i !== at);
-      this.changed();
-    }
     this.#onRemove(row);
+  }
+
+  /** Takes `row` out of the table; answers where it stood, or -1. */
+  dropRow(row: TableRow): number {
+    const at = this.rows.indexOf(row);
+    if (at < 0) return -1;
+    this.rows = this.rows.toSpliced(at, 1);
+    this.changed();
+    return at;
+  }
+
+  /** Puts `row` in at index `at` (the end when `at` is past it). */
+  insertRow(row: TableRow, at: number): void {
+    this.rows = this.rows.toSpliced(at, 0, row);
+    this.changed();
+  }
+
+  /** Puts `next` in the place of `row`; answers false when the table does not hold `row`. */
+  replaceRow(row: TableRow, next: TableRow): boolean {
+    const at = this.rows.indexOf(row);
+    if (at < 0) return false;
+    this.rows = this.rows.with(at, next);
+    this.changed();
+    return true;
   }
 
   /** Moves the table on to a new local date; answers whether it changed. */

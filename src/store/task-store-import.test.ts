@@ -35,7 +35,9 @@ describe('importing a file in place of todo.txt', () => {
     expect(await store.fileText()).toBe(IMPORTED);
     expect(rowTitles(store)).toEqual(['call mom', 'grüße an Zoë']);
     expect(store.tasks.map((task) => task.lineNumber)).toEqual([1, 3]);
-    expect(log).toContain('loaded: 3: 2026-12-01 grüße an Zoë repeat:1week');
+    expect(log.flatMap((message) => message.split('\n'))).toContain(
+      'loaded: 3: 2026-12-01 grüße an Zoë repeat:1week',
+    );
   });
 
   it('keeps the line that did not fit when a later change saves the file', async () => {
@@ -47,7 +49,7 @@ describe('importing a file in place of todo.txt', () => {
     if (first) store.removeTask(first);
     await store.save();
 
-    expect(platform.text).toBe('x\n2026-12-01 grüße an Zoë repeat:1week');
+    expect(platform.text).toBe('x\r\n2026-12-01 grüße an Zoë repeat:1week\r\n');
   });
 
   it('replaces a file that another program changed since it was read', async () => {
@@ -73,7 +75,7 @@ describe('importing a file in place of todo.txt', () => {
     await store.save();
 
     expect(store.notices.current()).toEqual([]);
-    expect(platform.text).toBe('first\n2026-12-20 second repeat:1day');
+    expect(platform.text).toBe('first\n2026-12-20 second repeat:1day\n');
   });
 });
 
@@ -90,7 +92,7 @@ describe('an import that cannot be written', () => {
     platform.failWrites(null);
     store.addTask(newRow('later'));
     await store.save();
-    expect(platform.text).toBe('kept\n2026-12-20 later repeat:1day');
+    expect(platform.text).toBe('kept\n2026-12-20 later repeat:1day\n');
   });
 
   it('writes nothing where the platform names no documents folder', async () => {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import type { ExpectedVersion, WriteResult } from '../platform/port';
-import { TaskStore, type Timers } from './task-store';
+import { HOST_LOST_MESSAGE, NO_ANSWER_MS } from './file-sync';
+import { TaskStore, UNDO_MS, WATCH_MS, type Timers } from './task-store';
 import { newRow, rowTitles } from './test-rows';
 
 const DOCS = '/home/user/Documents';
+const MINE = '2026-12-20 mine repeat:1day';
 
 class ManualTimers implements Timers {
   pending: Array<{ run: () => void; ms: number }> = [];
@@ -16,18 +18,21 @@ class ManualTimers implements Timers {
   clearTimeout(handle: unknown): void {
     this.pending = this.pending.filter((timer) => timer !== handle);
   }
-  fire(): void {
-    const due = this.pending;
-    this.pending = [];
+  /** Runs the timers set for `ms` (all of them when it is left out). */
+  fire(ms?: number): void {
+    const due = this.pending.filter((timer) => ms === undefined || timer.ms === ms);
+    this.pending = this.pending.filter((timer) => !due.includes(timer));
     for (const timer of due) timer.run();
   }
 }
 
 function makeStore(platform: MemoryPlatform, now = () => new Date(2026, 11, 19, 15, 0)) {
-  const log: string[] = [];
+  const messages: string[] = [];
   const timers = new ManualTimers();
-  const store = new TaskStore({ platform, now, log: (m) => log.push(m), timers });
-  return { store, log, timers };
+  const store = new TaskStore({ platform, now, log: (m) => messages.push(m), timers });
+  /** The log as lines: a message with line breaks shows as several. */
+  const log = () => messages.flatMap((message) => message.split('\n'));
+  return { store, log, messages, timers };
 }
 
 async function loaded(text: string | null) {
@@ -37,150 +42,207 @@ async function loaded(text: string | null) {
   return { platform, ...made };
 }
 
-describe('loading todo.txt', () => {
-  it('numbers the records by their lines and logs each one', async () => {
-    const { store, log } = await loaded('a\r\nb\n');
-    expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 2]);
-    expect(log.filter((m) => m.startsWith('loaded: '))).toEqual(['loaded: 1: a ', 'loaded: 2: b ']);
-    expect(rowTitles(store)).toEqual(['a', 'b']);
-  });
+function rowOf(store: TaskStore, title: string) {
+  const row = store.table.rows.find((candidate) => candidate.task.title === title);
+  if (!row) throw new Error(`no row ${title}`);
+  return row;
+}
 
-  it('keeps the line numbers of records after an empty line, and drops the empty line on save', async () => {
-    const { store, platform } = await loaded('a\n\nb');
+/** Lets the saves and reads that a change started run to their end. */
+async function settle(store: TaskStore): Promise<void> {
+  await store.save();
+  await store.checkForChanges();
+}
+
+describe('loading todo.txt', () => {
+  it('numbers the records by their lines, logs each one and shows a row for each', async () => {
+    const { store, log } = await loaded('a\r\n\nb\n');
     expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 3]);
-    platform.emit('paused');
-    await store.save();
-    expect(platform.text).toBe('a\nb');
+    expect(log().filter((m) => m.startsWith('loaded: '))).toEqual([
+      'loaded: 1: a ',
+      'loaded: 3: b ',
+    ]);
+    expect(rowTitles(store)).toEqual(['a', 'b']);
   });
 
   it('logs the path when there is no file and creates an empty one at the first save', async () => {
     const { store, log, platform } = await loaded(null);
-    expect(log).toContain(`no todo file found at ${DOCS}/todo.txt`);
+    expect(log()).toContain(`no todo file found at ${DOCS}/todo.txt`);
     platform.emit('inactive');
     await store.save();
-    expect(log).toContain('save to disk');
-    expect(log).toContain('Saving:\n');
+    expect(log()).toEqual(expect.arrayContaining(['save to disk', 'Saving:']));
     expect(platform.text).toBe('');
   });
 
-  it('shows a notice and never writes over a file it could not read', async () => {
-    const platform = new MemoryPlatform('precious\n', DOCS);
-    platform.failReads('EILSEQ');
-    const { store } = makeStore(platform);
-    await store.start();
-    store.addTask(newRow('new'));
-    platform.emit('paused');
+  it('holds a file of 300,000 lines, and removing its last row writes the others as they were', async () => {
+    const lines = Array.from({ length: 300_000 }, (_, i) => `2026-12-01 task ${i} repeat:1day`);
+    const text = `${lines.join('\r\n')}\r\n`;
+    const { store, platform } = await loaded(text);
+    const rows = store.table.rows;
+    expect(rows).toHaveLength(300_000);
+    const last = rows[rows.length - 1];
+    if (!last) throw new Error('no last row');
+    expect(last.task.title).toBe('task 299999');
+    store.removeTask(last);
     await store.save();
-    expect(platform.text).toBe('precious\n');
-    expect(platform.writes).toEqual([]);
-    expect(store.notices.current()).toEqual([
-      {
-        kind: 'loadFailed',
-        message:
-          'Could not read todo.txt: it is not valid UTF-8 text. The file is left as it is and nothing is saved over it.',
-      },
-    ]);
-  });
-
-  it('writes nothing when the platform names no documents folder', async () => {
-    const platform = new MemoryPlatform('a', null);
-    const { store, log } = makeStore(platform);
-    await store.start();
-    store.addTask(newRow('new'));
-    await store.save();
-    expect(platform.writes).toEqual([]);
-    expect(log).toContain('Saving:\n2026-12-20 new repeat:1day');
+    expect(platform.text).toBe(`${lines.slice(0, -1).join('\r\n')}\r\n`);
   });
 });
 
-describe('saving todo.txt', () => {
-  it('writes every read line back exactly as it was, also lines that did not fit, then new records', async () => {
-    const file = 'k:1 t k:2\n(A)  2024-1-5 call +mom due:x\nx\n\n  spaced  ';
-    const { store, platform, log } = await loaded(file);
-    expect(log).toEqual(expect.arrayContaining(['input expected', 'x']));
-    store.addTask(newRow('water plants'));
+describe('a file that cannot be read', () => {
+  it('is never written, refuses changes with a message, and is read again on every tick until it can be', async () => {
+    const platform = new MemoryPlatform('precious\n', DOCS);
+    platform.failReads('EILSEQ');
+    const { store, timers } = makeStore(platform);
+    await store.start();
+    const message =
+      'Could not read todo.txt: it is not valid UTF-8 text. Save it as UTF-8 text; Brenmoor reads it again as soon as it can.';
+    expect(store.notices.current()).toEqual([
+      expect.objectContaining({
+        kind: 'loadFailed',
+        message: `${message} Until then nothing is saved over it.`,
+      }),
+    ]);
+    expect(store.addTask(newRow('new'))).toEqual({
+      ok: false,
+      message: `${message} Until then no task can be added, changed or removed.`,
+    });
+    expect(rowTitles(store)).toEqual([]);
+    platform.emit('paused');
     await store.save();
-    expect(platform.text).toBe(
-      'k:1 t k:2\n(A)  2024-1-5 call +mom due:x\nx\n  spaced  \n2026-12-20 water plants repeat:1day',
-    );
+    expect(platform.writes).toEqual([]);
+
+    timers.fire(WATCH_MS);
+    await store.checkForChanges();
+    expect(store.notices.current()).toHaveLength(1);
+    platform.failReads(null);
+    timers.fire(WATCH_MS);
+    await settle(store);
+    expect(store.notices.current()).toEqual([]);
+    expect(rowTitles(store)).toEqual(['precious']);
+    expect(store.addTask(newRow('mine'))).toEqual({ ok: true });
+    await store.save();
+    expect(platform.text).toBe(`precious\n${MINE}\n`);
   });
 
-  it('saves right after an add and after a remove', async () => {
-    const { store, platform } = await loaded('a\nb\nc');
-    const middle = store.table.rows[1];
-    if (!middle) throw new Error('no middle row');
-    store.table.removeRow(middle);
+  it('shows the same notice when it becomes unreadable while the app runs, and merges once it is read', async () => {
+    const { store, platform } = await loaded('a\nb\n');
+    store.removeTask(rowOf(store, 'a'));
+    platform.failWrites('EACCES');
     await store.save();
-    expect(platform.writes).toEqual(['a\nc']);
-    expect(rowTitles(store)).toEqual(['a', 'c']);
+    platform.failWrites(null);
+    platform.replaceFile('a\nb\nc\n');
+    platform.failReads('EILSEQ');
+    await store.checkForChanges();
+    expect(store.notices.current().map((n) => n.kind)).toContain('loadFailed');
+    expect(store.removeTask(rowOf(store, 'b')).ok).toBe(false);
+    expect(rowTitles(store)).toEqual(['b']);
+    platform.failReads(null);
+    await settle(store);
+    expect(platform.text).toBe('b\nc\n');
+    expect(store.notices.current().map((n) => n.kind)).not.toContain('loadFailed');
+  });
+
+  it('refuses changes when the platform names no documents folder', async () => {
+    const platform = new MemoryPlatform('a', null);
+    const { store } = makeStore(platform);
+    await store.start();
+    expect(store.addTask(newRow('new')).ok).toBe(false);
+    await store.save();
+    expect(platform.writes).toEqual([]);
+  });
+});
+
+describe('saving todo.txt byte for byte', () => {
+  it.each([
+    ['CR LF', 'a\r\nb\r\nc\r\n', 'a\r\nc\r\n', `a\r\nb\r\nc\r\n${MINE}\r\n`],
+    ['CR', 'a\rb\rc\r', 'a\rc\r', `a\rb\rc\r${MINE}\r`],
+    ['mixed ends', 'a\r\nb\nc\r\n', 'a\r\nc\r\n', `a\r\nb\nc\r\n${MINE}\r\n`],
+    ['a byte order mark', '\uFEFFa\nb\nc\n', '\uFEFFa\nc\n', `\uFEFFa\nb\nc\n${MINE}\n`],
+    ['blank lines', 'a\n\nb\n\n\nc\n', 'a\n\n\n\nc\n', `a\n\nb\n\n\nc\n${MINE}\n`],
+    ['no final newline', 'a\r\nb\r\nc', 'a\r\nc', `a\r\nb\r\nc\r\n${MINE}\r\n`],
+    [
+      'lines that do not fit and hand-made spacing',
+      'x\n(A)  a  due:1\nb\nc',
+      'x\n(A)  a  due:1\nc',
+      `x\n(A)  a  due:1\nb\nc\n${MINE}\n`,
+    ],
+  ])(
+    'keeps %s: a removal takes only its line, an add appends one',
+    async (_, file, removed, added) => {
+      const { store, platform } = await loaded(file);
+      store.removeTask(rowOf(store, 'b'));
+      await store.save();
+      expect(platform.text).toBe(removed);
+      platform.replaceFile(file);
+      await store.checkForChanges();
+      expect(store.addTask(newRow('mine'))).toEqual({ ok: true });
+      await store.save();
+      expect(platform.text).toBe(added);
+    },
+  );
+
+  it('writes nothing when the app is opened and left without a change', async () => {
+    const { store, platform } = await loaded('a\r\n\n  b  \rc');
+    platform.emit('inactive');
+    platform.emit('paused');
+    await store.save();
+    platform.closeWindow();
+    expect(platform.writes).toEqual([]);
+  });
+
+  it('takes the last line without its end and keeps the end of the one before', async () => {
+    const { store, platform } = await loaded('a\nb');
+    store.removeTask(rowOf(store, 'b'));
+    await store.save();
+    expect(platform.text).toBe('a\n');
   });
 
   it('removes the very record of a row, not another one with the same text', async () => {
-    const { store, platform } = await loaded('same\nother\nsame');
+    const { store, platform } = await loaded('same\nother\nsame\n');
+    const first = store.tasks[0];
     const last = store.table.rows[2];
     if (!last) throw new Error('no last row');
-    const first = store.tasks[0];
     store.table.removeRow(last);
     await store.save();
     expect(store.tasks[0]).toBe(first);
-    expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 2]);
-    expect(platform.text).toBe('same\nother');
+    expect(platform.text).toBe('same\nother\n');
   });
 
-  it('removes nothing for a row whose record the store does not hold', async () => {
-    const { store, platform } = await loaded('a');
-    store.removeTask(newRow('stranger'));
-    await store.save();
-    expect(store.tasks).toHaveLength(1);
-    expect(platform.writes).toEqual([]);
-  });
-
-  it('does not replace the file when a save starts before the load has read it', async () => {
-    const platform = new MemoryPlatform('keep me', DOCS);
+  it('saves a task added before the load ended as soon as the file is read', async () => {
+    const platform = new MemoryPlatform('from file\n', DOCS);
     const release = platform.hold();
     const { store, log } = makeStore(platform);
     const loading = store.start();
-    platform.emit('inactive');
-    const early = store.save();
-    release();
-    await Promise.all([loading, early]);
-    expect(platform.writes).toEqual([]);
-    expect(log).toContain('not saved: todo.txt has not been read, so it is not replaced');
-    expect(platform.text).toBe('keep me');
-  });
-
-  it('shows a record added before the load ended once, after the file’s records', async () => {
-    const platform = new MemoryPlatform('from file', DOCS);
-    const release = platform.hold();
-    const { store, log } = makeStore(platform);
-    const loading = store.start();
-    store.addTask(newRow('early'));
+    expect(store.addTask(newRow('early'))).toEqual({ ok: true });
     release();
     await loading;
-    await store.save();
+    await store.checkForChanges();
+    expect(platform.text).toBe('from file\n2026-12-20 early repeat:1day\n');
     expect(rowTitles(store)).toEqual(['from file', 'early']);
-    expect(log.filter((m) => m.startsWith('loaded: '))).toEqual(['loaded: 1: from file ']);
-    expect(platform.text).toBe('from file\n2026-12-20 early repeat:1day');
+    expect(log().filter((m) => m.startsWith('loaded: '))).toEqual(['loaded: 1: from file ']);
   });
 
-  it('keeps the records after a failed write, says so, and saves them at the next chance', async () => {
-    const { store, platform } = await loaded('a');
+  it('keeps the changes after a failed write, says so, and drops the notice once nothing is left to save', async () => {
+    const { store, platform } = await loaded('a\n');
     platform.failWrites('EACCES');
-    store.addTask(newRow('b'));
+    expect(store.addTask(newRow('b')).ok).toBe(true);
     await store.save();
-    expect(platform.text).toBe('a');
     expect(store.notices.current().map((n) => n.message)).toEqual([
       'Could not save todo.txt: permission denied. Your changes are kept and saved again when you add, remove or leave the app.',
     ]);
-    platform.failWrites(null);
-    platform.emit('paused');
+    store.removeTask(rowOf(store, 'b'));
     await store.save();
-    expect(platform.text).toBe('a\n2026-12-20 b repeat:1day');
-    expect(store.notices.current()).toEqual([]);
+    expect(store.notices.current().map((n) => n.kind)).toEqual(['removed']);
+    expect(platform.text).toBe('a\n');
+    platform.failWrites(null);
+    store.addTask(newRow('c'));
+    await store.save();
+    expect(platform.text).toBe('a\n2026-12-20 c repeat:1day\n');
   });
 
-  it('never lets two writes overlap, and a later save writes the list as it is then', async () => {
-    const platform = new MemoryPlatform('a', DOCS);
+  it('never lets two writes overlap, and a later save writes the lines as they are then', async () => {
+    const platform = new MemoryPlatform('a\n', DOCS);
     let inFlight = 0;
     let most = 0;
     const write = platform.writeTodo.bind(platform);
@@ -197,10 +259,11 @@ describe('saving todo.txt', () => {
     store.addTask(newRow('b'));
     platform.emit('inactive');
     platform.emit('paused');
+    store.removeTask(rowOf(store, 'a'));
     store.addTask(newRow('c'));
     await store.save();
     expect(most).toBe(1);
-    expect(platform.text).toBe('a\n2026-12-20 b repeat:1day\n2026-12-20 c repeat:1day');
+    expect(platform.text).toBe('2026-12-20 b repeat:1day\n2026-12-20 c repeat:1day\n');
   });
 
   it('sends the last changes when the window closes', async () => {
@@ -210,47 +273,110 @@ describe('saving todo.txt', () => {
     await store.save();
     platform.failWrites(null);
     platform.closeWindow();
-    expect(platform.text).toBe('a\n2026-12-20 b repeat:1day');
+    expect(platform.text).toBe('a\n2026-12-20 b repeat:1day\n');
   });
 });
 
-describe('the shown days', () => {
-  it('move on to the new date at midnight and when the app is resumed', async () => {
-    let now = new Date(2026, 11, 19, 23, 59);
-    const platform = new MemoryPlatform('', DOCS);
-    const { store, timers } = makeStore(platform, () => now);
-    await store.start();
-    const state = store.table;
-    expect(state.today).toEqual(new Date(2026, 11, 19));
-    now = new Date(2026, 11, 20, 0, 0, 1);
-    timers.fire();
-    expect(state.today).toEqual(new Date(2026, 11, 20));
-    expect(timers.pending).toHaveLength(1);
-    now = new Date(2026, 11, 22, 9, 0);
-    platform.emit('resumed');
-    expect(state.days.map((d) => d.getDate())).toEqual([22, 23, 24, 25, 26, 27, 28, 29, 30, 31]);
+describe('undoing a removal', () => {
+  it('offers Undo for a while, and puts the row and its line back where they stood, byte for byte', async () => {
+    const file = 'a\r\n\n2026-12-19 b\rc\n';
+    const { store, platform, timers } = await loaded(file);
+    const b = rowOf(store, 'b');
+    store.table.setTick(b, 0, true);
+    store.removeTask(b);
+    await store.save();
+    expect(platform.text).toBe('a\r\n\nc\n');
+    const [notice] = store.notices.current();
+    expect(notice).toMatchObject({ kind: 'removed', message: 'Removed “b”.', durationMs: UNDO_MS });
+    expect(notice?.action?.label).toBe('Undo');
+    notice?.action?.run();
+    await store.save();
+    expect(platform.text).toBe(file);
+    expect(store.table.rows[1]).toBe(b);
+    expect(store.table.tickOf(b, 0)).toBe(true);
+    expect(store.notices.current()).toEqual([]);
+
+    store.removeTask(b);
+    timers.fire(UNDO_MS);
+    expect(store.notices.current()).toEqual([]);
+  });
+
+  it('puts the line back after its neighbour when another program changed the file meanwhile', async () => {
+    const { store, platform } = await loaded('a\nb\nc');
+    store.removeTask(rowOf(store, 'b'));
+    await store.save();
+    platform.replaceFile('new first\na\nc\nnew last');
+    await store.checkForChanges();
+    store.notices.current()[0]?.action?.run();
+    await store.save();
+    expect(platform.text).toBe('new first\na\nb\nc\nnew last');
+    expect(rowTitles(store)).toEqual(['new first', 'a', 'b', 'c', 'new last']);
+  });
+
+  it('undoes the removal of the only line of a file without a final newline', async () => {
+    const { store, platform } = await loaded('only');
+    store.removeTask(rowOf(store, 'only'));
+    await store.save();
+    expect(platform.text).toBe('');
+    store.notices.current()[0]?.action?.run();
+    await store.save();
+    expect(platform.text).toBe('only');
+  });
+});
+
+describe('editing a task in place', () => {
+  it('replaces only that line’s bytes, keeps its place and line end, and can be undone', async () => {
+    const file = 'a\r\n(B) 2026-12-01 b due:x\r\n\nc';
+    const { store, platform } = await loaded(file);
+    const old = rowOf(store, 'b').task;
+    const result = store.replaceTask(old, '(B) 2026-12-01 b fixed due:x repeat:1week');
+    if (!result.ok) throw new Error(result.message);
+    expect(result.task.lineNumber).toBe(2);
+    expect(result.task.repeat).toHaveLength(1);
+    await store.save();
+    expect(platform.text).toBe('a\r\n(B) 2026-12-01 b fixed due:x repeat:1week\r\n\nc');
+    expect(rowTitles(store)).toEqual(['a', 'b fixed', 'c']);
+    expect(store.tasks[1]).toBe(result.task);
+    result.undo();
+    await store.save();
+    expect(platform.text).toBe(file);
+    expect(store.tasks[1]).toBe(old);
+  });
+
+  it('keeps its place when another program changed the file meanwhile', async () => {
+    const { store, platform } = await loaded('a\nb\nc\n');
+    platform.replaceFile('new\na\nb\nc\nlast\n');
+    store.replaceTask(rowOf(store, 'b').task, 'b edited');
+    await store.save();
+    expect(platform.text).toBe('new\na\nb edited\nc\nlast\n');
+  });
+
+  it.each([
+    ['two lines', 'b\nsecond', 'A task is one line of text.'],
+    ['an empty line', '', 'A task needs a title.'],
+  ])('refuses %s and changes nothing', async (_, line, message) => {
+    const { store, platform } = await loaded('a\nb\n');
+    expect(store.replaceTask(rowOf(store, 'b').task, line)).toEqual({ ok: false, message });
+    await store.save();
+    expect(platform.writes).toEqual([]);
   });
 });
 
 describe('changes made by other programs', () => {
-  it('merges an edit made elsewhere into a save instead of overwriting it', async () => {
+  it('merges a change made elsewhere into a save instead of overwriting it', async () => {
     const { store, platform } = await loaded('a\nb\nc');
     platform.replaceFile('a\nb\nc\nadded by hand');
-    const b = store.table.rows[1];
-    if (!b) throw new Error('no row b');
-    store.table.removeRow(b);
+    store.table.removeRow(rowOf(store, 'b'));
     store.addTask(newRow('mine'));
     await store.save();
-    expect(platform.text).toBe('a\nc\nadded by hand\n2026-12-20 mine repeat:1day');
+    expect(platform.text).toBe(`a\nc\nadded by hand\n${MINE}\n`);
     expect(rowTitles(store)).toEqual(['a', 'c', 'added by hand', 'mine']);
   });
 
   it('keeps a line that was changed elsewhere although the app removed it', async () => {
     const { store, platform } = await loaded('a\nb');
     platform.replaceFile('a\nb changed');
-    const b = store.table.rows[1];
-    if (!b) throw new Error('no row b');
-    store.table.removeRow(b);
+    store.table.removeRow(rowOf(store, 'b'));
     await store.save();
     expect(platform.text).toBe('a\nb changed');
   });
@@ -258,14 +384,14 @@ describe('changes made by other programs', () => {
   it('shows a change found by the watch, and unchanged rows keep their ticks', async () => {
     const { store, platform } = await loaded('2026-12-19 a\n2026-12-19 b');
     const state = store.table;
-    const [a] = state.rows;
-    if (!a) throw new Error('no row a');
+    const a = rowOf(store, 'a');
     state.setTick(a, 0, true);
-    platform.replaceFile('2026-12-19 a\n2026-12-19 b edited');
+    platform.replaceFile('2026-12-19 a\r\n2026-12-19 b edited');
     await store.checkForChanges();
     expect(state.rows[0]).toBe(a);
     expect(state.tickOf(a, 0)).toBe(true);
     expect(rowTitles(store)).toEqual(['a', 'b edited']);
+    expect(store.tasks[1]?.lineNumber).toBe(2);
     expect(platform.writes).toEqual([]);
   });
 
@@ -279,7 +405,7 @@ describe('changes made by other programs', () => {
     expect(platform.text).toBeNull();
     store.addTask(newRow('mine'));
     await store.save();
-    expect(platform.text).toBe('2026-12-20 mine repeat:1day');
+    expect(platform.text).toBe(`${MINE}\n`);
   });
 
   it('shows a file created again after it was deleted', async () => {
@@ -289,5 +415,55 @@ describe('changes made by other programs', () => {
     platform.replaceFile('b');
     await store.checkForChanges();
     expect(rowTitles(store)).toEqual(['b']);
+  });
+});
+
+describe('a lost host', () => {
+  it('is told by the watch, and once it is back the notice goes and the changes are saved', async () => {
+    const { store, platform } = await loaded('a\n');
+    platform.loseConnection(true);
+    await store.checkForChanges();
+    expect(store.notices.current()).toEqual([
+      expect.objectContaining({ kind: 'hostLost', message: HOST_LOST_MESSAGE }),
+    ]);
+    expect(HOST_LOST_MESSAGE).not.toMatch(/host/i);
+    expect(store.addTask(newRow('mine')).ok).toBe(true);
+    await store.save();
+    expect(store.notices.current().map((n) => n.kind)).toEqual(['hostLost']);
+    platform.loseConnection(false);
+    await settle(store);
+    expect(store.notices.current()).toEqual([]);
+    expect(platform.text).toBe(`a\n${MINE}\n`);
+  });
+
+  it('is told when a check gets no answer for a few seconds', async () => {
+    const { store, platform, timers } = await loaded('a\n');
+    const release = platform.hold();
+    const check = store.checkForChanges();
+    await Promise.resolve();
+    expect(store.notices.current()).toEqual([]);
+    timers.fire(NO_ANSWER_MS);
+    expect(store.notices.current().map((n) => n.kind)).toEqual(['hostLost']);
+    release();
+    await check;
+    expect(store.notices.current()).toEqual([]);
+  });
+});
+
+describe('the shown days', () => {
+  it('move on to the new date at midnight and when the app is resumed', async () => {
+    let now = new Date(2026, 11, 19, 23, 59);
+    const platform = new MemoryPlatform('', DOCS);
+    const { store, timers } = makeStore(platform, () => now);
+    await store.start();
+    const state = store.table;
+    expect(state.today).toEqual(new Date(2026, 11, 19));
+    now = new Date(2026, 11, 20, 0, 0, 1);
+    timers.fire(60_050);
+    expect(state.today).toEqual(new Date(2026, 11, 20));
+    expect(timers.pending.filter((timer) => timer.ms !== WATCH_MS)).toHaveLength(1);
+    now = new Date(2026, 11, 22, 9, 0);
+    platform.emit('resumed');
+    expect(state.days.map((d) => d.getDate())).toEqual([22, 23, 24, 25, 26, 27, 28, 29, 30, 31]);
   });
 });

@@ -1,4 +1,4 @@
-import { addLocalDays, debugLog, startOfLocalDay, type Log, type TaskExtra } from '../core';
+import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform } from '../platform/port';
 import { FileSync } from './file-sync';
 import { NoticeBoard } from './notices';
@@ -8,6 +8,20 @@ import { TableModel, TableRow } from './table-model';
 export const WATCH_MS = 1000;
 /** A little past midnight, so that the clock has surely moved on to the new day. */
 const MIDNIGHT_MARGIN_MS = 50;
+/** How long the notice of a removal offers to undo it. */
+export const UNDO_MS = 8000;
+
+/**
+ * The answer to a change the UI asks for: done (and being saved), or refused with a message
+ * for the user (todo.txt cannot be read, so the change could never be saved). Nothing changed
+ * on a refusal: say `message` instead of confirming the change.
+ */
+export type ChangeResult = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+/** The answer to `replaceTask`: the new record in the old one's place, and a way back. */
+export type ReplaceResult =
+  | { readonly ok: true; readonly task: TaskExtra; undo(): void }
+  | { readonly ok: false; readonly message: string };
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -36,7 +50,7 @@ export class TaskStore {
   readonly #now: () => Date;
   readonly #log: Log;
   readonly #timers: Timers;
-  readonly #notices = new NoticeBoard();
+  readonly #notices: NoticeBoard;
   readonly #sync: FileSync;
   #table: TableModel | undefined;
   /** The records held in memory: the file's in file order, then the ones added in the app. */
@@ -56,9 +70,11 @@ export class TaskStore {
     this.#now = now;
     this.#log = log;
     this.#timers = timers;
+    this.#notices = new NoticeBoard(timers);
     this.#sync = new FileSync({
       platform,
       log,
+      timers,
       notices: this.#notices,
       onRecords: (records, fresh) => this.#showRecords(records, fresh),
     });
@@ -67,7 +83,7 @@ export class TaskStore {
   /** The set-up when the home screen is created: lifecycle, table, load, window-close handler. */
   start(): Promise<void> {
     this.#stops.push(this.#platform.onLifecycle((state) => this.#onLifecycle(state)));
-    this.table = new TableModel(this.#now, (row) => this.removeTask(row));
+    this.table = new TableModel(this.#now, (row) => void this.removeTask(row));
     const loading = this.load();
     this.#stops.push(this.#platform.onWindowClose(() => this.#sync.writeAtExit()));
     this.#scheduleMidnight();
@@ -113,26 +129,123 @@ export class TaskStore {
 
   /** Logs each newly read record, then lays out the rows in file order, new rows for new records. */
   #showRecords(records: readonly TaskExtra[], fresh: readonly TaskExtra[]): void {
-    this.tasks.splice(0, this.tasks.length, ...records);
-    for (const record of fresh) this.#log(`loaded: ${record.toString()}`);
-    const rows = new Map(this.table.rows.map((row) => [row.task, row]));
-    this.table.setRows(this.tasks.map((record) => rows.get(record) ?? new TableRow(record)));
+    this.tasks.length = 0;
+    for (const record of records) this.tasks.push(record);
+    // One message for all: the log shows it as one line per record.
+    if (!this.#log.quiet && fresh.length > 0) {
+      this.#log(fresh.map((record) => `loaded: ${record.toString()}`).join('\n'));
+    }
+    const held = this.table.rows;
+    if (held.length === 0) {
+      this.table.setRows(records.map((record) => new TableRow(record)));
+      return;
+    }
+    const rows = new Map(held.map((row) => [row.task, row]));
+    this.table.setRows(records.map((record) => rows.get(record) ?? new TableRow(record)));
   }
 
-  addTask(row: TableRow | undefined): void {
-    if (!row) return;
+  /**
+   * Adds the row's task as the file's last line and saves. Refused (and nothing shown) while
+   * todo.txt cannot be read; a task added before the first read has ended is saved once it has.
+   */
+  addTask(row: TableRow | undefined): ChangeResult {
+    if (!row) return { ok: true };
+    const refusal = this.#sync.refusal();
+    if (refusal !== null) return { ok: false, message: refusal };
     this.table.addRow(row);
     this.tasks.push(row.task);
     this.#sync.append(row.task);
     void this.save();
+    return { ok: true };
   }
 
-  removeTask(row: TableRow): void {
+  /**
+   * Removes the row and its task's line (with its own line end), saves, and shows the notice
+   * "Removed “title”." with the action "Undo" for `UNDO_MS`. Undo puts the row back in its
+   * place and the line back where it stood in the file, byte for byte, and saves again.
+   */
+  removeTask(row: TableRow): ChangeResult {
+    const refusal = this.#sync.refusal();
+    if (refusal !== null) {
+      this.#notices.show({ kind: 'removed', severity: 'error', message: refusal });
+      return { ok: false, message: refusal };
+    }
+    const removal = this.#sync.remove(row.task);
+    if (!removal) return { ok: true };
     const at = this.tasks.indexOf(row.task);
-    if (at < 0) return;
-    this.tasks.splice(at, 1);
-    this.#sync.remove(row.task);
+    if (at >= 0) this.tasks.splice(at, 1);
+    this.table.dropRow(row);
     void this.save();
+    const notice = {
+      kind: 'removed' as const,
+      severity: 'info' as const,
+      message: `Removed “${row.task.title}”.`,
+      durationMs: UNDO_MS,
+      action: {
+        label: 'Undo',
+        run: () => {
+          this.#notices.dismiss(notice);
+          this.#undoRemoval(row, removal);
+        },
+      },
+    };
+    this.#notices.show(notice);
+    return { ok: true };
+  }
+
+  #undoRemoval(row: TableRow, removal: Parameters<FileSync['restore']>[0]): void {
+    if (this.#sync.refusal() !== null) return;
+    const index = this.#sync.restore(removal);
+    if (index < 0) return;
+    const at = this.#recordsBefore(index);
+    this.tasks.splice(at, 0, row.task);
+    this.table.insertRow(row, at);
+    void this.save();
+  }
+
+  /** How many records the file's lines before line `index` (0-based) hold. */
+  #recordsBefore(index: number): number {
+    let count = 0;
+    const lines = this.#sync.lines;
+    for (let at = 0; at < index; at += 1) if (lines[at]?.record) count += 1;
+    return count;
+  }
+
+  /**
+   * Edits a task in place: `line` (one todo.txt line, as the add page writes it for the form)
+   * takes the place of `task`'s line, in the same place in the file and the table and with the
+   * same line end; no other byte of the file changes. Saves. The result's `undo` puts the old
+   * line back. Refused when todo.txt cannot be read, when `line` is not one line of a task, or
+   * when the store does not hold `task`.
+   */
+  replaceTask(task: TaskExtra, line: string): ReplaceResult {
+    const refusal = this.#sync.refusal();
+    if (refusal !== null) return { ok: false, message: refusal };
+    if (/[\r\n]/.test(line)) return { ok: false, message: 'A task is one line of text.' };
+    const [parsed] = TodoParser.parse([line], this.#log);
+    if (!parsed) return { ok: false, message: 'A task needs a title.' };
+    const next = TaskExtra.fromTask(parsed, { lineNumber: task.lineNumber });
+    const row = this.table.rows.find((candidate) => candidate.task === task);
+    const old = this.#sync.replace(task, line, next);
+    if (!old) return { ok: false, message: 'This task is no longer in todo.txt.' };
+    const nextRow = new TableRow(next);
+    this.#swap(task, next, row, nextRow);
+    void this.save();
+    return {
+      ok: true,
+      task: next,
+      undo: () => {
+        if (this.#sync.refusal() !== null || !this.#sync.putBack(old, next)) return;
+        this.#swap(next, task, nextRow, row ?? new TableRow(task));
+        void this.save();
+      },
+    };
+  }
+
+  #swap(task: TaskExtra, next: TaskExtra, row: TableRow | undefined, nextRow: TableRow): void {
+    const at = this.tasks.indexOf(task);
+    if (at >= 0) this.tasks[at] = next;
+    if (row) this.table.replaceRow(row, nextRow);
   }
 
   /** Writes every held record to todo.txt; see `FileSync.save`. */
@@ -150,9 +263,12 @@ export class TaskStore {
     return this.#sync.fileText();
   }
 
-  /** Shows a change that another program made to the file; see `FileSync.checkForChanges`. */
+  /**
+   * Looks at the file: takes in another program's change, reads again a file that could not
+   * be read, and notices a lost host; see `FileSync.check`.
+   */
   checkForChanges(): Promise<void> {
-    return this.#sync.checkForChanges();
+    return this.#sync.check();
   }
 
   #onLifecycle(state: LifecycleState): void {
