@@ -4,7 +4,14 @@
  * imports it from here, so the core can change its own files freely.
  */
 export { addLocalDays, localDate, sameLocalDay, startOfLocalDay } from './calendar';
-export { commonLineEnd, joinText, splitLines, splitText, type LineEnd, type SplitText } from './lines';
+export {
+  commonLineEnd,
+  joinText,
+  splitLines,
+  splitText,
+  type LineEnd,
+  type SplitText,
+} from './lines';
 export { debugLog, quietLog, type Log } from './log';
 export { mergeLines, type MergedLine, type OurLine } from './merge';
 export { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './parser';

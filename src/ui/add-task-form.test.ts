@@ -28,8 +28,8 @@ function keyAt(state: AddTaskForm, index: number): number {
   return at(state.repetitions, index).key;
 }
 
-/** Records what the page asks of the home screen, in order. */
-function recorder() {
+/** Records what the page asks of the home screen, in order; `refusal` refuses every add. */
+function recorder(refusal?: string) {
   const calls: string[] = [];
   const rows: TableRow[] = [];
   const actions: AddTaskActions = {
@@ -37,6 +37,7 @@ function recorder() {
     onSubmit: (row) => {
       calls.push('onSubmit');
       rows.push(row);
+      return refusal === undefined ? { ok: true } : { ok: false, message: refusal };
     },
     onClose: () => calls.push('onClose'),
   };
@@ -200,7 +201,7 @@ describe('the page state', () => {
       expect(state.problems.nameMissing).toBe(false);
 
       state.submit(actions);
-      expect(calls).toEqual(['notify Task added.', 'onSubmit', 'onClose']);
+      expect(calls).toEqual(['onSubmit', 'notify Task added.', 'onClose']);
     });
 
     it('refuses a name of spaces when no rule follows it, which would read as no task', () => {
@@ -245,6 +246,17 @@ describe('the page state', () => {
       },
     );
 
+    it('stays open with the message and says nothing of an add that the store refused', () => {
+      const state = new AddTaskForm(opened);
+      state.setTaskName('water plants');
+      const { calls, actions } = recorder('todo.txt cannot be read.');
+      state.submit(actions);
+      expect(calls).toEqual(['onSubmit']);
+      expect(state.refusal).toBe('todo.txt cannot be read.');
+      state.submit(actions);
+      expect(calls).toEqual(['onSubmit', 'onSubmit']);
+    });
+
     it('hands over a row whose record is the input, and adds it only once', () => {
       const state = new AddTaskForm(opened);
       state.setTaskName('   ');
@@ -256,7 +268,7 @@ describe('the page state', () => {
       state.submit(actions);
       state.back(actions);
 
-      expect(calls).toEqual(['notify Task added.', 'onSubmit', 'onClose']);
+      expect(calls).toEqual(['onSubmit', 'notify Task added.', 'onClose']);
       const record = at(rows, 0).task;
       expect(record.title).toBe('   ');
       expect(record.firstDate?.getTime()).toBe(opened.getTime());
@@ -327,7 +339,13 @@ describe('the page editing a task', () => {
     state.setAmountText(keyAt(state, 0), '2');
     const lines: string[] = [];
     const { calls, actions } = recorder();
-    state.submit({ ...actions, onReplace: (line) => lines.push(line) });
+    state.submit({
+      ...actions,
+      onReplace: (line) => {
+        lines.push(line);
+        return { ok: true };
+      },
+    });
     expect(calls).toEqual(['notify Task changed.', 'onClose']);
     expect(lines).toEqual(['x (A) 2026-02-03 ring due:x repeat:2day/1weeks']);
   });

@@ -9,6 +9,7 @@ import {
 } from '../core';
 import { Observable } from '../store/observable';
 import { TableRow } from '../store/table-model';
+import type { ChangeResult } from '../store/task-store';
 
 const TASK_ADDED = 'Task added.';
 const TASK_CHANGED = 'Task changed.';
@@ -122,10 +123,13 @@ export function buildTaskRecord(
 
 export interface AddTaskActions {
   readonly notify: (text: string) => void;
-  /** Takes the row of a new task. */
-  readonly onSubmit: (row: TableRow) => void;
-  /** Takes the new line of the task being edited, to put in the place of its old line. */
-  readonly onReplace?: (line: string) => void;
+  /** Takes the row of a new task; a refusal keeps the page open with its message. */
+  readonly onSubmit: (row: TableRow) => ChangeResult;
+  /**
+   * Takes the new line of the task being edited, to put in the place of its old line; a refusal
+   * keeps the page open with its message.
+   */
+  readonly onReplace?: (line: string) => ChangeResult;
   readonly onClose: () => void;
 }
 
@@ -143,6 +147,7 @@ export class AddTaskForm extends Observable {
   /** Pieces of an edited task's "repeat" value that no rule can show; kept unless dropped. */
   #unreadable: readonly string[] = [];
   #problems: InputProblems = NO_PROBLEMS;
+  #refusal: string | null = null;
   #nextKey = 0;
   readonly #editing: TaskEditing | undefined;
   /** The page leaves once; a second Submit or Back while it goes must not add or go back again. */
@@ -189,6 +194,11 @@ export class AddTaskForm extends Observable {
 
   get problems(): InputProblems {
     return this.#problems;
+  }
+
+  /** Why the last Submit could not add or change the task, or `null`. */
+  get refusal(): string | null {
+    return this.#refusal;
   }
 
   #repetition(amountText: string, kind: DateInterval): RepetitionEntry {
@@ -250,14 +260,17 @@ export class AddTaskForm extends Observable {
     this.#problems = problems;
     this.changed();
     if (!result) return;
-    this.#leaving = true;
-    if (result.kind === 'edit') {
-      actions.notify(TASK_CHANGED);
-      actions.onReplace?.(result.line);
-    } else {
-      actions.notify(TASK_ADDED);
-      actions.onSubmit(new TableRow(result.record));
+    const outcome =
+      result.kind === 'edit'
+        ? actions.onReplace?.(result.line)
+        : actions.onSubmit(new TableRow(result.record));
+    if (outcome && !outcome.ok) {
+      this.#refusal = outcome.message;
+      this.changed();
+      return;
     }
+    this.#leaving = true;
+    actions.notify(result.kind === 'edit' ? TASK_CHANGED : TASK_ADDED);
     actions.onClose();
   }
 

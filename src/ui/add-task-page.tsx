@@ -356,6 +356,12 @@ export function AddTaskPage({
         {padded(<BeginPicker state={state} />)}
         {state.repetitions.map((entry, index) => repetitionRow(state, entry, index))}
         <UnreadableRules state={state} />
+        {state.refusal !== null &&
+          padded(
+            <Alert severity="error" role="alert">
+              {state.refusal}
+            </Alert>,
+          )}
         {padded(
           <Box
             ref={buttonRow}

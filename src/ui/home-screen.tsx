@@ -89,7 +89,10 @@ function useAddPage(): AddPage {
   return { open, editing, show, close };
 }
 
-/** The faults of the machine the user must know about; they stay until the next success. */
+/**
+ * The store's notices: faults of the machine, which stay until their cause has gone, and news
+ * of a removal with its Undo, which goes by itself.
+ */
 function StoreNotices({ store }: { store: TaskStore }) {
   const board = store.notices;
   useSyncExternalStore(board.subscribe, board.getVersion);
@@ -98,7 +101,19 @@ function StoreNotices({ store }: { store: TaskStore }) {
   return (
     <Stack spacing={1} sx={{ position: 'fixed', left: 16, right: 88, bottom: 16, zIndex: 1400 }}>
       {notices.map((notice) => (
-        <Alert key={notice.kind} severity="error" variant="filled" role="alert">
+        <Alert
+          key={notice.kind}
+          severity={notice.severity ?? 'error'}
+          variant="filled"
+          role={notice.severity === 'info' ? 'status' : 'alert'}
+          action={
+            notice.action && (
+              <Button color="inherit" size="small" onClick={() => notice.action?.run()}>
+                {notice.action.label}
+              </Button>
+            )
+          }
+        >
           {notice.message}
         </Alert>
       ))}
@@ -198,8 +213,9 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
   const added = useRef<TableRow | null>(null);
   const onSubmit = useCallback(
     (row: TableRow) => {
-      store.addTask(row);
-      added.current = row;
+      const result = store.addTask(row);
+      if (result.ok) added.current = row;
+      return result;
     },
     [store],
   );
