@@ -98,8 +98,9 @@ async function reopen(page: Page, host: HostFixture): Promise<void> {
   await host.openApp(page);
 }
 
+/** The file ends with `line`, its own line after the lines `before`, and a newline. */
 async function expectLastLine(host: HostFixture, before: readonly string[], line: string) {
-  await expect.poll(() => host.readTodo()).toBe([...before, line].join('\n'));
+  await expect.poll(() => host.readTodo()).toBe(`${[...before, line].join('\n')}\n`);
 }
 
 test.describe('the page as it opens', () => {
@@ -551,6 +552,6 @@ test.describe('leaving the page', () => {
     await taskTitles(page).filter({ hasText: 'temp' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'remove' }).click();
     await expect(taskTitles(page)).toHaveText(['a']);
-    await expect.poll(() => host.readTodo()).toBe('a');
+    await expect.poll(() => host.readTodo()).toBe('a\n');
   });
 });

@@ -52,6 +52,10 @@ export interface HostFixture {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   /** Stops the host if it runs and starts it again on the same home, with a fresh launch code. */
   restart(): Promise<void>;
+  /** Freezes the host's process (SIGSTOP), as a machine asleep: requests get no answer. */
+  pause(): void;
+  /** Lets a frozen host run on (SIGCONT); the requests it holds are answered then. */
+  resume(): void;
 }
 
 export interface ConsoleEntry {
@@ -147,6 +151,11 @@ class HostRun {
     this.upSince = Date.now();
   }
 
+  /** Sends `signal` to the running host and leaves it running. */
+  signal(signal: NodeJS.Signals): void {
+    this.child?.kill(signal);
+  }
+
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     const child = this.child;
     this.child = null;
@@ -156,6 +165,8 @@ class HostRun {
     const exited = new Promise<number | null>((resolve) =>
       child.once('exit', (code) => resolve(code)),
     );
+    // A frozen host could not act on the signal.
+    child.kill('SIGCONT');
     child.kill(signal);
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     const code = await exited;
@@ -270,6 +281,8 @@ export const test = base.extend<Fixtures>({
         await page.goto(hostRun.appUrl, { waitUntil: 'load' });
       },
       stop: (signal) => hostRun.stop(signal),
+      pause: () => hostRun.signal('SIGSTOP'),
+      resume: () => hostRun.signal('SIGCONT'),
       restart: async () => {
         await hostRun.stop();
         await hostRun.start();

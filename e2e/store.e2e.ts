@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { stat } from 'node:fs/promises';
 import { expect, test, type ConsoleEntry } from './fixture';
 import { blurWindow, denyWrites, hidePage, stayVisible } from './lifecycle';
 
@@ -24,6 +25,17 @@ async function closeWindow(page: Page): Promise<string[]> {
   await page.close({ runBeforeUnload: true });
   await expect.poll(() => page.isClosed()).toBe(true);
   return prompts;
+}
+
+/** Noon of the day the page's clock is set to, in whatever zone it runs: the add page's begin. */
+const NOON = new Date(2026, 11, 20, 12);
+const TODAY = '2026-12-20';
+
+async function addTask(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'add Task' }).click();
+  await page.getByLabel('Taskname').fill(name);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(taskTable(page).getByRole('button', { name, exact: true })).toBeVisible();
 }
 
 async function removeTask(page: Page, title: string): Promise<void> {
@@ -85,52 +97,95 @@ test.describe('without todo.txt', () => {
   });
 });
 
-test.describe('saving', () => {
-  const TODO = 'call mum\r\nx\r\n\r\nwater plants repeat:2day\r\n';
-  const SAVED = 'call mum\nx\nwater plants repeat:2day';
+test.describe('leaving without a change', () => {
+  const TODO = '\uFEFFcall mum\r\nx\r\n\r\nwater plants repeat:2day\rlast';
   test.use({ todo: TODO });
 
   const leaving: ReadonlyArray<[string, (page: Page) => Promise<void>]> = [
     ['the page is hidden', hidePage],
     ['the window loses the focus', blurWindow],
+    // Chromium reports the page hidden while it closes, which saves as well.
+    ['the window is closed', async (page) => void (await closeWindow(page))],
+    [
+      'the window is closed with nothing but the window-close save',
+      async (page) => {
+        await stayVisible(page);
+        await closeWindow(page);
+      },
+    ],
   ];
   for (const [when, leave] of leaving) {
-    test(`writes every line back when ${when}`, async ({ page, host, consoleLines }) => {
+    test(`writes nothing when ${when}: the bytes, the inode and the times stay`, async ({
+      page,
+      host,
+      consoleLines,
+    }) => {
+      const before = await stat(host.todoPath, { bigint: true });
       await host.openApp(page);
-      await expectTitles(page, ['call mum', 'water plants']);
-      expect(await host.readTodo()).toBe(TODO);
+      await expectTitles(page, ['call mum', 'water plants', 'last']);
 
       await leave(page);
 
-      // The lines as they were read, the one that does not fit in its place, joined by LF.
-      await expect.poll(() => host.readTodo()).toBe(SAVED);
-      expect(consoleLines.slice(-5)).toEqual([
-        'save to disk',
-        'Saving:',
-        'call mum',
-        'x',
-        'water plants repeat:2day',
+      await expect.poll(() => consoleLines).toContain('Saving:');
+      // Time for a save to have gone out, had there been one.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const after = await stat(host.todoPath, { bigint: true });
+      expect(await host.readTodo()).toBe(TODO);
+      expect([after.ino, after.mtimeNs, after.ctimeNs]).toEqual([
+        before.ino,
+        before.mtimeNs,
+        before.ctimeNs,
       ]);
     });
   }
+});
 
-  const closing: ReadonlyArray<[string, (page: Page) => Promise<void>]> = [
-    // Chromium reports the page hidden while it closes, which saves as well.
-    ['', async () => undefined],
-    [', also with nothing but the window-close save', stayVisible],
+test.describe('saving a change', () => {
+  const CASES: ReadonlyArray<[string, string, string, string]> = [
+    ['CR LF', 'a\r\nb\r\nc\r\n', 'a\r\nc\r\n', 'a\r\nc\r\nNEW\r\n'],
+    ['CR', 'a\rb\rc\r', 'a\rc\r', 'a\rc\rNEW\r'],
+    ['mixed line ends', 'a\r\nb\nc\r\nd\r', 'a\r\nc\r\nd\r', 'a\r\nc\r\nd\rNEW\r\n'],
+    ['a byte order mark', '\uFEFFa\nb\nc\n', '\uFEFFa\nc\n', '\uFEFFa\nc\nNEW\n'],
+    ['blank lines', '\na\n\nb\n\nc\n\n', '\na\n\n\nc\n\n', '\na\n\n\nc\n\nNEW\n'],
+    ['no final newline', 'a\nb\nc', 'a\nc', 'a\nc\nNEW\n'],
   ];
-  for (const [how, prepare] of closing) {
-    test(`writes every line back when the window is closed${how}`, async ({ page, host }) => {
-      await host.openApp(page);
-      await expectTitles(page, ['call mum', 'water plants']);
-      expect(await host.readTodo()).toBe(TODO);
-      await prepare(page);
+  for (const [what, todo, removed, added] of CASES) {
+    test.describe(what, () => {
+      test.use({ todo });
 
-      expect(await closeWindow(page)).toEqual([]);
-
-      await expect.poll(() => host.readTodo()).toBe(SAVED);
+      test('a removal takes only its line, an add appends one', async ({ page, host }) => {
+        await page.clock.setFixedTime(NOON);
+        await host.openApp(page);
+        await expectTitles(page, ['a', 'b', 'c', ...(todo.includes('d') ? ['d'] : [])]);
+        await removeTask(page, 'b');
+        await expect.poll(() => host.readTodo()).toBe(removed);
+        await addTask(page, 'new');
+        await expect
+          .poll(() => host.readTodo())
+          .toBe(added.replace('NEW', `${TODAY} new repeat:1day`));
+      });
     });
   }
+});
+
+test.describe('undoing a removal', () => {
+  const TODO = 'first\r\n\n2026-12-19 second due:x\rthird';
+  test.use({ todo: TODO });
+
+  test('puts the task back in its row and its line back where it stood, byte for byte', async ({
+    page,
+    host,
+  }) => {
+    await host.openApp(page);
+    await removeTask(page, 'second');
+    await expectTitles(page, ['first', 'third']);
+    await expect.poll(() => host.readTodo()).toBe('first\r\n\nthird');
+    const notice = page.getByRole('status').filter({ hasText: 'Removed “second”.' });
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await expectTitles(page, ['first', 'second', 'third']);
+    await expect.poll(() => host.readTodo()).toBe(TODO);
+    await expect(notice).toHaveCount(0);
+  });
 });
 
 test.describe('closing right after a change to a large file', () => {
@@ -147,7 +202,7 @@ test.describe('closing right after a change to a large file', () => {
 
     expect(await closeWindow(page)).toEqual([]);
 
-    await expect.poll(() => host.readTodo()).toBe(LINES.slice(1).join('\n'));
+    await expect.poll(() => host.readTodo()).toBe(`${LINES.slice(1).join('\n')}\n`);
   });
 });
 
@@ -170,7 +225,7 @@ test.describe('when todo.txt cannot be written', () => {
 
     await hidePage(page);
 
-    await expect.poll(() => host.readTodo()).toBe('first\nthird');
+    await expect.poll(() => host.readTodo()).toBe('first\nthird\n');
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 

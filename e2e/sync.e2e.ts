@@ -38,7 +38,7 @@ test.describe('changes made by another program while the app is open', () => {
     await host.writeTodo('first\nsecond\nadded by hand\n');
     await removeTask(page, 'first');
     await blurWindow(page);
-    await expect.poll(() => host.readTodo()).toBe('second\nadded by hand');
+    await expect.poll(() => host.readTodo()).toBe('second\nadded by hand\n');
     await expect(title(page, 'added by hand')).toBeVisible();
     await expect(title(page, 'first')).toHaveCount(0);
   });
@@ -94,7 +94,7 @@ test.describe('a todo.txt that cannot be written', () => {
     await blurWindow(page);
     await expect
       .poll(() => host.readTodo())
-      .toMatch(/^kept line\n\d{4}-\d\d-\d\d write me later repeat:1day$/);
+      .toMatch(/^kept line\n\d{4}-\d\d-\d\d write me later repeat:1day\n$/);
     await expect(saveNotice(page)).toHaveCount(0);
   });
 });

@@ -175,9 +175,10 @@ test.describe('the rows', () => {
     expect(await checkboxes(page)).toEqual(
       before.map(([name, ticked]) => [name, flipped.has(name) ? !ticked : ticked]),
     );
-    // The save writes the lines as they were read, only with LF line ends.
     await hidePage(page);
-    await expect.poll(() => host.readTodo()).toBe(TODO.join('\n'));
+    // Nothing to save: the file stays as it was, CR LF line ends and all.
+    await page.waitForTimeout(500);
+    expect(await host.readTodo()).toBe(`${TODO.join('\r\n')}\r\n`);
     // The ticks lived in the boxes only: the app started again shows the records' own.
     await page.reload();
     await expect(taskTable(page).getByRole('button')).toHaveCount(TODO.length);
@@ -262,7 +263,8 @@ test.describe('the details dialog', () => {
       await expect(taskTable(page).getByRole('button')).toHaveText(CASES.map(([title]) => title));
       expect(await checkboxes(page)).toEqual(before);
       await hidePage(page);
-      await expect.poll(() => host.readTodo()).toBe(TODO.join('\n'));
+      await page.waitForTimeout(500);
+      expect(await host.readTodo()).toBe(`${TODO.join('\r\n')}\r\n`);
     });
   }
 });
@@ -296,7 +298,9 @@ test.describe('removing a task', () => {
       const box = await page.getByRole('checkbox', { name: `${title}, 12/28` }).boundingBox();
       expect(Math.abs(middle(button) - middle(box)), title).toBeLessThanOrEqual(1);
     }
-    await expect.poll(() => host.readTodo()).toBe('first repeat:1day\n2026-12-28 last repeat:3day');
+    await expect
+      .poll(() => host.readTodo())
+      .toBe('first repeat:1day\n2026-12-28 last repeat:3day\n');
   });
 
   test('from the keyboard, puts the focus on the title that took the removed one’s place', async ({

@@ -666,9 +666,9 @@ export class FileSync {
 
   /** The page cannot wait for a save while it closes, so the last text goes out on its own. */
   writeAtExit(): void {
-    if (this.#phase !== 'ready' || !this.#needsWrite()) return;
     const text = this.#textToWrite();
     if (!this.#log.quiet) this.#log(`Saving:\n${text}`);
+    if (this.#phase !== 'ready' || !this.#needsWrite()) return;
     if (this.#base.exists && text === this.#base.text) return;
     const expected = this.#base.exists ? this.#base.version : null;
     if (!this.#platform.writeTodoAtExit(text, expected)) {
