@@ -111,6 +111,17 @@ async function addTask(page: Page, name: string): Promise<void> {
   await expect(page.getByLabel('Taskname')).toBeHidden();
 }
 
+/** Submit on the add page is refused with `message`: the page stays, and nothing says "added". */
+async function refusedAdd(page: Page, name: string, message: RegExp): Promise<void> {
+  await page.getByRole('button', { name: 'add Task' }).tap();
+  await page.getByLabel('Taskname').fill(name);
+  await page.getByRole('button', { name: 'Submit' }).tap();
+  await expect(page.getByRole('alert').filter({ hasText: message }).last()).toBeVisible();
+  await expect(page.getByText('Task added.', { exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByLabel('Taskname')).toBeHidden();
+}
+
 async function openMenuItem(page: Page, item: string): Promise<void> {
   await page.getByRole('button', { name: 'More' }).tap();
   await page.getByRole('menuitem', { name: item }).tap();
@@ -235,7 +246,7 @@ test.describe('import and export', () => {
     ).setFiles({ name: 'phone-todo.txt', mimeType: 'text/plain', buffer: PHONE_FILE });
     const confirm = page.getByRole('dialog', { name: 'Import todo.txt' });
     await expect(confirm).toContainText('Replace your tasks with the 2 tasks in phone-todo.txt?');
-    expect(await storedText(page)).toMatch(/^\d{4}-\d\d-\d\d here before repeat:1day$/);
+    expect(await storedText(page)).toMatch(/^\d{4}-\d\d-\d\d here before repeat:1day\n$/);
     await confirm.getByRole('button', { name: 'Replace' }).tap();
 
     await expect(titles(page)).toHaveText(['water the plants', 'grüße an Zoë']);
@@ -408,7 +419,7 @@ test.describe('faults of the storage', () => {
       'Could not read todo.txt: it is not valid UTF-8 text.',
     );
 
-    await addTask(page, 'not saved over it');
+    await refusedAdd(page, 'not saved over it', /Save it as UTF-8 text/);
     await page.reload();
     expect(await storedBytes(page)).toEqual(latin1);
   });
@@ -430,12 +441,10 @@ test.describe('faults of the storage', () => {
       const notice = page.getByRole('alert').filter({ hasText: NO_STORAGE });
       await expect(notice).toBeVisible();
 
-      await addTask(page, 'kept in memory only');
-      await expect(titles(page)).toHaveText(['kept in memory only']);
+      await refusedAdd(page, 'never kept', /tasks cannot be added/);
+      await expect(titles(page)).toHaveCount(0);
       await expect(notice).toBeVisible();
-      expect(consoleLines).toContain(
-        'not saved: todo.txt has not been read, so it is not replaced',
-      );
+      expect(consoleLines).toContain('no documents folder: todo.txt can be neither read nor saved');
     });
   }
 });

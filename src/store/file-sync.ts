@@ -32,6 +32,7 @@ const BYTE_ORDER_MARK = '\uFEFF';
 
 export const HOST_LOST_MESSAGE =
   'Brenmoor has stopped running, so changes are not being saved. Start Brenmoor again and make your changes in the window it opens.';
+const NO_FOLDER_NOTICE = 'There is no Documents folder for todo.txt, so tasks cannot be saved.';
 const NO_FOLDER_MESSAGE =
   'There is no place to keep todo.txt here, so tasks cannot be added, changed or removed.';
 
@@ -231,6 +232,10 @@ export class FileSync {
       if (directory === null) {
         this.#log('no documents folder: todo.txt can be neither read nor saved');
         this.#phase = 'noFolder';
+        // The platform may have said why already, in words of its own.
+        if (!this.#notices.current().some((notice) => notice.kind === 'noStorage')) {
+          this.#notices.show({ kind: 'noStorage', severity: 'error', message: NO_FOLDER_NOTICE });
+        }
         return;
       }
       this.documentsDirectory = directory;

@@ -148,6 +148,9 @@ describe('a file that cannot be read', () => {
     const { store } = makeStore(platform);
     await store.start();
     expect(store.addTask(newRow('new')).ok).toBe(false);
+    expect(store.notices.current().map((n) => n.message)).toEqual([
+      'There is no Documents folder for todo.txt, so tasks cannot be saved.',
+    ]);
     await store.save();
     expect(platform.writes).toEqual([]);
   });
