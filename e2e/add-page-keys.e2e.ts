@@ -95,7 +95,7 @@ test.describe('after Submit', () => {
     await expect(title(page, 'the newest')).toBeInViewport();
     await expect
       .poll(() => host.readTodo())
-      .toBe(`${[...TASKS, `${TODAY} the newest repeat:1day`].join('\n')}`);
+      .toBe(`${[...TASKS, `${TODAY} the newest repeat:1day`].join('\n')}\n`);
   });
 });
 
