@@ -54,7 +54,8 @@ test.describe('a todo.txt that is not UTF-8', () => {
 });
 
 test.describe('a host that goes away', () => {
-  test.use({ todo: 'first\n' });
+  // Requests cut off by the host's end fail in more ways than a refused connection.
+  test.use({ todo: 'first\n', allowConsoleErrors: [/net::ERR_/] });
 
   test('that was ended is told within a few seconds, in words without "host"', async ({
     page,
