@@ -12,6 +12,7 @@ import { median, printLine } from './stats';
 
 const START_RUNS = 7;
 const LINE_COUNT = 10_000;
+const LARGE_LINE_COUNT = 100_000;
 const WARM_UP_ROUNDS = 3;
 const MEASURED_ROUNDS = 25;
 
@@ -23,9 +24,9 @@ function figure(label: string, samples: readonly number[]): void {
 }
 
 /** Lines of the kind people keep: dates, projects, contexts, repetition rules. */
-function todoText(label: string): string {
+function todoText(label: string, lineCount = LINE_COUNT): string {
   const kinds = ['1day', '2week', '1mon', '3ofMonth', '1monday/1friday', '1year'];
-  return Array.from({ length: LINE_COUNT }, (_, i) => {
+  return Array.from({ length: lineCount }, (_, i) => {
     const day = String((i % 28) + 1).padStart(2, '0');
     const rule = kinds[i % kinds.length] ?? '1day';
     return `(${'ABC'[i % 3]}) 2026-03-${day} ${label} task number ${i} +home @phone repeat:${rule} due:2026-04-${day}`;
@@ -74,6 +75,38 @@ async function timed(job: () => Promise<void>): Promise<number[]> {
   return samples;
 }
 
+/**
+ * The text of todo.txt from a GET, as the page gets it: raw bytes with the version in the ETag,
+ * or (from hosts before that) a JSON object holding the text.
+ */
+async function todoTextOf(answer: Response): Promise<string> {
+  if (answer.headers.get('content-type')?.startsWith('application/json')) {
+    const body = (await answer.json()) as { text?: string };
+    return body.text ?? '';
+  }
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await answer.arrayBuffer());
+}
+
+async function timeLargeLoad(): Promise<void> {
+  const text = todoText('large', LARGE_LINE_COUNT);
+  const { home } = await makeHome('bench-large', text);
+  const host = await startHostProcess(home, { built: true });
+  try {
+    const authorization = { Authorization: `Bearer ${await accessToken(host)}` };
+    const url = new URL('/api/todo', host.origin);
+    const load = await timed(async () => {
+      const answer = await fetch(url, { headers: authorization });
+      const got = await todoTextOf(answer);
+      if (got.length !== text.length) throw new Error('the load lost text');
+    });
+    printLine(`  todo.txt: ${LARGE_LINE_COUNT} lines, ${Buffer.byteLength(text)} bytes`);
+    figure('load (GET /api/todo, text decoded in the client)', load);
+  } finally {
+    await stopHost(host);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
 async function timeTodoCycle(): Promise<void> {
   const texts = [todoText('even'), todoText('odd')] as const;
   const { home } = await makeHome('bench-todo', texts[0]);
@@ -86,8 +119,8 @@ async function timeTodoCycle(): Promise<void> {
 
     const load = await timed(async () => {
       const answer = await fetch(url, { headers: authorization });
-      const body = (await answer.json()) as { text?: string };
-      if (body.text?.split('\n').length !== LINE_COUNT) throw new Error('the load lost lines');
+      const got = await todoTextOf(answer);
+      if (got.split('\n').length !== LINE_COUNT) throw new Error('the load lost lines');
     });
     const save = await timed(async () => {
       turn += 1;
@@ -107,7 +140,7 @@ async function timeTodoCycle(): Promise<void> {
     });
 
     printLine(`  todo.txt: ${LINE_COUNT} lines, ${Buffer.byteLength(texts[0])} bytes`);
-    figure('load (GET /api/todo, JSON parsed)', load);
+    figure('load (GET /api/todo, text decoded in the client)', load);
     figure('save (PUT /api/todo, atomic replace)', save);
     figure('version check (GET /api/todo/version)', check);
     const peak = await peakMemoryMiB(host.child.pid);
@@ -125,4 +158,5 @@ export async function benchHost(): Promise<void> {
   printLine('Desktop host');
   figure('start to first page served (spawn, URL printed, GET /)', await timeStart());
   await timeTodoCycle();
+  await timeLargeLoad();
 }
