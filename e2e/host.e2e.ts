@@ -109,7 +109,7 @@ test('the debug log of the page reaches the test line by line', async ({
 
 test.describe('a page of another local site', () => {
   // The host's refusal shows on that page's console as a failed load; that is the point here.
-  test.use({ allowConsoleErrors: [/status of 403 \(Forbidden\)/] });
+  test.use({ allowConsoleErrors: [/status of 403 \(Forbidden\)|ERR_BLOCKED_BY_RESPONSE/] });
 
   test('cannot spend the launch code', async ({ page, host }) => {
     // Say a development server on the same machine: it shares the address space with the host, so
@@ -124,17 +124,22 @@ test.describe('a page of another local site', () => {
       const code = new URL(host.appUrl).hash.replace('#code=', '');
       const sent = await page.evaluate(
         async ({ origin, code }) => {
-          // A simple request: the browser sends it without asking first and only hides the answer.
-          const response = await fetch(`${origin}/api/session`, {
-            method: 'POST',
-            mode: 'no-cors',
-            body: JSON.stringify({ code }),
-          });
-          return response.type;
+          // A simple request: the browser sends it without asking first. The answer says that
+          // only our own pages may load it, so the browser gives the page not even an opaque one.
+          try {
+            const response = await fetch(`${origin}/api/session`, {
+              method: 'POST',
+              mode: 'no-cors',
+              body: JSON.stringify({ code }),
+            });
+            return response.type;
+          } catch {
+            return 'blocked';
+          }
         },
         { origin: host.origin, code },
       );
-      expect(sent).toBe('opaque');
+      expect(sent).toBe('blocked');
     } finally {
       elsewhere.close();
     }

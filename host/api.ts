@@ -1,8 +1,8 @@
-import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, refuseTooLarge, sendError, sendJson } from './http';
+import { BASE_HEADERS, readBody, refuseTooLarge, sendError, sendJson } from './http';
+import type { LaunchFiles } from './launch-file';
 import type { Session } from './session';
-import { errorCode, FileFault, type TodoFileStore } from './todo-file';
+import { errorCode, FileFault, type StagedWrite, type TodoFileStore } from './todo-file';
 
 /** Larger bodies get 413; a todo.txt of this size is far beyond anything typed by hand. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -13,6 +13,7 @@ export interface ApiContext {
   readonly session: Session;
   readonly documentsDir: string | null;
   readonly todo: TodoFileStore | null;
+  readonly launchFiles: LaunchFiles | null;
 }
 
 /** Every /api request. The Host header has been checked already. */
@@ -28,6 +29,10 @@ export async function handleApi(
   }
   if (pathname === '/api/session') {
     await exchangeCode(context.session, request, response);
+    return;
+  }
+  if (pathname === '/api/launch') {
+    await launchAgain(context, request, response);
     return;
   }
   if (!context.session.authorized(request)) {
@@ -82,6 +87,46 @@ async function exchangeCode(
   sendJson(response, 200, { token });
 }
 
+/**
+ * A second start on the same todo.txt asks, with the secret of the lock, for a window of its own:
+ * a fresh launch code and, when it will open a window, a launch file that holds the code.
+ */
+async function launchAgain(
+  context: ApiContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.method !== 'POST') {
+    sendError(response, 405, 'EINVAL', 'Use POST.', { Allow: 'POST' });
+    return;
+  }
+  if (!context.session.ownerAuthorized(request)) {
+    forbid(response, 'Only a start of this app on this machine may ask for a window.');
+    return;
+  }
+  const body = await readBody(request, MAX_SESSION_BODY_BYTES);
+  if (body.kind === 'aborted') return;
+  if (body.kind === 'too-large') {
+    refuseTooLarge(request, response, MAX_SESSION_BODY_BYTES);
+    return;
+  }
+  const code = context.session.issueLaunchCode();
+  const launchFile =
+    wantsWindow(body.bytes) && context.launchFiles ? await context.launchFiles.create(code) : null;
+  sendJson(response, 200, { code, launchFile });
+}
+
+function wantsWindow(bytes: Buffer): boolean {
+  try {
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+    return (
+      typeof parsed === 'object' && parsed !== null && 'window' in parsed && parsed.window === true
+    );
+  } catch {
+    return false;
+  }
+}
+
 function launchCodeOf(bytes: Buffer): string {
   try {
     const parsed: unknown = JSON.parse(bytes.toString('utf8'));
@@ -110,9 +155,25 @@ async function withTodo(
   }
 }
 
+/**
+ * The file's own bytes, with its version as the ETag: the page decodes them, so the host neither
+ * decodes nor re-encodes megabytes. No file: 204, which no browser reports as an error.
+ */
 async function readTodo(todo: TodoFileStore, response: ServerResponse): Promise<void> {
   const file = await todo.read();
-  sendJson(response, 200, file.exists ? { ...file } : { exists: false });
+  if (!file.exists) {
+    response.writeHead(204, { ...BASE_HEADERS, 'Cache-Control': 'no-store' });
+    response.end();
+    return;
+  }
+  response.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(file.bytes.length),
+    'Cache-Control': 'no-store',
+    ETag: `"${file.version}"`,
+  });
+  response.end(file.bytes);
 }
 
 type Expectation =
@@ -168,17 +229,27 @@ async function writeTodo(
     sendError(response, 415, 'EINVAL', 'The body must be text/plain in UTF-8.');
     return;
   }
-  const body = await readBody(request, MAX_BODY_BYTES);
-  if (body.kind === 'aborted') return;
-  if (body.kind === 'too-large') {
+  const declared = Number(request.headers['content-length'] ?? '0');
+  if (!Number.isFinite(declared) || declared > MAX_BODY_BYTES) {
     refuseTooLarge(request, response, MAX_BODY_BYTES);
     return;
   }
-  if (!isUtf8(body.bytes)) {
+  const staged = await todo.stage();
+  const received = await receive(request, staged).catch(async (error: unknown) => {
+    await staged.discard();
+    throw error;
+  });
+  if (received !== 'whole') {
+    await staged.discard();
+    if (received === 'too-large') refuseTooLarge(request, response, MAX_BODY_BYTES);
+    return;
+  }
+  if (!staged.finish().utf8) {
+    await staged.discard();
     sendError(response, 400, 'EILSEQ', 'The body is not valid UTF-8.');
     return;
   }
-  const outcome = await todo.write(body.bytes, expected.versions);
+  const outcome = await todo.commit(staged, expected.versions);
   if (outcome.ok) {
     sendJson(response, 200, { version: outcome.version });
     return;
@@ -186,7 +257,43 @@ async function writeTodo(
   sendJson(response, 412, { version: outcome.current });
 }
 
-const FAULT_STATUS: Readonly<Record<string, number>> = { EILSEQ: 422, ENOSPC: 507, EDQUOT: 507 };
+/**
+ * Streams the body into the staged file, counting bytes as they come for bodies that do not say
+ * their length. A client that goes away halfway has sent nothing that may be written.
+ */
+function receive(
+  request: IncomingMessage,
+  staged: StagedWrite,
+): Promise<'whole' | 'too-large' | 'aborted'> {
+  return new Promise((resolve, reject) => {
+    let writing = Promise.resolve();
+    const onData = (chunk: Buffer) => {
+      if (staged.size + chunk.length > MAX_BODY_BYTES) {
+        request.off('data', onData);
+        resolve('too-large');
+        return;
+      }
+      // One piece at a time: the body waits in the socket, not in memory, while the disk writes.
+      request.pause();
+      writing = staged.append(chunk).then(() => {
+        request.resume();
+      }, reject);
+    };
+    request.on('data', onData);
+    request.on('end', () => void writing.then(() => resolve('whole')));
+    request.on('close', () => {
+      if (!request.complete) resolve('aborted');
+    });
+    request.on('error', () => resolve('aborted'));
+  });
+}
+
+const FAULT_STATUS: Readonly<Record<string, number>> = {
+  EILSEQ: 422,
+  ENOSPC: 507,
+  EDQUOT: 507,
+  ETIMEDOUT: 504,
+};
 
 function sendFault(response: ServerResponse, error: unknown): void {
   const code = errorCode(error);

@@ -41,7 +41,7 @@ describe('the profile folder of the app window', () => {
     ['Linux without XDG_CONFIG_HOME', 'linux', {}, '/home/ada/.config/brenmoor/browser-profile'],
     ['macOS', 'darwin', {}, '/home/ada/Library/Application Support/Brenmoor/browser-profile'],
     ['Windows', 'win32', { LOCALAPPDATA: '/local' }, '/local/Brenmoor/browser-profile'],
-  ] as const)('on %s', (_case, platform, env, expected) => {
+  ] as const)('on %s', (caseName, platform, env, expected) => {
     expect(browserProfileDir({ platform, env, home: '/home/ada' })).toBe(expected);
   });
 });

@@ -138,12 +138,14 @@ export function browserArguments(url: string, profileDir: string): string[] {
 
 /**
  * Opens `url` in an app window of a Chromium-family browser, else in the system's default
- * browser. Answers `null` when no window could be opened or its end cannot be watched.
+ * browser. Answers `null` when no window could be opened or its end cannot be watched. A
+ * `detached` window outlives this process: a second start opens it and exits.
  */
 export async function openAppWindow(
   url: string,
   environment: BrowserEnvironment = CURRENT,
   handoffMs = HANDOFF_MS,
+  detached = false,
 ): Promise<AppWindow | null> {
   const browser = await findBrowser(environment);
   if (browser === null) {
@@ -152,7 +154,7 @@ export async function openAppWindow(
   }
   const profile = browserProfileDir(environment);
   await mkdir(profile, { recursive: true, mode: 0o700 });
-  return launch(browser, browserArguments(url, profile), environment.env, handoffMs);
+  return launch(browser, browserArguments(url, profile), environment.env, handoffMs, detached);
 }
 
 function launch(
@@ -160,9 +162,11 @@ function launch(
   args: string[],
   env: NodeJS.ProcessEnv,
   handoffMs: number,
+  detached: boolean,
 ): AppWindow {
   const startedAt = Date.now();
-  const child = spawn(browser, args, { stdio: 'ignore', env });
+  const child = spawn(browser, args, { stdio: 'ignore', env, detached });
+  if (detached) child.unref();
   const ended = new Promise<BrowserEnd>((resolve) => {
     child.on('error', (error) => {
       console.error(

@@ -58,7 +58,7 @@ describe('the Documents folder on Linux', () => {
   it.each([
     ['there is no user-dirs.dirs', null],
     ['user-dirs.dirs names no Documents folder', 'XDG_MUSIC_DIR="$HOME/Music"\n'],
-  ])('is the home folder when xdg-user-dir is missing and %s', async (_case, content) => {
+  ])('is the home folder when xdg-user-dir is missing and %s', async (caseName, content) => {
     const { home, bin } = await homeWithUserDirs(content);
     const env = { PATH: bin, HOME: home };
     expect(await findDocumentsDir({ platform: 'linux', env, home })).toBe(home);
@@ -94,7 +94,7 @@ describe('user-dirs.dirs', () => {
       'XDG_DOCUMENTS_DIR="/first"\nXDG_DOCUMENTS_DIR="/second"',
       '/second',
     ],
-  ])('reads %s', (_case, text, expected) => {
+  ])('reads %s', (caseName, text, expected) => {
     expect(parseUserDirs(text, home).get('XDG_DOCUMENTS_DIR')).toBe(expected);
   });
 
@@ -102,7 +102,7 @@ describe('user-dirs.dirs', () => {
     ['a relative path', 'XDG_DOCUMENTS_DIR="Documents"'],
     ['a commented-out line', '# XDG_DOCUMENTS_DIR="$HOME/Docs"'],
     ['another variable in the path', 'XDG_DOCUMENTS_DIR="$USER/Docs"'],
-  ])('ignores %s', (_case, text) => {
+  ])('ignores %s', (caseName, text) => {
     expect(parseUserDirs(text, home).has('XDG_DOCUMENTS_DIR')).toBe(false);
   });
 });
@@ -121,7 +121,7 @@ describe('the Documents folder on other systems', () => {
   it.each([
     ['Windows without PowerShell', 'win32'],
     ['macOS', 'darwin'],
-  ] as const)('is Documents in the home folder on %s', async (_case, platform) => {
+  ] as const)('is Documents in the home folder on %s', async (caseName, platform) => {
     const home = await tempDir();
     const env = { PATH: join(home, 'bin') };
     expect(await findDocumentsDir({ platform, env, home })).toBe(join(home, 'Documents'));

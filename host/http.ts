@@ -2,8 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** Headers every answer carries: nothing is sniffed, and nothing may frame our pages. */
+/**
+ * Headers every answer carries: nothing is sniffed, nothing may frame our pages, and no page of
+ * another site may even load our files (an image tag for /favicon.svg would find the app).
+ */
 export const BASE_HEADERS = {
+  'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',

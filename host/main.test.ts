@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPut, rawRequest, statusOf, useTempDirs } from './test-helpers';
@@ -78,6 +79,16 @@ async function tokenFor(port: number, code: string): Promise<string> {
   return (answer.json() as { token: string }).token;
 }
 
+/** The processes whose command line holds `secret`, as any local user can read them. */
+async function commandLinesHolding(secret: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(secret)) found.push(`${pid}: ${line.replace(/\0/g, ' ')}`);
+  }
+  return found;
+}
+
 describe('the host process', () => {
   it('prints one line with the address, whose launch code opens the API once', async () => {
     const { home } = await homeFolder();
@@ -122,18 +133,32 @@ describe('the host process', () => {
     expect(await readFile(join(docs, 'todo.txt'), 'utf8')).toBe(text);
   });
 
-  it('opens the app window with only the launch code on its command line, and ends with it', async () => {
+  it('puts the launch code on no command line: the window opens on a private launch file', async () => {
     const { home, bin } = await homeFolder();
-    // Longer than the time in which a browser that hands over to a running copy ends.
+    // A browser that stays open: longer than the time in which one that hands over would end.
     const notes = await fakeBrowser(bin, 'exec /bin/sleep 6');
     const run = runMain(home, [], [bin]);
     const { href, port, code } = await run.url;
-    const token = await tokenFor(port, code);
+    await expect.poll(() => readFile(notes, 'utf8').catch(() => '')).toMatch(/^--app=/);
 
+    const launchUrl = (await readFile(notes, 'utf8')).split('\n')[0]?.replace('--app=', '') ?? '';
+    const launchFile = fileURLToPath(launchUrl);
+    expect((await stat(launchFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(launchFile))).mode & 0o777).toBe(0o700);
+    expect(await readFile(launchFile, 'utf8')).toContain(href);
+    expect(await commandLinesHolding(code)).toEqual([]);
+
+    const token = await tokenFor(port, code);
+    expect(await commandLinesHolding(token)).toEqual([]);
+    await expect
+      .poll(() =>
+        stat(launchFile).then(
+          () => 'there',
+          () => 'gone',
+        ),
+      )
+      .toBe('gone');
     expect(await run.exit).toBe(0);
-    const args = await readFile(notes, 'utf8');
-    expect(args.split('\n')[0]).toBe(`--app=${href}`);
-    expect(args).not.toContain(token);
   }, 20_000);
 
   it('keeps serving when the browser ends at once', async () => {
@@ -151,6 +176,109 @@ describe('the host process', () => {
     expect(documents.json()).toEqual({ path: docs });
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+  });
+
+  it('ends within two seconds of SIGTERM while a request is still under way', async () => {
+    const { home, docs } = await homeFolder();
+    await writeFile(join(docs, 'todo.txt'), 'before');
+    const run = runMain(home, ['--no-window']);
+    const { port, code } = await run.url;
+    const token = await tokenFor(port, code);
+    // A body that never ends, as from a client that hangs.
+    const request = openPut(port, token, {
+      'If-Match': versionOf(Buffer.from('before')),
+      'Content-Length': '1000000',
+    });
+    request.on('error', () => undefined);
+    request.write('a start and nothing more');
+    await expect.poll(async () => (await readdir(docs)).length).toBe(2);
+
+    const stoppedAt = Date.now();
+    run.child.kill('SIGTERM');
+    await run.exit;
+    expect(Date.now() - stoppedAt).toBeLessThan(2000);
+    expect(await readFile(join(docs, 'todo.txt'), 'utf8')).toBe('before');
+    expect(await readdir(docs)).toEqual(['todo.txt']);
+  });
+
+  it('answers at once with a clear error when todo.txt is a FIFO, and goes on serving', async () => {
+    const { home, docs } = await homeFolder();
+    execFileSync('mkfifo', [join(docs, 'todo.txt')]);
+    const run = runMain(home, ['--no-window']);
+    const { port, code } = await run.url;
+    const token = await tokenFor(port, code);
+    // More reads than the worker threads that a blocking open of each would hold.
+    const reads = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        rawRequest(port, { path: '/api/todo', headers: { Authorization: `Bearer ${token}` } }),
+      ),
+    );
+    for (const read of reads) {
+      expect(read.status).toBe(500);
+      expect(read.json()).toMatchObject({
+        error: 'EFTYPE',
+        message: expect.stringContaining('FIFO'),
+      });
+    }
+    expect(
+      (
+        await rawRequest(port, {
+          path: '/api/documents',
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).status,
+    ).toBe(200);
+    const stoppedAt = Date.now();
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(Date.now() - stoppedAt).toBeLessThan(2000);
+  });
+
+  it('lets a second start on the same todo.txt open a window of the running one, and exit', async () => {
+    const { home, bin } = await homeFolder();
+    const first = runMain(home, ['--no-window']);
+    const running = await first.url;
+    const notes = await fakeBrowser(bin, 'exit 0');
+
+    const second = runMain(home, [], [bin]);
+    const asked = await second.url;
+    expect(await second.exit).toBe(0);
+
+    expect(asked.port).toBe(running.port);
+    expect(asked.code).not.toBe(running.code);
+    await expect.poll(() => readFile(notes, 'utf8').catch(() => '')).toMatch(/^--app=file:/);
+    const launchFile = fileURLToPath(
+      (await readFile(notes, 'utf8')).split('\n')[0]?.slice(6) ?? '',
+    );
+    expect(await readFile(launchFile, 'utf8')).toContain(asked.href);
+    expect(await tokenFor(running.port, asked.code)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+  });
+
+  it('takes over the lock of a host that was killed', async () => {
+    const { home, docs } = await homeFolder();
+    const killed = runMain(home, ['--no-window']);
+    const gone = await killed.url;
+    killed.child.kill('SIGKILL');
+    await killed.exit;
+
+    const next = runMain(home, ['--no-window']);
+    const { port, code } = await next.url;
+    expect(port).not.toBe(gone.port);
+    const token = await tokenFor(port, code);
+    const documents = await rawRequest(port, {
+      path: '/api/documents',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(documents.json()).toEqual({ path: docs });
+    // And a third start finds the new one, not the dead one.
+    const third = runMain(home, ['--no-window']);
+    expect((await third.url).port).toBe(port);
+    expect(await third.exit).toBe(0);
+    next.child.kill('SIGTERM');
+    expect(await next.exit).toBe(0);
   });
 
   it('refuses arguments it does not know', async () => {

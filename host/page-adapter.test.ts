@@ -36,7 +36,7 @@ function pageOf(host: RunningHost, hash: string, storage: SessionStorageStandIn)
   const environment: HostEnvironment = {
     baseUrl: host.origin,
     location: { hash, pathname: '/', search: '' },
-    history: { replaceState: (_data, _unused, url) => addresses.push(String(url)) },
+    history: { replaceState: (data, unused, url) => addresses.push(String(url)) },
     storage,
     fetch: (input, init) => fetch(input, init),
     page: {
@@ -102,7 +102,7 @@ describe('connecting to the host', () => {
   it.each([
     ['the launch code was spent by another page', true],
     ['there is no launch code and no token', false],
-  ])('is refused when %s', async (_case, withCode) => {
+  ])('is refused when %s', async (caseName, withCode) => {
     const { host } = await hostWith(null);
     await connectHost(
       pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn()).environment,
@@ -140,7 +140,7 @@ describe('todo.txt through the host', () => {
   it.each([
     ['an old version', (version: string) => version],
     ['no file', () => null],
-  ])('reports a conflict and writes nothing when it expects %s', async (_case, expectedOf) => {
+  ])('reports a conflict and writes nothing when it expects %s', async (caseName, expectedOf) => {
     const { platform, todoPath } = await connected('original');
     const file = await platform.readTodo();
     if (!file.exists) throw new Error('the file should exist');
@@ -215,7 +215,7 @@ describe('the write at window close', () => {
     ['exactly the limit', true, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES)],
     ['one byte more', false, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES + 1)],
     ['few characters but too many UTF-8 bytes', false, 'é'.repeat(EXIT_WRITE_LIMIT_BYTES / 2 + 1)],
-  ])('with %s is sent: %s', async (_case, sent, text) => {
+  ])('with %s is sent: %s', async (caseName, sent, text) => {
     const { platform, host, todoPath } = await connected(null);
     expect(platform.writeTodoAtExit(text, null)).toBe(sent);
     if (sent) await expect.poll(() => readFile(todoPath, 'utf8').catch(() => '')).toBe(text);

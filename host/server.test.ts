@@ -1,5 +1,6 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './api';
 import { startHost, type RunningHost } from './server';
@@ -109,11 +110,11 @@ describe('the todo.txt API', () => {
   it('reads, versions and replaces the file', async () => {
     const { call, todoPath } = await started();
     const read = await call({ path: '/api/todo' });
-    expect(read.json()).toEqual({
-      exists: true,
-      text: ORIGINAL,
-      version: versionOf(Buffer.from(ORIGINAL)),
-    });
+    expect(read.status).toBe(200);
+    expect(read.text).toBe(ORIGINAL);
+    expect(read.headers.etag).toBe(`"${versionOf(Buffer.from(ORIGINAL))}"`);
+    expect(read.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(read.headers['cache-control']).toBe('no-store');
 
     const written = await call(put('new ✓ text', ifMatch(ORIGINAL)));
     expect(written.status).toBe(200);
@@ -126,7 +127,8 @@ describe('the todo.txt API', () => {
 
   it('creates the file when the write expects none', async () => {
     const { call, todoPath } = await started(null);
-    expect((await call({ path: '/api/todo' })).json()).toEqual({ exists: false });
+    const read = await call({ path: '/api/todo' });
+    expect([read.status, read.text, read.headers.etag]).toEqual([204, '', undefined]);
     expect((await call({ path: '/api/todo/version' })).json()).toEqual({ version: null });
     expect((await call(put('', { 'If-None-Match': '*' }))).status).toBe(200);
     expect(await readFile(todoPath, 'utf8')).toBe('');
@@ -154,7 +156,7 @@ describe('the todo.txt API', () => {
     ['names both', { 'If-Match': 'x'.repeat(64), 'If-None-Match': '*' }, 400],
     ['names a version the host never gives', { 'If-Match': '"12"' }, 400],
     ['sends JSON', { 'If-Match': 'a'.repeat(64), 'Content-Type': 'application/json' }, 415],
-  ])('refuses a write that %s', async (_case, headers, status) => {
+  ])('refuses a write that %s', async (caseName, headers, status) => {
     const { call, todoPath } = await started();
     const answer = await call(put('mine', headers));
     expect(answer.status).toBe(status);
@@ -235,7 +237,7 @@ describe('every request that breaks a rule gets 403 and touches no file', () => 
     ['comes from a page of another port', (port) => ({ Origin: `http://127.0.0.1:${port + 1}` })],
     ['comes from an opaque origin', () => ({ Origin: 'null' })],
   ];
-  it.each(rules)('a request that %s', async (_case, breaking) => {
+  it.each(rules)('a request that %s', async (caseName, breaking) => {
     const { call, host, todoPath, docs } = await started();
     const before = await stat(todoPath);
     const bad = breaking(host.port);
@@ -305,6 +307,32 @@ describe('every request that breaks a rule gets 403 and touches no file', () => 
   });
 });
 
+describe('a request body', () => {
+  it('goes to a temporary file of mode 0600 while it arrives, not into memory', async () => {
+    const { host, token, todoPath, docs } = await started();
+    const first = 'first half\n'.repeat(10_000);
+    const second = 'second half\n'.repeat(10_000);
+    const request = openPut(host.port, token, {
+      ...ifMatch(ORIGINAL),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': String(first.length + second.length),
+    });
+    const status = statusOf(request);
+    request.write(first);
+    const temp = async () => (await readdir(docs)).find((name) => name.endsWith('.tmp'));
+    await expect.poll(temp).toBeDefined();
+    const path = join(docs, (await temp()) ?? '');
+    await expect.poll(async () => (await stat(path)).size).toBe(first.length);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+
+    request.end(second);
+    expect(await status).toBe(200);
+    expect(await readFile(todoPath, 'utf8')).toBe(first + second);
+    expect(await readdir(docs)).toEqual(['todo.txt']);
+  });
+});
+
 describe('request bodies over the limit', () => {
   it('are refused with 413 from their Content-Length alone', async () => {
     const { host, token, todoPath } = await started();
@@ -359,6 +387,7 @@ describe('request bodies over the limit', () => {
     });
     await host.settle();
     expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+    await expect.poll(() => readdir(dirname(todoPath))).toEqual(['todo.txt']);
     expect((await call(put('whole', ifMatch(ORIGINAL)))).status).toBe(200);
   });
 
@@ -367,6 +396,23 @@ describe('request bodies over the limit', () => {
     const text = 'x'.repeat(MAX_BODY_BYTES);
     expect((await call(put(text, ifMatch(ORIGINAL)))).status).toBe(200);
     expect((await stat(todoPath)).size).toBe(MAX_BODY_BYTES);
+  });
+});
+
+describe('every answer', () => {
+  it.each([
+    ['the page', '/', {}],
+    ['a script', '/assets/app.js', {}],
+    ['a missing file', '/missing.js', {}],
+    ['the file, with the token', '/api/todo', null],
+    ['the API, without the token', '/api/todo', { Authorization: '' }],
+    ['an API route that does not exist', '/api/nothing', null],
+  ])('forbids other sites to load it: %s', async (caseName, path, headers) => {
+    const { host, call } = await started();
+    const answer =
+      headers === null ? await call({ path }) : await rawRequest(host.port, { path, headers });
+    expect(answer.status).toBeGreaterThan(0);
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 });
 
@@ -404,6 +450,25 @@ describe('the built app', () => {
     expect(answer.text).not.toContain('outside the app');
   });
 
+  it('follows a link inside the build only when it stays inside', async () => {
+    const root = await tempDir();
+    const build = join(root, 'dist');
+    await mkdir(join(build, 'assets'), { recursive: true });
+    await writeFile(join(build, 'assets', 'app.js'), 'console.debug("app");');
+    await writeFile(join(root, 'secret.txt'), 'outside the app');
+    await symlink(join(root, 'secret.txt'), join(build, 'leak.txt'));
+    await symlink(join(build, 'assets', 'app.js'), join(build, 'alias.js'));
+    const other = await startHost({ documentsDir: root, distDir: build, port: 0 });
+    running.push(other);
+
+    const leak = await rawRequest(other.port, { path: '/leak.txt' });
+    expect(leak.status).toBe(404);
+    expect(leak.text).not.toContain('outside the app');
+    expect((await rawRequest(other.port, { path: '/alias.js' })).text).toBe(
+      'console.debug("app");',
+    );
+  });
+
   it('serves nothing to a foreign Host name', async () => {
     const { host } = await started();
     const answer = await rawRequest(host.port, {
@@ -412,6 +477,69 @@ describe('the built app', () => {
     });
     expect(answer.status).toBe(403);
     expect(answer.text).not.toContain('Brenmoor');
+  });
+});
+
+describe('a window asked for by a second start', () => {
+  async function withLaunchFolder() {
+    const root = await tempDir();
+    const launchFolder = join(root, 'run');
+    await mkdir(launchFolder, { mode: 0o700 });
+    const host = await startHost({ documentsDir: root, distDir: root, port: 0, launchFolder });
+    running.push(host);
+    const ask = (secret: string, headers: Record<string, string> = {}) =>
+      rawRequest(host.port, {
+        method: 'POST',
+        path: '/api/launch',
+        headers: { Authorization: `Bearer ${secret}`, ...headers },
+        body: JSON.stringify({ window: true }),
+      });
+    return { host, launchFolder, ask };
+  }
+
+  it('gets a fresh code in a launch file only the user can read, which goes once the code is spent', async () => {
+    const { host, launchFolder, ask } = await withLaunchFolder();
+    const answer = await ask(host.ownerSecret);
+    expect(answer.status).toBe(200);
+    const { code, launchFile } = answer.json() as { code: string; launchFile: string };
+    expect(code).not.toBe(host.launchCode);
+    const file = fileURLToPath(launchFile);
+    expect(dirname(file)).toBe(launchFolder);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readFile(file, 'utf8')).toContain(`${host.origin}/#code=${code}`);
+
+    const exchange = () =>
+      rawRequest(host.port, {
+        method: 'POST',
+        path: '/api/session',
+        body: JSON.stringify({ code }),
+      });
+    expect((await exchange()).status).toBe(200);
+    expect((await exchange()).status).toBe(403);
+    await expect.poll(() => readdir(launchFolder)).toEqual([]);
+    // The first window's code is still good: each code is spent on its own.
+    const first = await rawRequest(host.port, {
+      method: 'POST',
+      path: '/api/session',
+      body: JSON.stringify({ code: host.launchCode }),
+    });
+    expect(first.status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong secret', (secret: string) => [`${secret}x`, {}] as const],
+    ['the access token of a page', () => ['page-token', {}] as const],
+    [
+      'a page as the sender',
+      (secret: string) => [secret, { Origin: 'http://127.0.0.1:1' }] as const,
+    ],
+  ])('is refused with %s', async (caseName, make) => {
+    const { host, launchFolder, ask } = await withLaunchFolder();
+    const [secret, headers] = make(host.ownerSecret);
+    const answer = await ask(secret, headers);
+    expect(answer.status).toBe(403);
+    expect(answer.text).not.toMatch(/code=/);
+    expect(await readdir(launchFolder)).toEqual([]);
   });
 });
 

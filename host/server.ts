@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleApi, type ApiContext } from './api';
+import { LaunchFiles } from './launch-file';
 import { Session } from './session';
 import { sendText, serveStatic } from './static-files';
 import { TodoFileStore } from './todo-file';
@@ -12,6 +13,13 @@ export interface HostOptions {
   readonly distDir: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** Where launch files for new windows go: a folder only the user can enter. */
+  readonly launchFolder?: string | null;
+  /**
+   * Whether to clean up after a host that died, at start. The caller that has to take the lock
+   * first says false and calls `recover()` once the file is its own.
+   */
+  readonly recoverAtStart?: boolean;
 }
 
 export interface RunningHost {
@@ -20,7 +28,17 @@ export interface RunningHost {
   readonly origin: string;
   /** The single-use address that opens the app: the origin with the launch code in its fragment. */
   readonly launchUrl: string;
+  /** The launch code in `launchUrl`. */
+  readonly launchCode: string;
   readonly todo: TodoFileStore | null;
+  /** The secret that lets a second start on the same file ask for a window (see the lock). */
+  readonly ownerSecret: string;
+  /** Launch files for windows; `null` when the host was given no folder for them. */
+  readonly launchFiles: LaunchFiles | null;
+  /** Removes what a dead host left next to todo.txt (temporary files, a file moved aside). */
+  recover(): Promise<void>;
+  /** Removes this host's launch and temporary files at once; for the moment the process exits. */
+  discardNow(): void;
   /** Resolves once no request is being answered and no write is waiting or under way. */
   settle(): Promise<void>;
   /** Takes no new connections, lets the requests and writes under way end, then closes. */
@@ -31,12 +49,18 @@ const LOOPBACK = '127.0.0.1';
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const todo = options.documentsDir === null ? null : new TodoFileStore(options.documentsDir);
-  await todo?.removeLeftoverTemps();
+  const recover = async (): Promise<void> => {
+    await todo?.recover();
+  };
+  if (options.recoverAtStart ?? true) await recover();
 
   const server = createServer();
   const port = await listen(server, options.port ?? 0);
-  const session = new Session(port);
-  const context: ApiContext = { session, documentsDir: options.documentsDir, todo };
+  const origin = `http://${LOOPBACK}:${port}`;
+  const launchFiles =
+    options.launchFolder == null ? null : new LaunchFiles(options.launchFolder, origin);
+  const session = new Session(port, (code) => void launchFiles?.spent(code));
+  const context: ApiContext = { session, documentsDir: options.documentsDir, todo, launchFiles };
   const inFlight = new Set<Promise<void>>();
   // Attached only now that the port is known; no request can be parsed before this line runs.
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -45,7 +69,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     void done.then(() => inFlight.delete(done));
     void route(context, options.distDir, request, response);
   });
-  const origin = `http://${LOOPBACK}:${port}`;
 
   const settle = async (): Promise<void> => {
     while (inFlight.size > 0) await Promise.all(inFlight);
@@ -61,7 +84,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     origin,
     launchUrl: `${origin}/#code=${session.launchCode}`,
+    launchCode: session.launchCode,
     todo,
+    ownerSecret: session.ownerSecret,
+    launchFiles,
+    recover,
+    discardNow: () => {
+      launchFiles?.removeAllNow();
+      todo?.discardStagedNow();
+    },
     settle,
     close,
   };

@@ -17,20 +17,37 @@ function sameSecret(given: string, secret: string): boolean {
 }
 
 /**
- * The access rules of one host run: a single-use launch code that the page trades for the token,
- * and the token that every later request must carry.
+ * The access rules of one host run: single-use launch codes that a page trades for the token, the
+ * token that every later request must carry, and the secret of the lock, which lets a second start
+ * on the same file ask for a launch code of its own.
  */
 export class Session {
-  readonly launchCode = newSecret();
+  /** The code of the first window, printed at start. */
+  readonly launchCode: string;
+  readonly ownerSecret = newSecret();
   private readonly token = newSecret();
-  private codeSpent = false;
+  private readonly openCodes = new Set<string>();
 
-  constructor(private readonly port: number) {}
+  constructor(
+    private readonly port: number,
+    private readonly onCodeSpent: (code: string) => void = () => undefined,
+  ) {
+    this.launchCode = this.issueLaunchCode();
+  }
 
-  /** The token, once, for the right code; `null` for a wrong code or once the code is spent. */
+  /** A fresh code for one more window. */
+  issueLaunchCode(): string {
+    const code = newSecret();
+    this.openCodes.add(code);
+    return code;
+  }
+
+  /** The token, once per code, for a code we gave out; `null` for any other code. */
   exchange(code: string): string | null {
-    if (this.codeSpent || !sameSecret(code, this.launchCode)) return null;
-    this.codeSpent = true;
+    const match = [...this.openCodes].find((open) => sameSecret(code, open));
+    if (match === undefined) return null;
+    this.openCodes.delete(match);
+    this.onCodeSpent(match);
     return this.token;
   }
 
@@ -48,7 +65,16 @@ export class Session {
   }
 
   authorized(request: IncomingMessage): boolean {
-    const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
-    return match?.[1] !== undefined && sameSecret(match[1], this.token);
+    return bearerMatches(request, this.token);
   }
+
+  /** Pages never learn this secret: it is in the lock only, where only the user can read it. */
+  ownerAuthorized(request: IncomingMessage): boolean {
+    return request.headers.origin === undefined && bearerMatches(request, this.ownerSecret);
+  }
+}
+
+function bearerMatches(request: IncomingMessage, secret: string): boolean {
+  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
+  return match?.[1] !== undefined && sameSecret(match[1], secret);
 }

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, posix, relative } from 'node:path';
 import { BASE_HEADERS } from './http';
@@ -58,6 +58,20 @@ export function staticPath(distDir: string, pathname: string): string | null {
   return path;
 }
 
+/**
+ * The real file behind `path`, when it lies in the build: a link inside dist/ that points out of
+ * it (into the home folder, say) serves nothing.
+ */
+async function insideBuild(distDir: string, path: string): Promise<string | null> {
+  const [root, real] = await Promise.all([
+    realpath(distDir).catch(() => null),
+    realpath(path).catch(() => null),
+  ]);
+  if (root === null || real === null) return null;
+  const inside = relative(root, real);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside) ? real : null;
+}
+
 export async function serveStatic(
   request: IncomingMessage,
   response: ServerResponse,
@@ -68,7 +82,8 @@ export async function serveStatic(
     sendText(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  const path = staticPath(distDir, pathname);
+  const named = staticPath(distDir, pathname);
+  const path = named === null ? null : await insideBuild(distDir, named);
   const stats = path === null ? null : await stat(path).catch(() => null);
   if (path === null || !stats?.isFile()) {
     const unbuilt = pathname === '/' || pathname === '/index.html';

@@ -5,14 +5,18 @@ import {
   readdir,
   readFile,
   readlink,
+  link,
   rename,
   rm,
   stat,
   symlink,
+  unlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import type { BigIntStats } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from './test-helpers';
@@ -48,14 +52,18 @@ describe('reading todo.txt', () => {
     const content = '\uFEFFa\r\nb\n\n';
     const { store } = await storeWith(content);
     const file = await store.read();
-    expect(file).toEqual({ exists: true, text: content, version: versionOf(bytes(content)) });
+    expect(file).toEqual({
+      exists: true,
+      bytes: bytes(content),
+      version: versionOf(bytes(content)),
+    });
     expect(versionOf(bytes(content))).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each([
     ['invalid UTF-8', Buffer.from([0x61, 0xff, 0x62]), 'EILSEQ'],
     ['a truncated sequence', Buffer.from([0x61, 0xe2, 0x82]), 'EILSEQ'],
-  ])('refuses %s with a code', async (_case, content, code) => {
+  ])('refuses %s with a code', async (caseName, content, code) => {
     const { store } = await storeWith(content);
     await expect(store.read()).rejects.toMatchObject({ name: 'FileFault', code });
   });
@@ -87,7 +95,7 @@ describe('writing todo.txt', () => {
   it.each([
     ['an older version', 'now', versionOf(bytes('before')), versionOf(bytes('now'))],
     ['no file, but there is one', 'now', null, versionOf(bytes('now'))],
-  ])('writes nothing when it expects %s', async (_case, content, expected, current) => {
+  ])('writes nothing when it expects %s', async (caseName, content, expected, current) => {
     const { dir, store } = await storeWith(content);
     const outcome = await store.write(bytes('mine'), expected);
     expect(outcome).toEqual({ ok: false, current });
@@ -133,7 +141,7 @@ describe('writing todo.txt', () => {
     expect([...(await leftovers(docs)), ...(await leftovers(synced))]).toEqual([]);
   });
 
-  it('creates the target of a dangling symbolic link', async () => {
+  it('creates the target of a dangling symbolic link whose folder exists', async () => {
     const root = await tempDir();
     await symlink(join(root, 'target.txt'), join(root, 'todo.txt'));
     const store = new TodoFileStore(root);
@@ -275,7 +283,7 @@ describe('left-over temporary files', () => {
     const others = ['.todo.txt.notes.tmp', 'todo.txt.bak', 'other.tmp'];
     for (const name of [...temps, ...others]) await writeFile(join(dir, name), 'partial');
 
-    const removed = await store.removeLeftoverTemps();
+    const removed = await store.recover();
 
     expect(removed.sort()).toEqual(temps.map((name) => join(dir, name)).sort());
     expect((await readdir(dir)).sort()).toEqual([...others, 'todo.txt'].sort());
@@ -291,9 +299,167 @@ describe('left-over temporary files', () => {
     const temp = join(root, '.real.txt.00112233445566778899aabb.tmp');
     await writeFile(temp, 'partial');
 
-    await new TodoFileStore(docs).removeLeftoverTemps();
+    await new TodoFileStore(docs).recover();
 
     await expect(stat(temp)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readFile(join(root, 'real.txt'), 'utf8')).toBe('x');
+  });
+});
+
+describe('a todo.txt that is not a regular file', () => {
+  const kinds: [string, (path: string) => Promise<() => void>][] = [
+    [
+      'a FIFO',
+      async (path) => {
+        execFileSync('mkfifo', [path]);
+        return () => undefined;
+      },
+    ],
+    [
+      'a socket',
+      async (path) => {
+        const server = createServer();
+        await new Promise<void>((resolve) => server.listen(path, resolve));
+        return () => server.close();
+      },
+    ],
+    [
+      'a device, through a link',
+      async (path) => {
+        await symlink('/dev/null', path);
+        return () => undefined;
+      },
+    ],
+  ];
+
+  it.each(kinds)(
+    'is refused at once when it is %s, and reading works again once it is a file',
+    async (kind, make) => {
+      const { store } = await storeWith(null);
+      const cleanUp = await make(store.path);
+      try {
+        // A blocking open would hang here until the test times out.
+        for (const attempt of [store.read(), store.version(), store.write(bytes('x'), null)]) {
+          await expect(attempt).rejects.toMatchObject({
+            code: 'EFTYPE',
+            message: expect.stringContaining('not a regular file'),
+          });
+        }
+      } finally {
+        cleanUp();
+      }
+      await rm(store.path, { force: true });
+      await writeFile(store.path, 'plain');
+      expect(await store.read()).toMatchObject({ exists: true, bytes: bytes('plain') });
+    },
+  );
+});
+
+describe('a symbolic link into a folder that is not there', () => {
+  it('fails the write with a clear message and creates no folder', async () => {
+    const root = await tempDir();
+    const docs = join(root, 'Documents');
+    await mkdir(docs);
+    await symlink(join(root, 'Drive', 'Sync', 'todo.txt'), join(docs, 'todo.txt'));
+    const store = new TodoFileStore(docs);
+
+    await expect(store.write(bytes('lost?'), null)).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: expect.stringContaining('does not exist'),
+    });
+    expect((await readdir(root)).sort()).toEqual(['Documents']);
+    expect(await readdir(docs)).toEqual(['todo.txt']);
+  });
+
+  it('fails the write when the Documents folder itself is such a link', async () => {
+    const root = await tempDir();
+    await symlink(join(root, 'Drive', 'Documents'), join(root, 'Documents'));
+    const store = new TodoFileStore(join(root, 'Documents'));
+    await expect(store.write(bytes('lost?'), null)).rejects.toBeInstanceOf(FileFault);
+    expect(await readdir(root)).toEqual(['Documents']);
+  });
+});
+
+describe('the temporary file of a write', () => {
+  it('is made with mode 0600 and given the mode of the file it replaces before it is put in place', async () => {
+    const { dir, store } = await storeWith('old');
+    await chmod(store.path, 0o664);
+    const staged = await store.stage();
+    expect((await stat(staged.path)).mode & 0o7777).toBe(0o600);
+    await staged.append(bytes('new'));
+    expect((await stat(staged.path)).mode & 0o7777).toBe(0o600);
+
+    expect((await store.commit(staged, versionOf(bytes('old')))).ok).toBe(true);
+    expect((await stat(store.path)).mode & 0o7777).toBe(0o664);
+    expect(await readFile(store.path, 'utf8')).toBe('new');
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it('gives a new file the mode that the umask leaves', async () => {
+    const { store } = await storeWith(null);
+    const staged = await store.stage();
+    expect((await stat(staged.path)).mode & 0o7777).toBe(0o600);
+    await store.commit(staged, null);
+    expect((await stat(store.path)).mode & 0o7777).toBe(0o666 & ~process.umask());
+  });
+
+  it('is removed when the write is refused', async () => {
+    const { dir, store } = await storeWith('theirs');
+    const staged = await store.stage();
+    await staged.append(bytes('mine'));
+    expect(await store.commit(staged, versionOf(bytes('base')))).toEqual({
+      ok: false,
+      current: versionOf(bytes('theirs')),
+    });
+    expect(await leftovers(dir)).toEqual([]);
+  });
+});
+
+describe('cleaning up after a host that died', () => {
+  const LIVE_PID = 4242;
+  const alive = (pid: number) => pid === LIVE_PID;
+
+  it("leaves a live host's temporary file alone and removes a dead one's", async () => {
+    const { dir } = await storeWith('keep');
+    const live = `.todo.txt.${LIVE_PID}.00112233445566778899aabb.tmp`;
+    const dead = `.todo.txt.${LIVE_PID + 1}.00112233445566778899aabb.tmp`;
+    await writeFile(join(dir, live), 'being written');
+    await writeFile(join(dir, dead), 'half');
+
+    await new TodoFileStore(dir, { processAlive: alive }).recover();
+
+    expect((await readdir(dir)).sort()).toEqual([live, 'todo.txt'].sort());
+  });
+
+  it('puts back a file that the dead host had moved aside in the middle of its swap', async () => {
+    const { dir, store } = await storeWith(null);
+    const aside = join(dir, '.todo.txt.999999.00112233445566778899aabb.aside');
+    await writeFile(aside, 'the tasks');
+
+    await new TodoFileStore(dir, { processAlive: alive }).recover();
+
+    expect(await readFile(store.path, 'utf8')).toBe('the tasks');
+    expect(await readdir(dir)).toEqual(['todo.txt']);
+  });
+
+  it('drops the moved-aside file once the new one is in place, and keeps it when another is', async () => {
+    const { dir, store } = await storeWith('new, from the dead host');
+    const temp = join(dir, '.todo.txt.999999.00112233445566778899aabb.tmp');
+    const aside = join(dir, '.todo.txt.999999.ffeeddccbbaa998877665544.aside');
+    await writeFile(aside, 'old');
+    await link(store.path, temp);
+    await new TodoFileStore(dir, { processAlive: alive }).recover();
+    expect(await readdir(dir)).toEqual(['todo.txt']);
+
+    await writeFile(aside, 'replaced by another program meanwhile');
+    await new TodoFileStore(dir, { processAlive: alive }).recover();
+    const names = await readdir(dir);
+    const kept = names.find((name) => name.startsWith('todo.txt.kept-'));
+    expect(kept).toBeDefined();
+    expect(await readFile(join(dir, kept ?? ''), 'utf8')).toBe(
+      'replaced by another program meanwhile',
+    );
+    expect(await readFile(store.path, 'utf8')).toBe('new, from the dead host');
+    await unlink(join(dir, kept ?? ''));
   });
 });

@@ -48,6 +48,14 @@ function sessionStorageOrNull(): Storage | null {
   }
 }
 
+/** What the page says when it cannot reach the file; it names no part of the machinery. */
+export const ADDRESS_USED =
+  'This window was opened from an address that can be used only once, and it was used already. ' +
+  'Close this window and start Brenmoor again.';
+export const NOT_OPENED_BY_APP =
+  'This page can only show your tasks when Brenmoor opened it. ' +
+  'Close it and start Brenmoor, or open the address that Brenmoor printed when it started.';
+
 /**
  * Connects the page to the desktop host that served it: trades the launch code in the address
  * (`#code=...`) for the access token once, or reuses the token kept from before a reload.
@@ -62,12 +70,7 @@ export async function connectHost(
   }
   const kept = readStoredToken(environment);
   if (kept !== null) return new HostPlatform(environment, kept);
-  throw new FileAccessError(
-    'EPERM',
-    code === null
-      ? 'This page has no access to the Brenmoor host: open the address that the host printed.'
-      : 'This launch address was used already: start Brenmoor again to open a window.',
-  );
+  throw new FileAccessError('EPERM', code === null ? NOT_OPENED_BY_APP : ADDRESS_USED);
 }
 
 async function exchangeLaunchCode(
@@ -114,7 +117,10 @@ async function send(
     return await environment.fetch(new URL(path, environment.baseUrl), init);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new FileAccessError('ECONNREFUSED', `The Brenmoor host cannot be reached: ${reason}`);
+    throw new FileAccessError(
+      'ECONNREFUSED',
+      `Brenmoor is not running any more (${reason}): start it again.`,
+    );
   }
 }
 
@@ -151,6 +157,8 @@ async function versionOfText(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
 }
@@ -176,17 +184,14 @@ class HostPlatform implements Platform {
   }
 
   async readTodo(): Promise<TodoFile> {
-    const body = await this.getJson('/api/todo');
-    if (isRecord(body) && body.exists === false) return { exists: false };
-    if (
-      isRecord(body) &&
-      body.exists === true &&
-      typeof body.text === 'string' &&
-      typeof body.version === 'string'
-    ) {
-      return { exists: true, text: body.text, version: body.version };
-    }
-    throw unexpected('todo.txt');
+    const response = await send(this.environment, '/api/todo', { headers: this.authorization() });
+    if (response.status === 204) return { exists: false };
+    if (!response.ok) throw await failure(response);
+    const version = /^"([0-9a-f]{64})"$/.exec(response.headers.get('ETag') ?? '')?.[1];
+    if (version === undefined) throw unexpected('todo.txt');
+    // The host has checked that the bytes are UTF-8; a BOM stays in the text, as in the file.
+    const text = UTF8.decode(await response.arrayBuffer());
+    return { exists: true, text, version };
   }
 
   async todoVersion(): Promise<string | null> {

@@ -1,0 +1,51 @@
+import { chmod, lstat, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { FileFault } from './file-fault';
+
+export interface FolderEnvironment {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly home: string;
+}
+
+const CURRENT: FolderEnvironment = {
+  platform: process.platform,
+  env: process.env,
+  home: homedir(),
+};
+
+/**
+ * Where the app keeps what only the running user may see (launch files, the lock with its secret):
+ * the per-user runtime folder where there is one, else the user's cache folder.
+ */
+export function runtimeFolder(environment: FolderEnvironment = CURRENT): string {
+  const { env, home } = environment;
+  switch (environment.platform) {
+    case 'win32':
+      return join(env.LOCALAPPDATA ?? join(home, 'AppData', 'Local'), 'Brenmoor', 'run');
+    case 'darwin':
+      return join(home, 'Library', 'Caches', 'Brenmoor', 'run');
+    default:
+      if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, 'brenmoor');
+      return join(env.XDG_CACHE_HOME || join(home, '.cache'), 'brenmoor', 'run');
+  }
+}
+
+/**
+ * Makes `path` a folder that only this user can enter (0700) and checks that it is one: not a
+ * link that another user could point elsewhere, owned by us, and closed to everyone else.
+ */
+export async function privateFolder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return path;
+  const stats = await lstat(path);
+  if (!stats.isDirectory()) {
+    throw new FileFault('ENOTDIR', `${path} must be a folder of its own, not a link or a file.`);
+  }
+  if (stats.uid !== process.getuid?.()) {
+    throw new FileFault('EPERM', `${path} belongs to another user; remove it and start again.`);
+  }
+  if ((stats.mode & 0o077) !== 0) await chmod(path, 0o700);
+  return path;
+}

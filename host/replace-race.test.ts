@@ -1,0 +1,116 @@
+import { spawn } from 'node:child_process';
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from './server';
+import { rawRequest, useTempDirs } from './test-helpers';
+
+const tempDir = useTempDirs();
+const running: RunningHost[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((host) => host.close()));
+});
+
+const RACE_MS = 2000;
+
+/**
+ * Another program that keeps its own line in todo.txt: every 3 ms it reads the file, puts its
+ * next number in its line, and replaces the file atomically (temporary file, then rename). Before
+ * each change it looks whether its last number is still there: if the file holds an older one, a
+ * write of ours replaced its change without having seen it, and that change is lost.
+ */
+const OTHER_PROGRAM = `
+const fs = require('node:fs');
+const [path, durationMs] = [process.argv[1], Number(process.argv[2])];
+const until = Date.now() + durationMs;
+let last = 0, lost = 0, missing = 0;
+const numberIn = (text) => Number(/^other (\\d+)$/m.exec(text)?.[1] ?? -1);
+function change() {
+  let text;
+  try { text = fs.readFileSync(path, 'utf8'); } catch { missing += 1; return; }
+  if (numberIn(text) < last) lost += 1;
+  last += 1;
+  const rest = text.split('\\n').filter((line) => line !== '' && !line.startsWith('other '));
+  fs.writeFileSync(path + '.other', ['other ' + last, ...rest].join('\\n') + '\\n');
+  fs.renameSync(path + '.other', path);
+}
+(function loop() {
+  if (Date.now() > until) { process.stdout.write(JSON.stringify({ changes: last, lost, missing })); return; }
+  change();
+  setTimeout(loop, 3);
+})();
+`;
+
+interface OtherFigures {
+  readonly changes: number;
+  readonly lost: number;
+  readonly missing: number;
+}
+
+function runOtherProgram(path: string): Promise<OtherFigures> {
+  const child = spawn(process.execPath, ['-e', OTHER_PROGRAM, path, String(RACE_MS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as OtherFigures) : reject(new Error(`exit ${code}`)),
+    );
+  });
+}
+
+describe('saves while another program replaces todo.txt every few milliseconds', () => {
+  it('never replace a change they have not seen', async () => {
+    const docs = await tempDir();
+    const todoPath = join(docs, 'todo.txt');
+    await writeFile(todoPath, 'other 0\nours 0\n');
+    const host = await startHost({ documentsDir: docs, distDir: docs, port: 0 });
+    running.push(host);
+    const exchanged = await rawRequest(host.port, {
+      method: 'POST',
+      path: '/api/session',
+      body: JSON.stringify({ code: host.launchCode }),
+    });
+    const authorization = `Bearer ${(exchanged.json() as { token: string }).token}`;
+
+    const other = runOtherProgram(todoPath);
+    const until = Date.now() + RACE_MS;
+    let saved = 0;
+    let refused = 0;
+    while (Date.now() < until) {
+      const read = await rawRequest(host.port, {
+        path: '/api/todo',
+        headers: { Authorization: authorization },
+      });
+      if (read.status !== 200) continue;
+      const lines = read.text
+        .split('\n')
+        .filter((line) => line !== '' && !line.startsWith('ours '));
+      const write = await rawRequest(host.port, {
+        method: 'PUT',
+        path: '/api/todo',
+        headers: {
+          Authorization: authorization,
+          'If-Match': String(read.headers.etag),
+          'Content-Type': 'text/plain; charset=utf-8',
+        },
+        body: [...lines, `ours ${saved + 1}`].join('\n') + '\n',
+      });
+      if (write.status === 200) saved += 1;
+      else if (write.status === 412) refused += 1;
+      else throw new Error(`the save answered ${write.status}: ${write.text}`);
+    }
+    const figures = await other;
+    console.debug({ saved, refused, ...figures });
+
+    // The race really ran: both sides changed the file many times, and saves met changes.
+    expect(figures.changes).toBeGreaterThan(100);
+    expect(saved).toBeGreaterThan(5);
+    expect(refused).toBeGreaterThan(10);
+    expect(figures.lost).toBe(0);
+    // No file was left behind but the ones we would keep to lose nothing.
+    const extra = (await readdir(docs)).filter((name) => name !== 'todo.txt');
+    expect(extra.every((name) => name.startsWith('todo.txt.kept-'))).toBe(true);
+  }, 20_000);
+});
