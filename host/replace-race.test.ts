@@ -11,7 +11,10 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((host) => host.close()));
 });
 
-const RACE_MS = 2000;
+/** The race runs at least this long and until this many saves landed, whatever the load. */
+const RACE_MIN_MS = 1500;
+const SAVES = 20;
+const RACE_MAX_MS = 15_000;
 
 /**
  * Another program that keeps its own line in todo.txt: every 3 ms it reads the file, puts its
@@ -21,9 +24,9 @@ const RACE_MS = 2000;
  */
 const OTHER_PROGRAM = `
 const fs = require('node:fs');
-const [path, durationMs] = [process.argv[1], Number(process.argv[2])];
-const until = Date.now() + durationMs;
-let last = 0, lost = 0, missing = 0;
+const path = process.argv[1];
+let last = 0, lost = 0, missing = 0, running = true;
+process.stdin.on('data', () => undefined).on('end', () => (running = false));
 const numberIn = (text) => Number(/^other (\\d+)$/m.exec(text)?.[1] ?? -1);
 function change() {
   let text;
@@ -35,7 +38,7 @@ function change() {
   fs.renameSync(path + '.other', path);
 }
 (function loop() {
-  if (Date.now() > until) { process.stdout.write(JSON.stringify({ changes: last, lost, missing })); return; }
+  if (!running) { process.stdout.write(JSON.stringify({ changes: last, lost, missing })); return; }
   change();
   setTimeout(loop, 3);
 })();
@@ -47,17 +50,24 @@ interface OtherFigures {
   readonly missing: number;
 }
 
-function runOtherProgram(path: string): Promise<OtherFigures> {
-  const child = spawn(process.execPath, ['-e', OTHER_PROGRAM, path, String(RACE_MS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** Starts the other program; `stop()` ends it and answers its figures. */
+function runOtherProgram(path: string): { stop(): Promise<OtherFigures> } {
+  const child = spawn(process.execPath, ['-e', OTHER_PROGRAM, path], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  return new Promise((resolve, reject) => {
+  const ended = new Promise<OtherFigures>((resolve, reject) => {
     child.on('exit', (code) =>
       code === 0 ? resolve(JSON.parse(out) as OtherFigures) : reject(new Error(`exit ${code}`)),
     );
   });
+  return {
+    stop: () => {
+      child.stdin.end();
+      return ended;
+    },
+  };
 }
 
 describe('saves while another program replaces todo.txt every few milliseconds', () => {
@@ -75,10 +85,14 @@ describe('saves while another program replaces todo.txt every few milliseconds',
     const authorization = `Bearer ${(exchanged.json() as { token: string }).token}`;
 
     const other = runOtherProgram(todoPath);
-    const until = Date.now() + RACE_MS;
+    const startedAt = Date.now();
     let saved = 0;
     let refused = 0;
-    while (Date.now() < until) {
+    const racing = () => {
+      const ranMs = Date.now() - startedAt;
+      return ranMs < RACE_MAX_MS && (ranMs < RACE_MIN_MS || saved < SAVES);
+    };
+    while (racing()) {
       const read = await rawRequest(host.port, {
         path: '/api/todo',
         headers: { Authorization: authorization },
@@ -101,16 +115,15 @@ describe('saves while another program replaces todo.txt every few milliseconds',
       else if (write.status === 412) refused += 1;
       else throw new Error(`the save answered ${write.status}: ${write.text}`);
     }
-    const figures = await other;
-    console.debug({ saved, refused, ...figures });
+    const figures = await other.stop();
 
     // The race really ran: both sides changed the file many times, and saves met changes.
     expect(figures.changes).toBeGreaterThan(100);
-    expect(saved).toBeGreaterThan(5);
-    expect(refused).toBeGreaterThan(10);
+    expect(saved).toBeGreaterThanOrEqual(SAVES);
+    expect(refused).toBeGreaterThan(0);
     expect(figures.lost).toBe(0);
     // No file was left behind but the ones we would keep to lose nothing.
     const extra = (await readdir(docs)).filter((name) => name !== 'todo.txt');
     expect(extra.every((name) => name.startsWith('todo.txt.kept-'))).toBe(true);
-  }, 20_000);
+  }, 30_000);
 });

@@ -280,14 +280,8 @@ export class TodoFileStore {
       this.cached = null;
       return null;
     }
-    const hit = this.cached;
-    if (
-      hit &&
-      hit.key === this.statKey(stats) &&
-      hit.changedAtMs < hit.hashedAtMs - RACY_WINDOW_MS
-    ) {
-      return hit.version;
-    }
+    const known = this.knownVersion(stats);
+    if (known !== null) return known;
     const opened = await this.openCurrent(target);
     await opened?.handle.close();
     return opened?.version ?? null;
@@ -310,9 +304,16 @@ export class TodoFileStore {
     try {
       const stats = await handle.stat({ bigint: true });
       refuseIrregular(stats);
-      const bytes = await handle.readFile();
+      const bytes = await readWhole(handle, Number(stats.size));
+      const after = await handle.stat({ bigint: true });
+      const steady = this.statKey(after) === this.statKey(stats);
+      // Unchanged since we last hashed it, by the same rule as version(): no need to hash again.
+      const known = steady ? this.knownVersion(stats) : null;
+      if (known !== null) return { handle, stats, bytes, version: known, hashedAtMs };
       const version = versionOf(bytes);
-      this.remember(stats, version, hashedAtMs);
+      // Bytes read while the file changed may mix two contents: such a version is not kept.
+      if (steady) this.remember(stats, version, hashedAtMs);
+      else this.cached = null;
       return { handle, stats, bytes, version, hashedAtMs };
     } catch (error) {
       await handle.close();
@@ -447,6 +448,19 @@ export class TodoFileStore {
     return removed;
   }
 
+  /** The cached version, when size, times and identity show the file unchanged since. */
+  private knownVersion(stats: BigIntStats): string | null {
+    const hit = this.cached;
+    if (
+      hit &&
+      hit.key === this.statKey(stats) &&
+      hit.changedAtMs < hit.hashedAtMs - RACY_WINDOW_MS
+    ) {
+      return hit.version;
+    }
+    return null;
+  }
+
   private remember(stats: BigIntStats, version: string, hashedAtMs: number): void {
     const { mtimeNs, ctimeNs } = this.fileTimes(stats);
     const changedAtMs = Number((ctimeNs > mtimeNs ? ctimeNs : mtimeNs) / 1_000_000n);
@@ -501,6 +515,18 @@ async function prepareTemp(handle: FileHandle, previous: BigIntStats | null): Pr
     await handle.chmod(Number(previous.mode) & 0o7777);
   }
   await handle.sync();
+}
+
+/** Reads the whole file in as few calls as its size allows; a file that grew is read on. */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  let bytes = Buffer.allocUnsafe(size + 1);
+  let length = 0;
+  for (;;) {
+    if (length === bytes.length) bytes = Buffer.concat([bytes, Buffer.allocUnsafe(bytes.length)]);
+    const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+    if (bytesRead === 0) return bytes.subarray(0, length);
+    length += bytesRead;
+  }
 }
 
 /** A hard link that fails instead of replacing: false when the name was taken meanwhile. */
