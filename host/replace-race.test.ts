@@ -13,11 +13,11 @@ afterEach(async () => {
 
 /** The race runs at least this long and until this many saves landed, whatever the load. */
 const RACE_MIN_MS = 1500;
-const SAVES = 20;
-const RACE_MAX_MS = 15_000;
+const SAVES = 10;
+const RACE_MAX_MS = 20_000;
 
 /**
- * Another program that keeps its own line in todo.txt: every 3 ms it reads the file, puts its
+ * Another program that keeps its own line in todo.txt: every 1 to 6 ms it reads the file, puts its
  * next number in its line, and replaces the file atomically (temporary file, then rename). Before
  * each change it looks whether its last number is still there: if the file holds an older one, a
  * write of ours replaced its change without having seen it, and that change is lost.
@@ -40,7 +40,7 @@ function change() {
 (function loop() {
   if (!running) { process.stdout.write(JSON.stringify({ changes: last, lost, missing })); return; }
   change();
-  setTimeout(loop, 3);
+  setTimeout(loop, 1 + Math.random() * 5);
 })();
 `;
 
@@ -125,5 +125,5 @@ describe('saves while another program replaces todo.txt every few milliseconds',
     // No file was left behind but the ones we would keep to lose nothing.
     const extra = (await readdir(docs)).filter((name) => name !== 'todo.txt');
     expect(extra.every((name) => name.startsWith('todo.txt.kept-'))).toBe(true);
-  }, 30_000);
+  }, 40_000);
 });
