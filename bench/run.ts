@@ -1,9 +1,16 @@
 import { benchApp } from './app';
 import { benchHost } from './host';
 import { benchParse } from './parse';
+import { benchSearch } from './search';
 import { benchWeb } from './web';
 
 /** Every benchmark, one after the other. */
-const BENCHMARKS: readonly (() => Promise<void>)[] = [benchParse, benchHost, benchApp, benchWeb];
+const BENCHMARKS: readonly (() => Promise<void>)[] = [
+  benchParse,
+  benchHost,
+  benchApp,
+  benchSearch,
+  benchWeb,
+];
 
 for (const bench of BENCHMARKS) await bench();

@@ -45,6 +45,18 @@ export function parseQuery(query: string): SearchQuery {
   return { terms };
 }
 
+/** Records never change, so each one's folded title is worked out once, on its first search. */
+const foldedTitles = new WeakMap<Searchable, string>();
+
+function foldedTitle(record: Searchable): string {
+  let title = foldedTitles.get(record);
+  if (title === undefined) {
+    title = fold(record.title);
+    foldedTitles.set(record, title);
+  }
+  return title;
+}
+
 /** Names are told apart without regard to case: `+Home` is the project `home`. */
 function hasName(names: readonly string[], wanted: string): boolean {
   return names.some((name) => fold(name) === wanted);
@@ -67,6 +79,6 @@ function termMatches(term: Term, record: Searchable, title: string): boolean {
 
 export function matchesQuery(record: Searchable, query: SearchQuery): boolean {
   if (query.terms.length === 0) return true;
-  const title = fold(record.title);
+  const title = foldedTitle(record);
   return query.terms.every((term) => termMatches(term, record, title));
 }

@@ -1,6 +1,7 @@
 import { Box, Button, Typography, styled } from '@mui/material';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -166,15 +167,23 @@ interface RowsInView {
   readonly perScreen: number;
 }
 
-function rowsInView(scrollTop: number, height: number, count: number): RowsInView {
+function rowsInView(
+  scrollTop: number,
+  height: number,
+  count: number,
+  overscan: number,
+): RowsInView {
   const top = Math.max(0, scrollTop - HEADER_PX);
   const firstSeen = Math.min(Math.max(0, count - 1), Math.floor(top / ROW_PX));
-  const first = Math.max(0, firstSeen - OVERSCAN_ROWS);
-  const last = Math.min(count, Math.ceil((top + height) / ROW_PX) + OVERSCAN_ROWS);
+  const first = Math.max(0, firstSeen - overscan);
+  const last = Math.min(count, Math.ceil((top + height) / ROW_PX) + overscan);
   return { first, last, firstSeen, perScreen: Math.max(1, Math.floor(height / ROW_PX)) };
 }
 
-function useRowsInView(count: number): {
+function useRowsInView(
+  count: number,
+  overscan: number,
+): {
   scroller: React.RefObject<HTMLDivElement | null>;
   /** Scrolls up or down so that `top` to `bottom` (CSS pixels within `inner`) is in view. */
   showSpan: (inner: HTMLElement, top: number, bottom: number) => void;
@@ -218,7 +227,7 @@ function useRowsInView(count: number): {
     },
     [measure],
   );
-  return { scroller, showSpan, view: rowsInView(view.top, view.height, count) };
+  return { scroller, showSpan, view: rowsInView(view.top, view.height, count, overscan) };
 }
 
 /** The grid cell that holds `element`: its row (0 for the headings) and its column. */
@@ -271,6 +280,21 @@ function useShownRows(rows: readonly TableRow[], query: string): readonly TableR
   }, [rows, query]);
 }
 
+/**
+ * The rows to draw beyond the visible ones. Right after the search has changed, only the visible
+ * rows are drawn, so that the narrowed table shows within the keystroke's frame; the spare rows
+ * follow in the next frame, before anyone can scroll to them.
+ */
+function useOverscan(query: string): number {
+  const [settled, setSettled] = useState(query);
+  useEffect(() => {
+    if (settled === query) return undefined;
+    const frame = requestAnimationFrame(() => startTransition(() => setSettled(query)));
+    return () => cancelAnimationFrame(frame);
+  }, [query, settled]);
+  return settled === query ? OVERSCAN_ROWS : 0;
+}
+
 /** Shown in place of rows: how to add the first task and where it will be kept. */
 function EmptyTable({ todoPath }: { todoPath: string | undefined }) {
   return (
@@ -317,7 +341,8 @@ export function TaskTable({ table, query = '', loaded = false, todoPath, ref }: 
   const allRows = table.rows;
   const rows = useShownRows(allRows, query);
   const days = table.days;
-  const { scroller, showSpan, view } = useRowsInView(rows.length);
+  const overscan = useOverscan(query);
+  const { scroller, showSpan, view } = useRowsInView(rows.length, overscan);
   const grid = useRef<HTMLDivElement | null>(null);
   const [details, setDetails] = useState<{ row: TableRow | null; open: boolean }>({
     row: null,
