@@ -112,12 +112,18 @@ for (const scheme of ['light', 'dark'] as const) {
       await expectAccessible(page, testInfo, 'the file location');
     });
 
-    test('the details dialog passes axe', async ({ page, host }, testInfo) => {
+    test('the details dialog and the notice of a removal pass axe', async ({
+      page,
+      host,
+    }, testInfo) => {
       await page.clock.setFixedTime(new Date(SUNDAY));
       await host.openApp(page);
       await page.getByRole('button', { name: 'water plants +home @garden' }).click();
       await expect(page.getByRole('dialog', { name: 'Task details' })).toBeVisible();
       await expectAccessible(page, testInfo, 'the details dialog');
+      await page.getByRole('button', { name: 'remove' }).click();
+      await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
+      await expectAccessible(page, testInfo, 'the notice of a removal');
     });
 
     test('the add page and its date picker pass axe', async ({ page, host }, testInfo) => {

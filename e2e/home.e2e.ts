@@ -213,3 +213,60 @@ test.describe('a part of the page that fails', () => {
     await expect(alert).toHaveCount(0);
   });
 });
+
+test.describe('undo', () => {
+  const TODO = 'first repeat:1day\r\nmiddle +home repeat:2day\r\nlast\r\n';
+  test.use({ todo: TODO });
+
+  async function removeMiddle(page: Page) {
+    await grid(page).getByRole('button', { name: 'middle +home' }).focus();
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('dialog', { name: 'Task details' })
+      .getByRole('button', { name: 'remove' })
+      .click();
+    await expect(titles(page)).toHaveText(['first', 'last']);
+  }
+
+  test('from the notice puts the task back in its row and the focus on its title', async ({
+    page,
+    host,
+  }) => {
+    await openAt(page, host.openApp);
+    await removeMiddle(page);
+    await expect.poll(() => host.readTodo()).toBe('first repeat:1day\r\nlast\r\n');
+    // From the grid, Tab goes to the add button and then to the notice's Undo.
+    await expect(grid(page).getByRole('button', { name: 'last' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const notice = page.getByRole('status').filter({ hasText: 'Removed “middle +home”.' });
+    await expect(notice.getByRole('button', { name: 'Undo' })).toBeFocused();
+    await page.keyboard.press('Enter');
+
+    await expect(titles(page)).toHaveText(['first', 'middle +home', 'last']);
+    await expect(grid(page).getByRole('button', { name: 'middle +home' })).toBeFocused();
+    await expect(notice).toHaveCount(0);
+    await expect.poll(() => host.readTodo()).toBe(TODO);
+  });
+
+  test('with Ctrl+Z does the same, and a search that hides the task keeps it hidden', async ({
+    page,
+    host,
+  }) => {
+    await openAt(page, host.openApp);
+    await removeMiddle(page);
+    await page.keyboard.press('Control+z');
+    await expect(titles(page)).toHaveText(['first', 'middle +home', 'last']);
+    await expect(grid(page).getByRole('button', { name: 'middle +home' })).toBeFocused();
+    await expect.poll(() => host.readTodo()).toBe(TODO);
+
+    await removeMiddle(page);
+    await page.keyboard.press('/');
+    await page.keyboard.type('first');
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(titles(page)).toHaveText(['first']);
+    await expect.poll(() => host.readTodo()).toBe(TODO);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(titles(page)).toHaveText(['first', 'middle +home', 'last']);
+  });
+});

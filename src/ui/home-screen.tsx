@@ -1,18 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  Alert,
-  AppBar,
-  Box,
-  Button,
-  Fab,
-  IconButton,
-  Snackbar,
-  Stack,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import {
   lazy,
   Suspense,
@@ -21,14 +9,15 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ComponentType,
 } from 'react';
+import type { StoreNotice } from '../store/notices';
 import type { TableRow } from '../store/table-model';
 import type { TaskStore } from '../store/task-store';
 import type { AddTaskPageProps } from './add-task-page';
 import { ErrorBoundary } from './error-boundary';
 import { FileLocationDialog } from './file-location-dialog';
+import { Notices, type Message } from './notices';
 import { SearchContext, type Search } from './search-context';
 import { SearchField } from './search-field';
 import { TaskTable, type TaskTableHandle } from './task-table';
@@ -53,9 +42,6 @@ function useAddTaskPageCode(): [ComponentType<AddTaskPageProps>, () => void] {
   const page = useMemo(() => lazy(loadAddTaskPage), [attempt]);
   return [page, useCallback(() => setAttempt((count) => count + 1), [])];
 }
-
-/** How long the transient notice stays, in milliseconds. */
-const NOTICE_MS = 4000;
 
 /** The add page has an entry of its own in the browser history, so Back closes it. */
 const ADD_PAGE_STATE = 'brenmoor:add';
@@ -89,38 +75,6 @@ function useAddPage(): AddPage {
   return { open, editing, show, close };
 }
 
-/**
- * The store's notices: faults of the machine, which stay until their cause has gone, and news
- * of a removal with its Undo, which goes by itself.
- */
-function StoreNotices({ store }: { store: TaskStore }) {
-  const board = store.notices;
-  useSyncExternalStore(board.subscribe, board.getVersion);
-  const notices = board.current();
-  if (notices.length === 0) return null;
-  return (
-    <Stack spacing={1} sx={{ position: 'fixed', left: 16, right: 88, bottom: 16, zIndex: 1400 }}>
-      {notices.map((notice) => (
-        <Alert
-          key={notice.kind}
-          severity={notice.severity ?? 'error'}
-          variant="filled"
-          role={notice.severity === 'info' ? 'status' : 'alert'}
-          action={
-            notice.action && (
-              <Button color="inherit" size="small" onClick={() => notice.action?.run()}>
-                {notice.action.label}
-              </Button>
-            )
-          }
-        >
-          {notice.message}
-        </Alert>
-      ))}
-    </Stack>
-  );
-}
-
 /** Whether a key press is typing: into a text field, or anywhere inside a dialog or a menu. */
 function isTyping(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -134,25 +88,33 @@ function isTyping(target: EventTarget | null): boolean {
   return target.closest('[role="dialog"], [role="menu"], [role="listbox"]') !== null;
 }
 
-/**
- * The home screen's keys: `n` opens the add page and `/` goes to the search, unless the user is
- * typing or another page or dialog is in front.
- */
-function useShortcuts(active: boolean, onAdd: () => void, onSearch: () => void): void {
+interface Shortcuts {
+  /** `n`: opens the add page. */
+  add: () => void;
+  /** `/`: goes to the search. */
+  search: () => void;
+  /** Ctrl+Z (Cmd+Z on a Mac): undoes what the notice on the screen offers to undo. */
+  undo: () => void;
+}
+
+/** The home screen's keys; they do nothing while the user types or a dialog is in front. */
+function useShortcuts(active: boolean, { add, search, undo }: Shortcuts): void {
   useEffect(() => {
     if (!active) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      if (isTyping(event.target)) return;
-      if (event.key === 'n') onAdd();
-      else if (event.key === '/') onSearch();
+      if (event.defaultPrevented || event.altKey || isTyping(event.target)) return;
+      const command = event.ctrlKey || event.metaKey;
+      if (command && !event.shiftKey && event.key === 'z') undo();
+      else if (command) return;
+      else if (event.key === 'n') add();
+      else if (event.key === '/') search();
       else return;
       // The key would otherwise be typed into the field that has just taken the focus.
       event.preventDefault();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [active, onAdd, onSearch]);
+  }, [active, add, search, undo]);
 }
 
 /** Answers true once `loading` has ended: from then on an empty table means there are no tasks. */
@@ -206,8 +168,9 @@ export interface HomeScreenProps {
 export function HomeScreen({ title, store, loading }: HomeScreenProps) {
   const addPage = useAddPage();
   const [AddTaskPage, reloadAddTaskPage] = useAddTaskPageCode();
-  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const [notice, setNotice] = useState<Message | null>(null);
   const notify = useCallback((text: string) => setNotice({ text, key: Date.now() }), []);
+  const dismissMessage = useCallback(() => setNotice(null), []);
   const table = useRef<TaskTableHandle>(null);
   /** The row just added, whose title takes the focus once the add page has gone. */
   const added = useRef<TableRow | null>(null);
@@ -233,8 +196,26 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     setSearchOpen(true);
     setSearchFocus((count) => count + 1);
   }, []);
-  useShortcuts(!addPage.open, addPage.show, focusSearch);
-  const { show: showAddPage } = addPage;
+  /** The row last removed, whose title takes the focus when Undo brings it back. */
+  const removed = useRef<TableRow | null>(null);
+  const onRemoved = useCallback((row: TableRow) => (removed.current = row), []);
+  const afterNoticeAction = useCallback((notice: StoreNotice) => {
+    if (notice.kind !== 'removed' || !removed.current) return;
+    table.current?.focusTitle(removed.current);
+    removed.current = null;
+  }, []);
+  const undo = useCallback(() => {
+    const notice = store.notices.current().find((n) => n.kind === 'removed' && n.action);
+    if (!notice?.action) return;
+    notice.action.run();
+    afterNoticeAction(notice);
+  }, [store, afterNoticeAction]);
+  const showAddPage = addPage.show;
+  const shortcuts = useMemo(
+    () => ({ add: () => showAddPage(), search: focusSearch, undo }),
+    [showAddPage, focusSearch, undo],
+  );
+  useShortcuts(!addPage.open, shortcuts);
   const editor = useMemo<TaskEditor>(() => ({ edit: showAddPage }), [showAddPage]);
 
   const loaded = useLoaded(loading);
@@ -282,6 +263,7 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
                 query={query}
                 loaded={loaded}
                 todoPath={todoPath}
+                onRemoved={onRemoved}
               />
             </TaskEditorContext.Provider>
           </ErrorBoundary>
@@ -324,19 +306,12 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
         todoPath={todoPathOf(store)}
         inBrowserStorage={import.meta.env.VITE_PLATFORM === 'web'}
       />
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        message={notice?.text}
-        autoHideDuration={NOTICE_MS}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setNotice(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // On a narrow screen the notice spans the width; it leaves the add button free.
-        sx={{ right: { xs: 88, sm: 'auto' } }}
+      <Notices
+        store={store}
+        message={notice}
+        onMessageGone={dismissMessage}
+        onActionDone={afterNoticeAction}
       />
-      <StoreNotices store={store} />
     </SearchContext.Provider>
   );
 }

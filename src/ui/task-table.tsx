@@ -257,8 +257,11 @@ function tabStopOf(active: GridCell, count: number, view: RowsInView): GridCell 
 
 /** What the home screen may ask of the table. */
 export interface TaskTableHandle {
-  /** Scrolls the row's title into view and focuses it; answers false when the row is not shown. */
-  focusTitle(row: TableRow): boolean;
+  /**
+   * Scrolls the row's title into view and focuses it, once the table has drawn what changed
+   * just before (a row put back, for example); a row that is not shown is left alone.
+   */
+  focusTitle(row: TableRow): void;
 }
 
 export interface TaskTableProps {
@@ -270,6 +273,8 @@ export interface TaskTableProps {
   /** Where todo.txt is, for the empty table's hint; `undefined` until it is known. */
   todoPath?: string;
   ref?: Ref<TaskTableHandle>;
+  /** Told of every row that the user removes from the details dialog. */
+  onRemoved?: (row: TableRow) => void;
 }
 
 function useShownRows(rows: readonly TableRow[], query: string): readonly TableRow[] {
@@ -336,7 +341,14 @@ const STICKY_NOTE = {
  * and Page Up and Down move the focus between cells, and a move to a row that is not drawn
  * scrolls it into view first.
  */
-export function TaskTable({ table, query = '', loaded = false, todoPath, ref }: TaskTableProps) {
+export function TaskTable({
+  table,
+  query = '',
+  loaded = false,
+  todoPath,
+  ref,
+  onRemoved,
+}: TaskTableProps) {
   useSyncExternalStore(table.subscribe, table.getVersion);
   const allRows = table.rows;
   const rows = useShownRows(allRows, query);
@@ -387,17 +399,24 @@ export function TaskTable({ table, query = '', loaded = false, todoPath, ref }: 
     target.focus();
   });
 
+  /** A row whose title is to take the focus once the table has drawn it. */
+  const pendingTitle = useRef<TableRow | null>(null);
+  useLayoutEffect(() => {
+    const row = pendingTitle.current;
+    if (!row) return;
+    pendingTitle.current = null;
+    const at = rows.indexOf(row);
+    if (at >= 0) focusCell({ row: at + 1, column: 0 });
+  });
   useImperativeHandle(
     ref,
     () => ({
       focusTitle: (row) => {
-        const at = rows.indexOf(row);
-        if (at < 0) return false;
-        focusCell({ row: at + 1, column: 0 });
-        return true;
+        pendingTitle.current = row;
+        askForFocus();
       },
     }),
-    [rows, focusCell],
+    [],
   );
 
   const onFocus = useCallback((event: FocusEvent<HTMLDivElement>) => {
@@ -423,9 +442,10 @@ export function TaskTable({ table, query = '', loaded = false, todoPath, ref }: 
     (row: TableRow) => {
       setFocusAt(Math.max(0, rows.indexOf(row)));
       table.removeRow(row);
+      onRemoved?.(row);
       setDetails((old) => ({ ...old, open: false }));
     },
-    [table, rows],
+    [table, rows, onRemoved],
   );
   const closed = useCallback(() => {
     if (focusAt === null) return;

@@ -1,0 +1,100 @@
+import { Alert, Button, SnackbarContent, Stack } from '@mui/material';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { StoreNotice } from '../store/notices';
+import type { TaskStore } from '../store/task-store';
+
+/** How long the app's own short messages ("Task added.") stay, in milliseconds. */
+export const MESSAGE_MS = 4000;
+
+/** A short message of the app's own, such as "Task added."; `key` tells two equal texts apart. */
+export interface Message {
+  readonly text: string;
+  readonly key: number;
+}
+
+export interface NoticesProps {
+  store: TaskStore;
+  message: Message | null;
+  onMessageGone: () => void;
+  /** Runs after a notice's action has run, to put the focus where the action leaves the user. */
+  onActionDone?: (notice: StoreNotice) => void;
+}
+
+/** A notice that goes by itself is news of the user's own change, drawn as a snackbar. */
+const isTransient = (notice: StoreNotice) => notice.durationMs !== undefined;
+
+function ActionButton({ notice, onDone }: { notice: StoreNotice; onDone?: () => void }) {
+  const { action } = notice;
+  if (!action) return null;
+  return (
+    <Button
+      color="inherit"
+      sx={{ minHeight: 44, fontWeight: 700 }}
+      onClick={() => {
+        action.run();
+        onDone?.();
+      }}
+    >
+      {action.label}
+    </Button>
+  );
+}
+
+/**
+ * The notices at the bottom of the window: the faults of the machine, which stay until their
+ * cause has gone; news of a change that can be undone for a while ("Removed …" with "Undo");
+ * and the app's own short messages. They stack instead of covering each other, and leave the
+ * add button free.
+ */
+export function Notices({ store, message, onMessageGone, onActionDone }: NoticesProps) {
+  const board = store.notices;
+  useSyncExternalStore(board.subscribe, board.getVersion);
+  const notices = board.current();
+
+  useEffect(() => {
+    if (message === null) return undefined;
+    const timer = setTimeout(onMessageGone, MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [message, onMessageGone]);
+
+  if (notices.length === 0 && message === null) return null;
+  return (
+    <Stack
+      spacing={1}
+      sx={{
+        position: 'fixed',
+        bottom: 16,
+        zIndex: 'snackbar',
+        left: { xs: 16, sm: '50%' },
+        right: { xs: 88, sm: 'auto' },
+        width: { sm: 560 },
+        transform: { sm: 'translateX(-50%)' },
+      }}
+    >
+      {notices
+        .filter((notice) => !isTransient(notice))
+        .map((notice) => (
+          <Alert
+            key={notice.kind}
+            severity={notice.severity ?? 'error'}
+            variant="filled"
+            role={notice.severity === 'info' ? 'status' : 'alert'}
+            action={<ActionButton notice={notice} onDone={() => onActionDone?.(notice)} />}
+          >
+            {notice.message}
+          </Alert>
+        ))}
+      {notices.filter(isTransient).map((notice) => (
+        <SnackbarContent
+          key={notice.kind}
+          role="status"
+          message={notice.message}
+          action={<ActionButton notice={notice} onDone={() => onActionDone?.(notice)} />}
+        />
+      ))}
+      {message !== null && (
+        <SnackbarContent key={message.key} role="status" message={message.text} />
+      )}
+    </Stack>
+  );
+}
