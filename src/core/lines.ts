@@ -33,13 +33,23 @@ export function splitText(text: string): SplitText {
   // text is split at LF, and only the pieces that hold a CR are looked at again.
   const pieces = body.split('\n');
   const last = pieces.length - 1;
-  const hasCr = body.includes('\r');
+  if (!body.includes('\r')) {
+    // Only LF: the pieces are the lines, each ended by LF but perhaps the last.
+    const ends = new Array<LineEnd>(pieces.length).fill('\n');
+    if (pieces[last] === '') {
+      pieces.pop();
+      ends.pop();
+    } else {
+      ends[last] = '';
+    }
+    return { bom, texts: pieces, ends };
+  }
   for (let index = 0; index <= last; index += 1) {
     const piece = pieces[index] ?? '';
     // A line end at the very end of the text starts no empty line.
     if (index === last && piece === '') break;
     const end: LineEnd = index < last ? '\n' : '';
-    if (hasCr && piece.includes('\r')) {
+    if (piece.includes('\r')) {
       pushCrLines(piece, end, texts, ends);
     } else {
       texts.push(piece);

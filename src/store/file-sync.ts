@@ -106,6 +106,14 @@ interface Base {
  */
 type Phase = 'looking' | 'ready' | 'unreadable' | 'noFolder';
 
+/** A file's lines as read, each record numbered by its line; see `FileSync.#lines`. */
+interface UnmadeLines {
+  readonly texts: readonly string[];
+  readonly ends: readonly LineEnd[];
+  readonly records: readonly TaskExtra[];
+  readonly generation: number;
+}
+
 /** The lines of a file just taken in; `differs` when they are not the file's own. */
 interface Adopted {
   readonly lines: FileLine[];
@@ -160,7 +168,8 @@ export class FileSync {
   /** Bumped whenever the base changes, so that a line's `baseIndex` from before is not used. */
   #generation = 0;
   #bom = false;
-  #lines: FileLine[] = [];
+  #made: FileLine[] = [];
+  #unmade: UnmadeLines | null = null;
   /** Counts the app's changes; the base holds them up to `#savedEdits`. */
   #edits = 0;
   #savedEdits = 0;
@@ -280,24 +289,47 @@ export class FileSync {
     this.#deletedElsewhere = text === null && this.#base.exists;
     const first = !this.#baseRead && this.#lines.length === 0;
     const generation = this.#generation + 1;
-    const { lines, fresh, differs } = first
-      ? this.#firstLines(theirs, generation)
-      : this.#mergedLines(theirs, generation);
+    let records: readonly TaskExtra[];
+    let fresh: readonly TaskExtra[];
+    let differs = false;
+    if (first) {
+      records = TodoParser.parse(theirs.texts, this.#log);
+      fresh = records;
+      this.#unmade = { texts: theirs.texts, ends: theirs.ends, records, generation };
+    } else {
+      const merged = this.#mergedLines(theirs, generation);
+      this.#lines = merged.lines;
+      records = recordsOf(merged.lines);
+      fresh = merged.fresh;
+      differs = merged.differs;
+    }
     this.#generation = generation;
-    this.#lines = lines;
     this.#bom = theirs.bom;
     this.#base = { exists: text !== null, text: text ?? '', texts: theirs.texts, version };
     this.#baseRead = true;
     this.#text = null;
     if (differs) this.#savedEdits = -1;
     else this.#savedEdits = this.#edits;
-    this.#onRecords(recordsOf(lines), fresh);
+    this.#onRecords(records, fresh);
   }
 
-  /** The lines of a file read for the first time: one record for each line that fits. */
-  #firstLines(theirs: SplitText, generation: number): Adopted {
-    const { texts, ends } = theirs;
-    const records = TodoParser.parse(texts, this.#log);
+  /**
+   * The lines as objects. A file read for the first time is kept as the lists it was read into
+   * until a line is needed: a large file loads sooner, and one that is only looked at never needs
+   * them.
+   */
+  get #lines(): FileLine[] {
+    if (this.#unmade) this.#made = this.#makeLines(this.#unmade);
+    this.#unmade = null;
+    return this.#made;
+  }
+
+  set #lines(lines: FileLine[]) {
+    this.#unmade = null;
+    this.#made = lines;
+  }
+
+  #makeLines({ texts, ends, records, generation }: UnmadeLines): FileLine[] {
     const lines: FileLine[] = new Array<FileLine>(texts.length);
     let next = 0;
     for (let index = 0; index < texts.length; index += 1) {
@@ -310,7 +342,7 @@ export class FileSync {
       line.baseGeneration = generation;
       lines[index] = line;
     }
-    return { lines, fresh: records, differs: false };
+    return lines;
   }
 
   #mergedLines(theirs: SplitText, generation: number): Adopted {
@@ -538,6 +570,8 @@ export class FileSync {
 
   /** The whole file text: the lines with their own ends, after the byte order mark if any. */
   #textToWrite(): string {
+    // Lines never made into objects are the file's own, unchanged.
+    if (this.#unmade) return this.#base.text;
     const cached = this.#text;
     if (cached && cached.edits === this.#edits && cached.generation === this.#generation) {
       return cached.text;

@@ -53,8 +53,7 @@ export class TaskStore {
   readonly #notices: NoticeBoard;
   readonly #sync: FileSync;
   #table: TableModel | undefined;
-  /** The records held in memory: the file's in file order, then the ones added in the app. */
-  readonly tasks: TaskExtra[] = [];
+  #tasks: TaskExtra[] = [];
   #stops: Array<() => void> = [];
   #midnight: unknown;
   #watch: unknown;
@@ -100,6 +99,11 @@ export class TaskStore {
     this.#shown = false;
   }
 
+  /** The records held in memory: the file's in file order, then the ones added in the app. */
+  get tasks(): readonly TaskExtra[] {
+    return this.#tasks;
+  }
+
   get table(): TableModel {
     if (!this.#table) throw new Error('the task table is not made yet');
     return this.#table;
@@ -129,8 +133,7 @@ export class TaskStore {
 
   /** Logs each newly read record, then lays out the rows in file order, new rows for new records. */
   #showRecords(records: readonly TaskExtra[], fresh: readonly TaskExtra[]): void {
-    this.tasks.length = 0;
-    for (const record of records) this.tasks.push(record);
+    this.#tasks = records.slice();
     // One message for all: the log shows it as one line per record.
     if (!this.#log.quiet && fresh.length > 0) {
       this.#log(fresh.map((record) => `loaded: ${record.toString()}`).join('\n'));
@@ -153,7 +156,7 @@ export class TaskStore {
     const refusal = this.#sync.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
     this.table.addRow(row);
-    this.tasks.push(row.task);
+    this.#tasks.push(row.task);
     this.#sync.append(row.task);
     void this.save();
     return { ok: true };
@@ -172,8 +175,8 @@ export class TaskStore {
     }
     const removal = this.#sync.remove(row.task);
     if (!removal) return { ok: true };
-    const at = this.tasks.indexOf(row.task);
-    if (at >= 0) this.tasks.splice(at, 1);
+    const at = this.#tasks.indexOf(row.task);
+    if (at >= 0) this.#tasks.splice(at, 1);
     this.table.dropRow(row);
     void this.save();
     const notice = {
@@ -198,7 +201,7 @@ export class TaskStore {
     const index = this.#sync.restore(removal);
     if (index < 0) return;
     const at = this.#recordsBefore(index);
-    this.tasks.splice(at, 0, row.task);
+    this.#tasks.splice(at, 0, row.task);
     this.table.insertRow(row, at);
     void this.save();
   }
@@ -243,8 +246,8 @@ export class TaskStore {
   }
 
   #swap(task: TaskExtra, next: TaskExtra, row: TableRow | undefined, nextRow: TableRow): void {
-    const at = this.tasks.indexOf(task);
-    if (at >= 0) this.tasks[at] = next;
+    const at = this.#tasks.indexOf(task);
+    if (at >= 0) this.#tasks[at] = next;
     if (row) this.table.replaceRow(row, nextRow);
   }
 
