@@ -227,7 +227,7 @@ export const test = base.extend<Fixtures>({
       page.on('console', (message: ConsoleMessage) => {
         const hostDown = hostRun.recentlyDown;
         consoleMessages.push({ type: message.type(), text: message.text(), hostDown });
-        consoleLines.push(...message.text().split('\n'));
+        for (const line of message.text().split('\n')) consoleLines.push(line);
       });
       page.on('pageerror', (error) => {
         consoleMessages.push({ type: 'pageerror', text: `${error.name}: ${error.message}` });

@@ -40,7 +40,7 @@ const test = base.extend<Fixtures>({
   context: async ({ context, consoleLines }, use, testInfo) => {
     const errors: string[] = [];
     context.on('console', (message) => {
-      consoleLines.push(...message.text().split('\n'));
+      for (const line of message.text().split('\n')) consoleLines.push(line);
       if (message.type() === 'error') errors.push(message.text());
     });
     context.on('weberror', (error) => errors.push(error.error().message));
