@@ -49,7 +49,10 @@ function probeScript(lastLine: number, route: ConsoleRoute): string {
     const original = console.debug.bind(console);
     console.debug = (...args) => {
       const text = String(args[0]);
-      if (probe.loadedAt === null && text.startsWith(marker)) probe.loadedAt = performance.now();
+      // The records are logged in one message, a line each.
+      if (probe.loadedAt === null && (text.startsWith(marker) || text.includes('\\n' + marker))) {
+        probe.loadedAt = performance.now();
+      }
       ${route === 'devtools' ? 'original(...args);' : ''}
     };
     const look = () => {
@@ -157,7 +160,7 @@ function add(figures: Figures, name: string, value: number): void {
 
 function print(figures: Figures, unit: (value: number) => string): void {
   for (const [name, values] of Object.entries(figures)) {
-    const worst = Math.max(...values);
+    const worst = values.reduce((most, value) => Math.max(most, value), -Infinity);
     console.log(`  ${name.padEnd(68)} median ${unit(median(values))}, worst ${unit(worst)}`);
   }
 }
@@ -166,10 +169,15 @@ const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
 
 const LOAD_LINES = 10_000;
 
-/** Load of a 10,000-line file into the page, then a save on leaving and one after a removal. */
+/** How long leaving the app is given to write, had it anything to write. */
+const LEAVE_WAIT_MS = 300;
+
+/**
+ * Load of a 10,000-line file into the page, then leaving (which writes nothing) and the save
+ * after a removal, which keeps the CR LF line ends.
+ */
 async function benchLoadAndSave(browser: Browser): Promise<void> {
   const lines = todoLines(LOAD_LINES);
-  // CR LF line ends: the save on leaving writes LF, so it has something to write.
   const todo = `${lines.join('\r\n')}\r\n`;
   const figures: Figures = {};
   for (const route of ROUTES) {
@@ -192,13 +200,12 @@ async function benchLoadAndSave(browser: Browser): Promise<void> {
           loadedAt - request,
         );
 
-        add(
-          figures,
-          `page hidden → todo.txt replaced (${ROUTE_LABELS[route]})`,
-          await timeSave(todoPath, () => hidePage(page)),
-        );
-        if ((await readFile(todoPath, 'utf8')) !== lines.join('\n')) {
-          throw new Error('the save on leaving wrote something else');
+        // Leaving without a change writes nothing: the file stays the very same file.
+        const before = await inode(todoPath);
+        await hidePage(page);
+        await new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS));
+        if ((await inode(todoPath)) !== before || (await readFile(todoPath, 'utf8')) !== todo) {
+          throw new Error('leaving without a change wrote todo.txt');
         }
 
         await page.getByRole('button', { name: titleOf(0), exact: true }).click();
@@ -209,7 +216,7 @@ async function benchLoadAndSave(browser: Browser): Promise<void> {
           `"remove" → todo.txt replaced (${ROUTE_LABELS[route]})`,
           await timeSave(todoPath, () => remove.evaluate((button: HTMLElement) => button.click())),
         );
-        if ((await readFile(todoPath, 'utf8')) !== lines.slice(1).join('\n')) {
+        if ((await readFile(todoPath, 'utf8')) !== `${lines.slice(1).join('\r\n')}\r\n`) {
           throw new Error('the save after the removal wrote something else');
         }
       } finally {
@@ -299,9 +306,11 @@ async function benchTable(browser: Browser): Promise<void> {
     }
     console.log(`  ${count.toLocaleString('en-US')} tasks:`);
     print(figures, ms);
-    const longest = Math.max(0, ...scrolls.flatMap((s) => s.longTasks));
+    const longest = scrolls
+      .flatMap((s) => s.longTasks)
+      .reduce((most, duration) => Math.max(most, duration), 0);
     const longCount = scrolls.reduce((sum, s) => sum + s.longTasks.length, 0);
-    const worstFrame = Math.max(...scrolls.map((s) => s.worstFrameMs));
+    const worstFrame = scrolls.reduce((most, s) => Math.max(most, s.worstFrameMs), 0);
     const frames = scrolls.map((s) => s.frames).join(', ');
     const drawn = scrolls.every((s) => s.lastRowDrawn) ? 'yes' : 'NO';
     console.log(
@@ -316,11 +325,74 @@ async function benchTable(browser: Browser): Promise<void> {
   }
 }
 
+/**
+ * Jumps to the end of the table on every frame until the last task's title is drawn; answers
+ * when that was, in ms since navigation.
+ */
+async function lastRowDrawnAt(page: Page, lastTitle: string): Promise<number> {
+  const drawn = await page.waitForFunction(
+    (last) => {
+      const table = document.querySelector('section[aria-label="Tasks"]');
+      const scroller = table?.parentElement;
+      if (!table || !scroller) return false;
+      scroller.scrollTop = scroller.scrollHeight;
+      const titles = Array.from(table.querySelectorAll('button'));
+      return titles.some((b) => b.textContent === last) ? performance.now() : false;
+    },
+    lastTitle,
+    { polling: 'raf', timeout: LOAD_TIMEOUT_MS },
+  );
+  return (await drawn.jsonValue()) as number;
+}
+
+const LARGE_ROUNDS = 3;
+
+/**
+ * Files of 100,000 and 300,000 lines: from navigation to the last row drawn (the table jumps to
+ * its end as soon as it can), and at 300,000 the save after the last task is removed.
+ */
+async function benchLargeFiles(browser: Browser): Promise<void> {
+  console.log('app: large files, to the last row drawn');
+  console.log(`  (${LARGE_ROUNDS} rounds each, ${ROUTE_LABELS.page})`);
+  for (const count of [100_000, 300_000]) {
+    const lines = todoLines(count);
+    const todo = `${lines.join('\n')}\n`;
+    const label = `${count.toLocaleString('en-US')} lines (${(todo.length / 1e6).toFixed(1)} MB)`;
+    const figures: Figures = {};
+    for (let round = 0; round < LARGE_ROUNDS; round += 1) {
+      const session = await openApp(browser, todo, count, 'page');
+      try {
+        const { page, todoPath } = session;
+        const lastAt = await lastRowDrawnAt(page, titleOf(count - 1));
+        const { loadedAt } = await probe(page);
+        add(figures, `${label}: navigation → all records held`, loadedAt ?? NaN);
+        add(figures, `${label}: navigation → last row drawn`, lastAt);
+        if (count < 300_000) continue;
+        await page.getByRole('button', { name: titleOf(count - 1), exact: true }).click();
+        const remove = page.getByRole('button', { name: 'remove' });
+        await remove.waitFor();
+        add(
+          figures,
+          `${label}: "remove" on the last → todo.txt replaced`,
+          await timeSave(todoPath, () => remove.evaluate((button: HTMLElement) => button.click())),
+        );
+        if ((await readFile(todoPath, 'utf8')) !== `${lines.slice(0, -1).join('\n')}\n`) {
+          throw new Error('the save after the removal did not keep the other lines as they were');
+        }
+      } finally {
+        await session.close();
+      }
+    }
+    print(figures, ms);
+  }
+}
+
 export async function benchApp(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     await benchLoadAndSave(browser);
     await benchTable(browser);
+    await benchLargeFiles(browser);
   } finally {
     await browser.close();
   }

@@ -2,11 +2,13 @@ import { benchApp } from './app';
 import { benchHost } from './host';
 import { benchParse } from './parse';
 import { benchSearch } from './search';
+import { benchStore } from './store';
 import { benchWeb } from './web';
 
 /** Every benchmark, one after the other. */
 const BENCHMARKS: readonly (() => Promise<void>)[] = [
   benchParse,
+  benchStore,
   benchHost,
   benchApp,
   benchSearch,
