@@ -7,7 +7,9 @@ import {
   DialogTitle,
   Link,
   Typography,
+  type Theme,
 } from '@mui/material';
+import { pink } from '@mui/material/colors';
 import { Fragment, useMemo } from 'react';
 import type { TaskExtra } from '../core';
 import type { TableRow } from '../store/table-model';
@@ -31,6 +33,13 @@ interface DetailsDialogProps {
 
 const systemClock = (): Date => new Date();
 
+/**
+ * The theme's pink is below 4.5:1 for text on the dialog in both themes; these shades of it are
+ * above (about 5.9:1 on white, 5.3:1 on the dark dialog).
+ */
+const LINK_COLOR = (theme: Theme): string =>
+  theme.palette.mode === 'light' ? pink[700] : pink[200];
+
 /** The buttons show their texts as written, not in capitals. */
 const AS_WRITTEN = { textTransform: 'none' } as const;
 
@@ -53,7 +62,7 @@ function NameLinks({
         type="button"
         variant="body1"
         onClick={() => onSearch(`${mark}${name}`)}
-        sx={{ verticalAlign: 'baseline' }}
+        sx={{ verticalAlign: 'baseline', color: LINK_COLOR }}
       >
         {name}
       </Link>
