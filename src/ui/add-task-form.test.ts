@@ -330,6 +330,16 @@ describe('the page editing a task', () => {
     expect(state.repetitions).toEqual([]);
   });
 
+  it('drops the unreadable pieces only when asked to', () => {
+    const lines: string[] = [];
+    const { actions } = recorder();
+    const state = new AddTaskForm(opened, editing('2026-02-03 t repeat:1weeks/2day'));
+    state.dropUnreadable();
+    expect(state.unreadable).toEqual([]);
+    state.submit({ ...actions, onReplace: (line) => lines.push(line) });
+    expect(lines).toEqual(['2026-02-03 t repeat:2day']);
+  });
+
   it('hands over the edited line, keeping what the page does not show', () => {
     const state = new AddTaskForm(
       opened,
