@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { editedLine, readLine, repeatPieces, repeatValue, type TaskEdit } from './edit-line';
+import {
+  editedLine,
+  lineOf,
+  readLine,
+  repeatPieces,
+  repeatValue,
+  type TaskEdit,
+} from './edit-line';
 import { DateInterval, RepeatInterval } from './repeat';
+import { TaskExtra } from './task';
 
 const D = DateInterval;
 const rule = (amount: number, kind: DateInterval) => new RepeatInterval(amount, kind);
@@ -168,3 +176,24 @@ describe('the pieces of a repeat value', () => {
     expect(repeatValue([])).toBe('');
   });
 });
+
+describe('the line of a record', () => {
+  it('is the line it was read from, byte for byte, or the line written for a new one', () => {
+    const line = 'x  (A)2024-1-5 t  due:x ';
+    expect(lineOf(readLine(line) ?? fail())).toBe(line);
+    const made = new TaskExtra({
+      completed: false,
+      firstDate: new Date(2026, 11, 20),
+      title: 't',
+      projects: [],
+      contexts: [],
+      meta: new Map([['repeat', '1day']]),
+      repeat: [rule(1, D.daily)],
+    });
+    expect(lineOf(made)).toBe('2026-12-20 t repeat:1day');
+  });
+});
+
+function fail(): never {
+  throw new Error('no record');
+}

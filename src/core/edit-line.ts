@@ -58,6 +58,15 @@ export function readLine(line: string): TaskExtra | undefined {
   return TodoParser.parse([line], ignore)[0];
 }
 
+/**
+ * The line a record stands for: the very line it was read from, or for a record made in the app
+ * the line written for it.
+ */
+export function lineOf(task: TaskExtra): string {
+  const source = Task.sourceOf(task);
+  return 'line' in source ? source.line : task.formatAsTask();
+}
+
 /** The format's whitespace: JavaScript's \s and U+0085, which \s lacks. */
 const WHITESPACE = /[\s\u0085]/;
 

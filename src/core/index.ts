@@ -19,6 +19,7 @@ export { DATE_INTERVALS, DateInterval, RepeatInterval } from './repeat';
 export { Task, TaskExtra, type TaskExtraFields, type TaskFields } from './task';
 export {
   editedLine,
+  lineOf,
   readLine,
   repeatPieces,
   repeatValue,
