@@ -232,7 +232,7 @@ test.describe('the details dialog', () => {
       await expect(dialog.locator('p')).toHaveText(lines);
       // The other buttons are the projects and contexts, which search for them.
       const actions = dialog.getByRole('button', { name: /^(remove|edit|close)$/ });
-      await expect(actions).toHaveText(['remove', 'close']);
+      await expect(actions).toHaveText(['remove', 'edit', 'close']);
       await expect(dialog.getByRole('button', { name: 'remove' })).toHaveCSS(
         'color',
         'rgb(211, 47, 47)',

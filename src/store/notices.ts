@@ -4,7 +4,8 @@ import { Observable } from './observable';
  * What a notice is about. A fault (`saveFailed`, `loadFailed`, `noStorage`, `hostLost`) stays
  * until its cause has gone; `removed` tells of a removal that can be undone for a while.
  */
-export type NoticeKind = 'saveFailed' | 'loadFailed' | 'noStorage' | 'hostLost' | 'removed';
+export type NoticeKind =
+  'saveFailed' | 'loadFailed' | 'noStorage' | 'hostLost' | 'removed' | 'edited';
 
 /** A button that a notice offers, such as "Undo". Running it also takes the notice away. */
 export interface NoticeAction {

@@ -336,7 +336,13 @@ describe('the page editing a task', () => {
     const state = new AddTaskForm(opened, editing('2026-02-03 t repeat:1weeks/2day'));
     state.dropUnreadable();
     expect(state.unreadable).toEqual([]);
-    state.submit({ ...actions, onReplace: (line) => lines.push(line) });
+    state.submit({
+      ...actions,
+      onReplace: (line) => {
+        lines.push(line);
+        return { ok: true };
+      },
+    });
     expect(lines).toEqual(['2026-02-03 t repeat:2day']);
   });
 
@@ -356,7 +362,7 @@ describe('the page editing a task', () => {
         return { ok: true };
       },
     });
-    expect(calls).toEqual(['notify Task changed.', 'onClose']);
+    expect(calls).toEqual(['onClose']);
     expect(lines).toEqual(['x (A) 2026-02-03 ring due:x repeat:2day/1weeks']);
   });
 });

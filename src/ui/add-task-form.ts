@@ -12,7 +12,6 @@ import { TableRow } from '../store/table-model';
 import type { ChangeResult } from '../store/task-store';
 
 const TASK_ADDED = 'Task added.';
-const TASK_CHANGED = 'Task changed.';
 
 /** The data of one editor row. `key` only tells React which row is which. */
 export interface RepetitionEntry {
@@ -270,7 +269,8 @@ export class AddTaskForm extends Observable {
       return;
     }
     this.#leaving = true;
-    actions.notify(result.kind === 'edit' ? TASK_CHANGED : TASK_ADDED);
+    // An edit is told of by the notice that offers to undo it.
+    if (result.kind === 'add') actions.notify(TASK_ADDED);
     actions.onClose();
   }
 

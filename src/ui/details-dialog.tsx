@@ -17,6 +17,7 @@ import { formatWeekdayDate } from './dates';
 import { useHistoryEntry } from './history-entry';
 import { nextDueDates } from './next-due-dates';
 import { useSearch } from './search-context';
+import { useTaskEditor } from './task-editor';
 
 interface DetailsDialogProps {
   /** The row shown; it stays while the dialog fades out after it was closed. */
@@ -78,8 +79,8 @@ function nextText(task: TaskExtra, now: Date): string {
 }
 
 /**
- * The task's title, projects, contexts and key:value pairs, when it is next due, and the button
- * that removes it. The dialog has a history entry of its own, so Back closes it.
+ * The task's title, projects, contexts and key:value pairs, when it is next due, and the buttons
+ * that remove it and edit it. The dialog has a history entry of its own, so Back closes it.
  */
 export function DetailsDialog({
   row,
@@ -91,13 +92,22 @@ export function DetailsDialog({
   now = systemClock,
 }: DetailsDialogProps) {
   const task = row?.task;
-  useHistoryEntry(open, onClose);
+  const leave = useHistoryEntry(open, onClose);
+  const editor = useTaskEditor();
   const search = useSearch();
   // Worked out when a task is shown, not on every draw.
   const next = useMemo(() => (task ? nextText(task, now()) : ''), [task, now]);
   const searchFor = (query: string): void => {
     search.setQuery(query);
     onClose();
+  };
+  const edit = (): void => {
+    if (!row) return;
+    // The add page's entry goes where this dialog's was, not on top of it.
+    void leave().then(() => {
+      onClose();
+      editor.edit(row);
+    });
   };
   return (
     <Dialog
@@ -136,6 +146,9 @@ export function DetailsDialog({
       <DialogActions>
         <Button color="error" onClick={() => row && onRemove(row)} sx={AS_WRITTEN}>
           remove
+        </Button>
+        <Button onClick={edit} sx={AS_WRITTEN}>
+          edit
         </Button>
         <Button onClick={onClose} sx={AS_WRITTEN}>
           close

@@ -24,6 +24,7 @@ import { TaskTable, type TaskTableHandle } from './task-table';
 import { TransferMenu } from './transfer-menu';
 import { whenIdle } from './idle';
 import { TaskEditorContext, type TaskEditor } from './task-editor';
+import { useTaskEdit } from './task-edit';
 
 const loadAddTaskPage = () =>
   import('./add-task-page').then((module) => ({ default: module.AddTaskPage }));
@@ -182,6 +183,11 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     },
     [store],
   );
+  const onEdited = useCallback((row: TableRow, how: 'edited' | 'undone') => {
+    if (how === 'edited') added.current = row;
+    else table.current?.focusTitle(row);
+  }, []);
+  const edit = useTaskEdit(store, addPage.editing, onEdited);
   useEffect(() => {
     if (addPage.open || !added.current) return;
     table.current?.focusTitle(added.current);
@@ -295,7 +301,13 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
             }
           >
             <Suspense fallback={null}>
-              <AddTaskPage onSubmit={onSubmit} onClose={addPage.close} notify={notify} />
+              <AddTaskPage
+                onSubmit={onSubmit}
+                editing={edit.editing}
+                onReplace={edit.onReplace}
+                onClose={addPage.close}
+                notify={notify}
+              />
             </Suspense>
           </ErrorBoundary>
         </Box>
