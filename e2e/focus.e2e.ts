@@ -99,6 +99,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('dialog', { name: 'Task details' })).toBeVisible();
       await look('Tab');
       await look('Tab');
+      await look('Tab');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog', { name: 'Task details' })).toBeHidden();
       // The add page's first field and its buttons.
@@ -117,6 +118,7 @@ for (const scheme of ['light', 'dark'] as const) {
         'water plants',
         'add Task',
         'remove',
+        'edit',
         'close',
         'Taskname',
         'Begin',
