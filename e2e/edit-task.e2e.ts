@@ -97,6 +97,15 @@ test.describe('an edit', () => {
 
     await page.getByRole('button', { name: 'Undo' }).click();
     await expect(titles(page).last()).toHaveText('last');
+    await expect(title(page, 'last')).toBeFocused();
+    await expect.poll(() => host.readTodo()).toBe(`${TODO.join('\r\n')}\r\n`);
+
+    // Ctrl+Z undoes an edit as it does a removal.
+    await openEditor(page, 'first');
+    await amount(page, 1).fill('3');
+    await submit(page).click();
+    await expect.poll(() => host.readTodo()).toContain(`${TODAY} first repeat:3day\r\n`);
+    await page.keyboard.press('Control+z');
     await expect.poll(() => host.readTodo()).toBe(`${TODO.join('\r\n')}\r\n`);
   });
 

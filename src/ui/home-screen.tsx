@@ -211,7 +211,9 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     removed.current = null;
   }, []);
   const undo = useCallback(() => {
-    const notice = store.notices.current().find((n) => n.kind === 'removed' && n.action);
+    const notice = store.notices
+      .current()
+      .findLast((n) => (n.kind === 'removed' || n.kind === 'edited') && n.action);
     if (!notice?.action) return;
     notice.action.run();
     afterNoticeAction(notice);
