@@ -137,6 +137,10 @@ describe('a file that cannot be read', () => {
     expect(store.notices.current().map((n) => n.kind)).toContain('loadFailed');
     expect(store.removeTask(rowOf(store, 'b')).ok).toBe(false);
     expect(rowTitles(store)).toEqual(['b']);
+    expect(store.notices.current().find((n) => n.kind === 'removed')).toMatchObject({
+      message: expect.stringMatching(/^Could not read todo\.txt: /),
+      durationMs: UNDO_MS,
+    });
     platform.failReads(null);
     await settle(store);
     expect(platform.text).toBe('b\nc\n');

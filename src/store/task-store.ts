@@ -170,7 +170,13 @@ export class TaskStore {
   removeTask(row: TableRow): ChangeResult {
     const refusal = this.#sync.refusal();
     if (refusal !== null) {
-      this.#notices.show({ kind: 'removed', severity: 'error', message: refusal });
+      // The dialog that asked has gone, so the reason shows for a while where removals show.
+      this.#notices.show({
+        kind: 'removed',
+        severity: 'error',
+        message: refusal,
+        durationMs: UNDO_MS,
+      });
       return { ok: false, message: refusal };
     }
     const removal = this.#sync.remove(row.task);
