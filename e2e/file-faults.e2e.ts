@@ -53,6 +53,27 @@ test.describe('a todo.txt that is not UTF-8', () => {
   });
 });
 
+test.describe('a todo.txt that another program makes unreadable while the app runs', () => {
+  test.use({ todo: 'first\n', allowConsoleErrors: [/status of 422/] });
+
+  test('shows the same notice, keeps the rows, and takes the file in again once it is fixed', async ({
+    page,
+    host,
+  }) => {
+    await host.openApp(page);
+    await expect(title(page, 'first')).toBeVisible();
+    await host.writeTodo(Buffer.from('first\ncaf\xe9\n', 'latin1'));
+    const notice = alert(page, /^Could not read todo\.txt: it is not valid UTF-8 text\./);
+    await expect(notice).toBeVisible({ timeout: 3000 });
+    await expect(title(page, 'first')).toBeVisible();
+
+    await host.writeTodo('first\ncafé\n');
+    await expect(title(page, 'café')).toBeVisible({ timeout: 3000 });
+    await expect(notice).toHaveCount(0);
+    expect(await host.readTodo()).toBe('first\ncafé\n');
+  });
+});
+
 test.describe('a host that goes away', () => {
   // Requests cut off by the host's end fail in more ways than a refused connection.
   test.use({ todo: 'first\n', allowConsoleErrors: [/net::ERR_/] });
