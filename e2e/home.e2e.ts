@@ -270,3 +270,22 @@ test.describe('undo', () => {
     await expect(titles(page)).toHaveText(['first', 'middle +home', 'last']);
   });
 });
+
+test.describe('a start that the host refuses', () => {
+  // The spent launch code is refused with a 403, which Chromium reports on the console.
+  test.use({ allowConsoleErrors: [/status of 40\d/] });
+
+  test('keeps the title bar and offers to try again', async ({ page, context, host }) => {
+    await host.openApp(page);
+    await expect(grid(page)).toBeVisible();
+    // The launch code is spent: a second window with the same address is refused.
+    const second = await context.newPage();
+    await second.goto(host.appUrl);
+    await expect(second.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(second.getByRole('alert')).toContainText('start Brenmoor again');
+    const reloaded = second.waitForEvent('load');
+    await second.getByRole('button', { name: 'Try again' }).click();
+    await reloaded;
+    await expect(second.getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+});

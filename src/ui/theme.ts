@@ -92,7 +92,12 @@ export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
       },
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { '& .Mui-focusVisible': { outlineColor: noticeRingColor(scheme) } },
+          root: {
+            // MUI works the notice's colour out from the page's; the dark theme's is translucent,
+            // which would let the table show through.
+            ...(!light && { backgroundColor: '#e0e0e0', color: 'rgba(0, 0, 0, 0.87)' }),
+            '& .Mui-focusVisible': { outlineColor: noticeRingColor(scheme) },
+          },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
