@@ -1,9 +1,7 @@
-import { Checkbox, styled } from '@mui/material';
 import { memo } from 'react';
-import { CHECKBOX_COLORS } from './theme';
+import { TABLE_CLASSES } from './table-styles';
 
-/** The edge of a day cell, in CSS pixels. */
-export const CELL_PX = 60;
+export { CELL_PX } from './table-styles';
 
 const BOX_PATH = 'M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z';
 const CHECK_PATH = 'M9.55 17.05 4.8 12.3l1.4-1.4 3.35 3.35 7.25-7.25 1.4 1.4z';
@@ -29,30 +27,6 @@ function BoxIcon({ checked }: { checked: boolean }) {
     </svg>
   );
 }
-
-// Styled once, not through `sx` on every cell: a long table mounts many cells while it scrolls.
-const DayCheckbox = styled(Checkbox)({
-  // 44 px across, the smallest target a finger hits reliably.
-  padding: 10,
-  '& .fill': { fill: CHECKBOX_COLORS.fill },
-  '& .outline': { stroke: CHECKBOX_COLORS.fill },
-  '& .check': { fill: CHECKBOX_COLORS.check },
-  '&:hover, &.Mui-focusVisible, &:active': {
-    '& .fill': { fill: CHECKBOX_COLORS.fillInteract },
-    '& .outline': { stroke: CHECKBOX_COLORS.fillInteract },
-    '& .check': { fill: CHECKBOX_COLORS.checkInteract },
-  },
-});
-
-const Cell = styled('div')(({ theme }) => ({
-  width: CELL_PX,
-  height: CELL_PX,
-  flex: 'none',
-  borderLeft: `1px solid ${theme.palette.background.default}`,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-}));
 
 const UNCHECKED_ICON = <BoxIcon checked={false} />;
 const CHECKED_ICON = <BoxIcon checked />;
@@ -81,17 +55,22 @@ export const DayCell = memo(function DayCell({
   onToggle,
 }: DayCellProps) {
   const tabIndex = tabbable ? 0 : -1;
-  if (value === undefined) return <Cell role="gridcell" tabIndex={tabIndex} />;
+  if (value === undefined) {
+    return <div className={TABLE_CLASSES.cell} role="gridcell" tabIndex={tabIndex} />;
+  }
   return (
-    <Cell role="gridcell">
-      <DayCheckbox
-        checked={value}
-        onChange={(event) => onToggle(index, event.target.checked)}
-        icon={UNCHECKED_ICON}
-        checkedIcon={CHECKED_ICON}
-        tabIndex={tabIndex}
-        slotProps={{ input: { 'aria-label': label } }}
-      />
-    </Cell>
+    <div className={TABLE_CLASSES.cell} role="gridcell">
+      <span className={TABLE_CLASSES.box}>
+        <input
+          type="checkbox"
+          className={TABLE_CLASSES.input}
+          checked={value}
+          onChange={(event) => onToggle(index, event.target.checked)}
+          aria-label={label}
+          tabIndex={tabIndex}
+        />
+        {value ? CHECKED_ICON : UNCHECKED_ICON}
+      </span>
+    </div>
   );
 });

@@ -1,19 +1,10 @@
-import { styled } from '@mui/material';
 import { memo, useCallback } from 'react';
 import { formatMonthDay } from './dates';
 import type { TableModel, TableRow } from '../store/table-model';
-import { CELL_PX, DayCell } from './day-cell';
+import { DayCell } from './day-cell';
+import { TABLE_CLASSES } from './table-styles';
 
-/** A row is its ten cells and a line along its bottom edge: 61 pixels in all. */
-export const ROW_PX = CELL_PX + 1;
-
-const Row = styled('div')(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'flex-start',
-  height: ROW_PX,
-  borderBottom: `1px solid ${theme.palette.background.default}`,
-  flex: 'none',
-}));
+export { ROW_PX } from './table-styles';
 
 export interface TaskRowProps {
   table: TableModel;
@@ -34,7 +25,7 @@ export const TaskRow = memo(function TaskRow({ table, row, days, tabbableDay }: 
     [table, row],
   );
   return (
-    <Row>
+    <div className={TABLE_CLASSES.row}>
       {days.map((day, index) => (
         <DayCell
           key={day.getTime()}
@@ -45,6 +36,6 @@ export const TaskRow = memo(function TaskRow({ table, row, days, tabbableDay }: 
           onToggle={onToggle}
         />
       ))}
-    </Row>
+    </div>
   );
 });

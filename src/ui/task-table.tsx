@@ -1,4 +1,4 @@
-import { Box, Button, Typography, styled } from '@mui/material';
+import { Box, Typography, styled } from '@mui/material';
 import {
   memo,
   startTransition,
@@ -17,15 +17,13 @@ import {
 } from 'react';
 import { SHOWN_DAYS, type TableModel, type TableRow } from '../store/table-model';
 import { formatMonthDay, formatWeekdayDate } from './dates';
-import { CELL_PX } from './day-cell';
 import { DetailsDialog } from './details-dialog';
 import { moveInGrid, type GridCell } from './grid-keys';
 import { matchesQuery, parseQuery } from './task-search';
-import { ROW_PX, TaskRow } from './task-row';
+import { TaskRow } from './task-row';
+import { CELL_PX, HEADER_PX, ROW_PX, TABLE_CLASSES, TITLE_PX, tableStyles } from './table-styles';
 
-/** The width of the title column, in CSS pixels. */
-export const TITLE_PX = 200;
-const HEADER_PX = 60;
+export { TITLE_PX } from './table-styles';
 const TABLE_PX = TITLE_PX + SHOWN_DAYS * CELL_PX;
 const ROW_STYLE = { display: 'flex', height: ROW_PX } as const;
 /** Rows drawn beyond the visible ones, so that fast scrolling shows no gaps. */
@@ -114,48 +112,24 @@ interface TitleCellProps {
   onOpen: (row: TableRow) => void;
 }
 
-// Styled once, not through `sx` on every title: a long table mounts many while it scrolls.
-const TitleBox = styled('div')(({ theme }) => ({
-  position: 'sticky',
-  left: 0,
-  zIndex: 1,
-  width: TITLE_PX,
-  height: HEADER_PX,
-  marginTop: 1,
-  flex: 'none',
-  backgroundColor: theme.palette.background.paper,
-  borderBottom: `1px solid ${theme.palette.background.default}`,
-  display: 'flex',
-  alignItems: 'center',
-  overflow: 'hidden',
-}));
-
-const TitleButton = styled(Button)(({ theme }) => ({
-  ...theme.typography.subtitle2,
-  width: TITLE_PX,
-  minHeight: 0,
-  maxHeight: HEADER_PX - 1,
-  alignSelf: 'stretch',
-  justifyContent: 'flex-start',
-  textAlign: 'left',
-  textTransform: 'none',
-  lineHeight: 1.25,
-  overflowWrap: 'anywhere',
-  overflow: 'hidden',
-  borderRadius: 0,
-  // The cell clips what leaves it, so the focus ring is drawn inside the button.
-  '&.Mui-focusVisible': { outlineOffset: -3 },
-}));
-
 const TitleCell = memo(function TitleCell({ row, index, tabbable, onOpen }: TitleCellProps) {
   return (
-    <TitleBox role="rowheader">
-      <TitleButton onClick={() => onOpen(row)} data-row={index} tabIndex={tabIndexOf(tabbable)}>
+    <div className={TABLE_CLASSES.titleCell} role="rowheader">
+      <button
+        type="button"
+        className={TABLE_CLASSES.titleButton}
+        onClick={() => onOpen(row)}
+        data-row={index}
+        tabIndex={tabIndexOf(tabbable)}
+      >
         {row.task.title}
-      </TitleButton>
-    </TitleBox>
+      </button>
+    </div>
   );
 });
+
+/** The grid styles its many small parts once, for all of them. */
+const GridRoot = styled('div')(({ theme }) => tableStyles(theme));
 
 interface RowsInView {
   /** The first and last (exclusive) rows drawn, with some rows to spare on either side. */
@@ -462,13 +436,6 @@ export function TaskTable({
   const searching = parseQuery(query).terms.length > 0;
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-      <Typography
-        role="status"
-        variant="body2"
-        sx={searching ? { px: 2, py: 1, textAlign: 'center' } : { height: 0, overflow: 'hidden' }}
-      >
-        {searching ? `${rows.length} of ${allRows.length}` : ''}
-      </Typography>
       <Box
         ref={scroller}
         sx={{
@@ -480,7 +447,21 @@ export function TaskTable({
         }}
       >
         <Box sx={{ width: TABLE_PX, mx: 'auto' }} component="section" aria-label="Tasks">
-          <div
+          {/*
+           * How many rows match, above "TODO" in the heading's empty top: it takes no room of
+           * its own, so the table does not move when a search begins or ends.
+           */}
+          <Box sx={{ position: 'sticky', left: 0, zIndex: 3, width: TITLE_PX, height: 0 }}>
+            <Typography
+              role="status"
+              variant="body2"
+              color="text.secondary"
+              sx={{ position: 'absolute', top: 6, left: 8 }}
+            >
+              {searching ? `${rows.length} of ${allRows.length}` : ''}
+            </Typography>
+          </Box>
+          <GridRoot
             ref={grid}
             role="grid"
             aria-label="Tasks"
@@ -519,7 +500,7 @@ export function TaskTable({
                 );
               })}
             </div>
-          </div>
+          </GridRoot>
           {loaded && allRows.length === 0 && <EmptyTable todoPath={todoPath} />}
           {searching && rows.length === 0 && allRows.length > 0 && (
             <Typography sx={STICKY_NOTE}>No task matches “{query.trim()}”.</Typography>
