@@ -1,6 +1,6 @@
 import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform } from '../platform/port';
-import { FileSync } from './file-sync';
+import { FileSync, type Removal } from './file-sync';
 import { NoticeBoard } from './notices';
 import { TableModel, TableRow } from './table-model';
 
@@ -202,7 +202,7 @@ export class TaskStore {
     return { ok: true };
   }
 
-  #undoRemoval(row: TableRow, removal: Parameters<FileSync['restore']>[0]): void {
+  #undoRemoval(row: TableRow, removal: Removal): void {
     if (this.#sync.refusal() !== null) return;
     const index = this.#sync.restore(removal);
     if (index < 0) return;
