@@ -320,6 +320,21 @@ describe('undoing a removal', () => {
     expect(rowTitles(store)).toEqual(['new first', 'a', 'b', 'c', 'new last']);
   });
 
+  it('says why, and changes nothing, when Undo comes while the file cannot be read', async () => {
+    const { store, platform } = await loaded('a\nb\n');
+    store.removeTask(rowOf(store, 'a'));
+    await store.save();
+    const undo = store.notices.current()[0]?.action;
+    platform.replaceFile('\uFFFD');
+    platform.failReads('EILSEQ');
+    await store.checkForChanges();
+    undo?.run();
+    expect(store.notices.current().find((n) => n.kind === 'removed')?.message).toMatch(
+      /^Could not read todo\.txt: /,
+    );
+    expect(rowTitles(store)).toEqual(['b']);
+  });
+
   it('undoes the removal of the only line of a file without a final newline', async () => {
     const { store, platform } = await loaded('only');
     store.removeTask(rowOf(store, 'only'));

@@ -170,13 +170,7 @@ export class TaskStore {
   removeTask(row: TableRow): ChangeResult {
     const refusal = this.#sync.refusal();
     if (refusal !== null) {
-      // The dialog that asked has gone, so the reason shows for a while where removals show.
-      this.#notices.show({
-        kind: 'removed',
-        severity: 'error',
-        message: refusal,
-        durationMs: UNDO_MS,
-      });
+      this.#showRefusal(refusal);
       return { ok: false, message: refusal };
     }
     const removal = this.#sync.remove(row.task);
@@ -202,8 +196,17 @@ export class TaskStore {
     return { ok: true };
   }
 
+  /** The button that asked has gone, so the reason shows for a while where removals show. */
+  #showRefusal(message: string): void {
+    this.#notices.show({ kind: 'removed', severity: 'error', message, durationMs: UNDO_MS });
+  }
+
   #undoRemoval(row: TableRow, removal: Removal): void {
-    if (this.#sync.refusal() !== null) return;
+    const refusal = this.#sync.refusal();
+    if (refusal !== null) {
+      this.#showRefusal(refusal);
+      return;
+    }
     const index = this.#sync.restore(removal);
     if (index < 0) return;
     const at = this.#recordsBefore(index);
