@@ -238,17 +238,35 @@ let scannedDate: Date | undefined;
 let scannedDateEnd = 0;
 let scannedDateAsWritten = false;
 
+/** Where the run of digits that `runValue` read last ends. */
+let runEnd = 0;
+
+/**
+ * The value of the run of digits at `at`, found in the same walk as its end (`runEnd`); NaN once
+ * it passes 2^53 - 1, where it stops being exact.
+ */
+function runValue(line: string, at: number): number {
+  let value = 0;
+  let end = at;
+  for (let code = line.charCodeAt(end); code >= DIGIT_0 && code <= DIGIT_9;) {
+    value = value * 10 + (code - DIGIT_0);
+    code = line.charCodeAt(++end);
+  }
+  runEnd = end;
+  return value > Number.MAX_SAFE_INTEGER ? NaN : value;
+}
+
 /** Reads a date at `at` into the scanned* values; false when there is none. */
 function scanDate(line: string, at: number): boolean {
-  const yearEnd = digitsEnd(line, at);
+  const year = runValue(line, at);
+  const yearEnd = runEnd;
   if (yearEnd === at || line.charCodeAt(yearEnd) !== DASH) return false;
-  const monthEnd = digitsEnd(line, yearEnd + 1);
+  const month = runValue(line, yearEnd + 1);
+  const monthEnd = runEnd;
   if (monthEnd === yearEnd + 1 || line.charCodeAt(monthEnd) !== DASH) return false;
-  const dayEnd = digitsEnd(line, monthEnd + 1);
+  const day = runValue(line, monthEnd + 1);
+  const dayEnd = runEnd;
   if (dayEnd === monthEnd + 1) return false;
-  const year = digitsValue(line, at, yearEnd);
-  const month = digitsValue(line, yearEnd + 1, monthEnd);
-  const day = digitsValue(line, monthEnd + 1, dayEnd);
   const date = sharedDay(year, month, day);
   if (date === undefined) return false;
   scannedDate = date;
@@ -286,8 +304,26 @@ const keyStarts = new Int32Array(KEYS_COMPARED);
 const keySplits = new Int32Array(KEYS_COMPARED);
 
 /**
- * Reads the line from `at` into the fields of its record, or undefined when it does not fit (the
- * leading parts leave nothing for the rest). It follows the steps of `todoLineParts` one by one;
+ * The fields of the line read last. Every line is read into this one object, so that a line
+ * costs no object besides its record: a record copies the fields out when it is made, and must
+ * be made before the next line is read.
+ */
+const lastRead: { -readonly [Field in keyof ReadFields]: ReadFields[Field] } = {
+  completed: false,
+  firstDate: undefined,
+  secondDate: undefined,
+  title: '',
+  priority: undefined,
+  line: '',
+  restAt: 0,
+  written: Written.fromFields,
+  lineNumber: undefined,
+  repeat: NO_RULES,
+};
+
+/**
+ * Reads the line from `at` into the fields of its record (valid until the next line is read), or
+ * undefined when it does not fit (the leading parts leave nothing for the rest). It follows the steps of `todoLineParts` one by one;
  * along the way it notes whether the line is already the text that the writer would make of the
  * record, which lets the record be written without being put together again.
  */
@@ -399,16 +435,16 @@ export function scanLine(
     title = titleOf(line, pos);
   }
 
-  return {
-    completed,
-    firstDate,
-    secondDate,
-    title,
-    priority,
-    line,
-    restAt: pos,
-    written,
-    lineNumber,
-    repeat: repeatFrom < 0 ? NO_RULES : rulesOfRange(line, repeatFrom, repeatTo),
-  };
+  const fields = lastRead;
+  fields.completed = completed;
+  fields.firstDate = firstDate;
+  fields.secondDate = secondDate;
+  fields.title = title;
+  fields.priority = priority;
+  fields.line = line;
+  fields.restAt = pos;
+  fields.written = written;
+  fields.lineNumber = lineNumber;
+  fields.repeat = repeatFrom < 0 ? NO_RULES : rulesOfRange(line, repeatFrom, repeatTo);
+  return fields;
 }

@@ -94,25 +94,61 @@ export class Task {
       if (this.#written === Written.asRead) return source;
       if (this.#written === Written.withSpace) return `${source} `;
     }
-    // The parts joined by single spaces; an empty last part gives the space after the title.
-    const parts: string[] = [];
-    if (this.completed) parts.push('x');
-    if (this.priority !== undefined) parts.push(`(${this.priority})`);
-    if (this.firstDate !== undefined) parts.push(Task.formatDate(this.firstDate));
-    if (this.secondDate !== undefined) parts.push(Task.formatDate(this.secondDate));
-    parts.push(this.title);
+    let line = leadOf(this.completed, this.priority);
+    if (this.firstDate !== undefined) line += dayWithSpace(this.firstDate);
+    if (this.secondDate !== undefined) line += dayWithSpace(this.secondDate);
+    line += this.title;
     const meta = this.meta;
-    if (meta.size === 0) parts.push('');
-    else meta.forEach((value, key) => parts.push(`${key}:${value}`));
-    return parts.join(' ');
+    if (meta.size === 0) return `${line} `;
+    meta.forEach((value, key) => {
+      line += ` ${key}:${value}`;
+    });
+    return line;
   }
 
   /** The local calendar day as year-MM-DD; the year has no leading zeros (7-03-05), no time. */
   static formatDate(date: Date): string {
-    const month = date.getMonth() + 1;
-    const day = date.getDate();
-    return `${date.getFullYear()}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
+    return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
   }
+}
+
+const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));
+
+function twoDigits(n: number): string {
+  return TWO_DIGITS[n] ?? `${n}`;
+}
+
+const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+const PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `(${letter}) `]));
+const DONE_PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `x (${letter}) `]));
+
+/** The completion mark and the priority as written, each with its space; made once, not per line. */
+function leadOf(completed: boolean, priority: string | undefined): string {
+  if (priority === undefined) return completed ? 'x ' : '';
+  const leads = completed ? DONE_PRIORITY_LEADS : PRIORITY_LEADS;
+  return leads.get(priority) ?? `${completed ? 'x ' : ''}(${priority}) `;
+}
+
+/**
+ * The written days with the space after them, by local calendar day: a file names the same few
+ * days again and again. Keyed by the day's own fields, so a change of time zone cannot give a
+ * wrong text; bounded, so that a file of ever-different days cannot grow it without end.
+ */
+const DAY_TEXTS = new Map<number, string>();
+const DAY_TEXTS_LIMIT = 4096;
+
+function dayWithSpace(date: Date): string {
+  const year = date.getFullYear();
+  const month = date.getMonth() + 1;
+  const day = date.getDate();
+  const key = (year * 100 + month) * 100 + day;
+  let text = DAY_TEXTS.get(key);
+  if (text === undefined) {
+    text = `${year}-${twoDigits(month)}-${twoDigits(day)} `;
+    if (DAY_TEXTS.size >= DAY_TEXTS_LIMIT) DAY_TEXTS.clear();
+    DAY_TEXTS.set(key, text);
+  }
+  return text;
 }
 
 /** A `TaskExtra`'s fields: those of a `Task`, its line number and its rules. */
