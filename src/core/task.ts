@@ -100,9 +100,7 @@ export class Task {
     line += this.title;
     const meta = this.meta;
     if (meta.size === 0) return `${line} `;
-    meta.forEach((value, key) => {
-      line += ` ${key}:${value}`;
-    });
+    for (const key of meta.keys()) line += ` ${key}:${meta.get(key) ?? ''}`;
     return line;
   }
 
