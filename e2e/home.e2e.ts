@@ -214,6 +214,27 @@ test.describe('a part of the page that fails', () => {
   });
 });
 
+test.describe('the add page while its code is on its way', () => {
+  test.use({ todo: 'a task\n' });
+
+  test('shows its title bar and a progress bar, not a blank window', async ({ page, host }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/add-task-page-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openAt(page, host.openApp);
+    await expect(titles(page)).toHaveText(['a task']);
+    await page.getByRole('button', { name: 'add Task' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading the add page' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    release();
+    await expect(addPageHeading(page)).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+  });
+});
+
 test.describe('undo', () => {
   const TODO = 'first repeat:1day\r\nmiddle +home repeat:2day\r\nlast\r\n';
   test.use({ todo: TODO });

@@ -1,6 +1,16 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  Fab,
+  IconButton,
+  LinearProgress,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import {
   lazy,
   Suspense,
@@ -302,7 +312,14 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
               </Button>
             }
           >
-            <Suspense fallback={null}>
+            <Suspense
+              fallback={
+                <>
+                  <BackBar title={title} onBack={addPage.close} />
+                  <LinearProgress aria-label="Loading the add page" />
+                </>
+              }
+            >
               <AddTaskPage
                 onSubmit={onSubmit}
                 editing={edit.editing}
