@@ -412,7 +412,8 @@ export class TodoFileStore {
     const folder = dirname(staged.path);
     const known = this.linksWork.get(folder);
     if (known !== undefined) return known;
-    const probe = `${staged.path}.link`;
+    // A name that a later start cleans up, should this host die before it removes the probe.
+    const probe = join(folder, tempName(staged.target, 'tmp'));
     const works = await link(staged.path, probe).then(
       () => true,
       () => false,

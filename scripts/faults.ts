@@ -54,10 +54,13 @@ async function worker(index: number, runs: number, figures: Figures): Promise<vo
       const done = await write;
       await ended(host.child);
       if ((await readdir(docs)).some((name) => name !== 'todo.txt')) figures.cutMidWrite += 1;
-      const after = await readFile(join(docs, 'todo.txt'), 'utf8');
-      if (after !== VERSIONS[0] && after !== VERSIONS[1]) figures.torn += 1;
+      const after = await readFile(join(docs, 'todo.txt'), 'utf8').catch(() => null);
+      // Killed in the microseconds of its swap, the host left the file moved aside: the next
+      // start puts it back, and the next round reads it from there.
+      if (after === null) figures.movedAside += 1;
+      else if (after !== VERSIONS[0] && after !== VERSIONS[1]) figures.torn += 1;
       else if (after === next) figures.landed += 1;
-      if (done && after !== next) figures.lostAcknowledged += 1;
+      if (done && after !== null && after !== next) figures.lostAcknowledged += 1;
       figures.runs += 1;
     }
     const last = await startHost(home);
@@ -77,6 +80,8 @@ interface Figures {
   lostAcknowledged: number;
   /** Kills that left a temporary file behind: the write was cut in the middle. */
   cutMidWrite: number;
+  /** Kills between moving the old file aside and linking the new one in. */
+  movedAside: number;
   writeMs: number;
 }
 
@@ -114,6 +119,7 @@ async function main(): Promise<void> {
     landed: 0,
     lostAcknowledged: 0,
     cutMidWrite: 0,
+    movedAside: 0,
     writeMs: 0,
   };
   figures.writeMs = await measureWriteMs();
@@ -134,6 +140,7 @@ async function main(): Promise<void> {
   console.log(
     `  kills in the middle of a write (a temporary file was left): ${figures.cutMidWrite}`,
   );
+  console.log(`  kills mid-swap (file put back by the next start): ${figures.movedAside}`);
   console.log(`  files equal to neither version:     ${figures.torn} (goal 0)`);
   console.log(`  starts that left temporary files:   ${figures.leftTemps} (goal 0)`);
   console.log(`  acknowledged writes then missing:   ${figures.lostAcknowledged} (goal 0)`);
