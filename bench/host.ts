@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import {
   accessToken,
@@ -87,6 +88,31 @@ async function todoTextOf(answer: Response): Promise<string> {
   return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await answer.arrayBuffer());
 }
 
+/**
+ * A GET through node:http, which only gathers the bytes, as a browser's network stack does:
+ * Node's fetch adds a cost of its own per megabyte that would hide the host's part.
+ */
+function rawGet(url: URL, headers: Record<string, string>, agent: Agent): Promise<string> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers, agent }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('error', reject);
+      answer.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const json = answer.headers['content-type']?.startsWith('application/json') ?? false;
+        resolve(
+          json
+            ? ((JSON.parse(bytes.toString('utf8')) as { text?: string }).text ?? '')
+            : new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+        );
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 async function timeLargeLoad(): Promise<void> {
   const text = todoText('large', LARGE_LINE_COUNT);
   const { home } = await makeHome('bench-large', text);
@@ -99,8 +125,15 @@ async function timeLargeLoad(): Promise<void> {
       const got = await todoTextOf(answer);
       if (got.length !== text.length) throw new Error('the load lost text');
     });
+    const agent = new Agent({ keepAlive: true });
+    const raw = await timed(async () => {
+      const got = await rawGet(url, authorization, agent);
+      if (got.length !== text.length) throw new Error('the load lost text');
+    });
+    agent.destroy();
     printLine(`  todo.txt: ${LARGE_LINE_COUNT} lines, ${Buffer.byteLength(text)} bytes`);
-    figure('load (GET /api/todo, text decoded in the client)', load);
+    figure('load (GET /api/todo by fetch, text decoded in the client)', load);
+    figure('load (GET /api/todo by node:http, text decoded in the client)', raw);
   } finally {
     await stopHost(host);
     await rm(home, { recursive: true, force: true });
