@@ -116,11 +116,11 @@ describe('connecting to the host', () => {
 });
 
 describe('todo.txt through the host', () => {
-  it('reads, versions and writes the file', async () => {
-    const { platform, todoPath } = await connected('a\r\nb\n');
+  it('reads the bytes as text, a BOM kept, versions and writes the file', async () => {
+    const { platform, todoPath } = await connected('\uFEFFa\r\nb ✓\n');
     const file = await platform.readTodo();
     if (!file.exists) throw new Error('the file should exist');
-    expect(file.text).toBe('a\r\nb\n');
+    expect(file.text).toBe('\uFEFFa\r\nb ✓\n');
     expect(await platform.todoVersion()).toBe(file.version);
 
     const written = await platform.writeTodo('a\nb\nc ✓', file.version);
