@@ -51,6 +51,7 @@ const EDIT_TITLE = 'Edit Task';
 const AMOUNT_FIELD_PX = 200;
 const ELEMENT_PADDING_PX = 4;
 const BUTTON_ROW_PADDING_PX = 8;
+const LABEL_ROOM_PX = 8;
 /** The buttons show their texts as written, not in capitals. */
 const EXACT_TEXT = { textTransform: 'none' } as const;
 const FIRST_PICKABLE_DAY = dayjs('1900-01-01');
@@ -270,7 +271,7 @@ function UnreadableRules({ state }: { state: AddTaskForm }) {
     <Alert
       severity="info"
       action={
-        <Button color="inherit" size="small" onClick={() => state.dropUnreadable()}>
+        <Button color="inherit" size="small" onClick={() => state.dropUnreadable()} sx={EXACT_TEXT}>
           drop
         </Button>
       }
@@ -339,7 +340,9 @@ export function AddTaskPage({
           state.submit(actions);
           focusFirstProblem(page.current, state);
         }}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        // The outlined name field's label stands out above its border, further than the field's
+        // own space; without room above it, the scrolling column would cut off its top.
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: `${LABEL_ROOM_PX}px` }}
       >
         {padded(
           <TextField
