@@ -186,10 +186,68 @@ async function timeTodoCycle(): Promise<void> {
   }
 }
 
+const BIG_PUTS = 8;
+const BIG_PUT_BYTES = 64 * 1024 * 1024;
+
+/** Sends one body of `bytes` in 1 MiB pieces, as fast as the host takes them. */
+function bigPut(url: URL, headers: Record<string, string>, bytes: number): Promise<number> {
+  const piece = Buffer.alloc(1024 * 1024, 0x61);
+  return new Promise((resolve, reject) => {
+    const put = request(url, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Type': 'text/plain', 'Content-Length': String(bytes) },
+    });
+    put.on('response', (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    });
+    put.on('error', reject);
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < bytes) {
+        sent += piece.length;
+        if (!put.write(piece)) {
+          put.once('drain', pump);
+          return;
+        }
+      }
+      put.end();
+    };
+    pump();
+  });
+}
+
+/** Eight saves of the largest body allowed at once: the bodies go to disk, not into memory. */
+async function timeBigPuts(): Promise<void> {
+  const { home } = await makeHome('bench-big', 'small\n');
+  const host = await startHostProcess(home, { built: true });
+  try {
+    const headers = {
+      Authorization: `Bearer ${await accessToken(host)}`,
+      'If-Match': `"${createHash('sha256').update('small\n').digest('hex')}"`,
+    };
+    const url = new URL('/api/todo', host.origin);
+    const started = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: BIG_PUTS }, () => bigPut(url, headers, BIG_PUT_BYTES)),
+    );
+    const ms = performance.now() - started;
+    const peak = await peakMemoryMiB(host.child.pid);
+    printLine(
+      `  ${BIG_PUTS} PUTs of 64 MiB at once: ${ms.toFixed(0)} ms, answers ${[...new Set(statuses)].join('/')}; ` +
+        `host peak memory (VmHWM): ${peak === null ? 'not known here' : `${peak.toFixed(1)} MiB`}`,
+    );
+  } finally {
+    await stopHost(host);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
 /** The desktop host as a real process: start-up, and the todo.txt load and save cycle. */
 export async function benchHost(): Promise<void> {
   printLine('Desktop host');
   figure('start to first page served (spawn, URL printed, GET /)', await timeStart());
   await timeTodoCycle();
   await timeLargeLoad();
+  await timeBigPuts();
 }
