@@ -14,6 +14,8 @@ afterEach(async () => {
 /** The race runs at least this long and until this many saves landed, whatever the load. */
 const RACE_MIN_MS = 1500;
 const SAVES = 10;
+/** ... and until the other program has changed the file this often. */
+const OTHER_CHANGES = 100;
 const RACE_MAX_MS = 20_000;
 
 /**
@@ -88,9 +90,11 @@ describe('saves while another program replaces todo.txt every few milliseconds',
     const startedAt = Date.now();
     let saved = 0;
     let refused = 0;
+    let otherSeen = 0;
     const racing = () => {
       const ranMs = Date.now() - startedAt;
-      return ranMs < RACE_MAX_MS && (ranMs < RACE_MIN_MS || saved < SAVES);
+      const enough = ranMs >= RACE_MIN_MS && saved >= SAVES && otherSeen >= OTHER_CHANGES;
+      return ranMs < RACE_MAX_MS && !enough;
     };
     while (racing()) {
       const read = await rawRequest(host.port, {
@@ -98,6 +102,7 @@ describe('saves while another program replaces todo.txt every few milliseconds',
         headers: { Authorization: authorization },
       });
       if (read.status !== 200) continue;
+      otherSeen = Number(/^other (\d+)$/m.exec(read.text)?.[1] ?? otherSeen);
       const lines = read.text
         .split('\n')
         .filter((line) => line !== '' && !line.startsWith('ours '));
@@ -118,7 +123,7 @@ describe('saves while another program replaces todo.txt every few milliseconds',
     const figures = await other.stop();
 
     // The race really ran: both sides changed the file many times, and saves met changes.
-    expect(figures.changes).toBeGreaterThan(100);
+    expect(figures.changes).toBeGreaterThanOrEqual(OTHER_CHANGES);
     expect(saved).toBeGreaterThanOrEqual(SAVES);
     expect(refused).toBeGreaterThan(0);
     expect(figures.lost).toBe(0);
