@@ -132,8 +132,14 @@ async function untilLoaded(page: Page): Promise<Probe> {
   return probe(page);
 }
 
-async function inode(path: string): Promise<bigint> {
-  return (await stat(path, { bigint: true })).ino;
+/** The file's inode; `null` in the moment of a swap, when the host has the name free. */
+async function inode(path: string): Promise<bigint | null> {
+  try {
+    return (await stat(path, { bigint: true })).ino;
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 /** The time from the moment `trigger` starts until a save has renamed a new file over `path`. */
@@ -141,11 +147,13 @@ async function timeSave(path: string, trigger: () => Promise<void>): Promise<num
   const before = await inode(path);
   const started = performance.now();
   const replaced = (async () => {
-    while ((await inode(path)) === before) {
+    for (let now = await inode(path); now === before || now === null; now = await inode(path)) {
       if (performance.now() - started > SAVE_TIMEOUT_MS) throw new Error(`${path} was not saved`);
     }
     return performance.now();
   })();
+  // Should the trigger fail, the wait for the file must not fail later unheard.
+  replaced.catch(() => undefined);
   await trigger();
   return (await replaced) - started;
 }
