@@ -206,6 +206,31 @@ test.describe('closing right after a change to a large file', () => {
   });
 });
 
+test.describe('a todo.txt of 300,000 lines', () => {
+  const LINES = Array.from({ length: 300_000 }, (_, i) => `2026-12-01 task ${i} +home repeat:1day`);
+  test.use({ todo: `${LINES.join('\r\n')}\r\n` });
+
+  test('loads, its last row can be reached, and removing it writes the others as they were', async ({
+    page,
+    host,
+  }) => {
+    test.setTimeout(60_000);
+    await host.openApp(page);
+    const last = taskTable(page).getByRole('button', { name: 'task 299999 +home', exact: true });
+    await expect(async () => {
+      await taskTable(page).evaluate((table) => {
+        const scroller = table.parentElement;
+        if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      });
+      await expect(last).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 30_000 });
+    await removeTask(page, 'task 299999 +home');
+    await expect
+      .poll(() => host.readTodo(), { timeout: 15_000 })
+      .toBe(`${LINES.slice(0, -1).join('\r\n')}\r\n`);
+  });
+});
+
 test.describe('when todo.txt cannot be written', () => {
   const TODO = 'first\nsecond\nthird\n';
   test.use({ todo: TODO, allowConsoleErrors: [/status of 500/] });
