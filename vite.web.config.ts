@@ -48,7 +48,7 @@ export default mergeConfig(
       phoneHeadTags(),
       VitePWA({
         registerType: 'autoUpdate',
-        // The page registers the worker itself (src/platform/web.ts), so the desktop build has none.
+        // The page registers the worker itself (src/web.ts), so the desktop build has none.
         injectRegister: false,
         manifest: {
           id: './',

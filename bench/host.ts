@@ -9,7 +9,7 @@ import {
   startHostProcess,
   type HostProcess,
 } from '../scripts/host-process';
-import { median, printLine } from './stats';
+import { median, printLine, smallest } from './stats';
 
 const START_RUNS = 7;
 const LINE_COUNT = 10_000;
@@ -18,7 +18,7 @@ const WARM_UP_ROUNDS = 3;
 const MEASURED_ROUNDS = 25;
 
 function figure(label: string, samples: readonly number[]): void {
-  const min = Math.min(...samples);
+  const min = smallest(samples);
   printLine(
     `  ${label}: median ${median(samples).toFixed(1)} ms, best ${min.toFixed(1)} ms (${samples.length} runs)`,
   );

@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { chromiumPath } from '../scripts/chromium';
 import { ended, makeHome, startHostProcess } from '../scripts/host-process';
-import { median } from './stats';
+import { largest, median } from './stats';
 
 const TASKS = 10_000;
 const ROUNDS = 5;
@@ -92,7 +92,7 @@ async function typeTimed(page: Page, text: string): Promise<Keystroke[]> {
 }
 
 function figure(label: string, values: readonly number[]): void {
-  const worst = Math.max(...values);
+  const worst = largest(values);
   console.log(
     `  ${label.padEnd(60)} median ${median(values).toFixed(1).padStart(6)} ms, worst ${worst.toFixed(1).padStart(6)} ms`,
   );
@@ -121,8 +121,10 @@ export async function benchSearch(): Promise<void> {
         const shown = await page.getByRole('status').filter({ hasText: / of / }).textContent();
         if (shown !== `${TASKS / 10} of ${TASKS}`) throw new Error(`the search shows ${shown}`);
         first.push(strokes[0]?.toFrameMs ?? NaN);
-        toRows.push(...strokes.map((stroke) => stroke.toRowsMs));
-        toFrame.push(...strokes.map((stroke) => stroke.toFrameMs));
+        for (const stroke of strokes) {
+          toRows.push(stroke.toRowsMs);
+          toFrame.push(stroke.toFrameMs);
+        }
       } finally {
         await context.close();
         host.child.kill('SIGTERM');

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
 import { startStaticServer, type ServedRequest } from '../scripts/static-server';
 import { serviceWorkerInControl } from '../e2e/lifecycle';
-import { median, printLine } from './stats';
+import { median, printLine, smallest } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WEB_BUILD = fileURLToPath(new URL('../dist-web', import.meta.url));
@@ -119,12 +119,12 @@ async function measure(browser: Browser, condition: Condition): Promise<void> {
   printLine(`  ${condition}:`);
   printLine(
     `    first contentful paint, first visit: median ${first.toFixed(0)} ms, ` +
-      `best ${Math.min(...visits.map((v) => v.firstMs)).toFixed(0)} ms (${RUNS} runs), ` +
+      `best ${smallest(visits.map((v) => v.firstMs)).toFixed(0)} ms (${RUNS} runs), ` +
       `${verdict(first, FCP_GOAL_MS)} of ${FCP_GOAL_MS} ms`,
   );
   printLine(
     `    first contentful paint, next start (service worker): median ${repeat.toFixed(0)} ms, ` +
-      `best ${Math.min(...visits.map((v) => v.repeatMs)).toFixed(0)} ms`,
+      `best ${smallest(visits.map((v) => v.repeatMs)).toFixed(0)} ms`,
   );
   printLine(
     `    JavaScript transferred, gzipped: ${kib(pageJs)} for the page, ` +

@@ -235,7 +235,9 @@ export class TodoFileStore {
   async recover(): Promise<string[]> {
     const targets = new Set([this.path, await this.target().catch(() => this.path)]);
     const removed: string[] = [];
-    for (const target of targets) removed.push(...(await this.recoverNear(target)));
+    for (const target of targets) {
+      for (const path of await this.recoverNear(target)) removed.push(path);
+    }
     return removed;
   }
 
