@@ -28,6 +28,9 @@ export interface StoreNotice {
   readonly durationMs?: number;
 }
 
+/** How long a change can be undone from its notice. */
+export const UNDO_MS = 8000;
+
 /** The store's clock for notices that go by themselves; tests pass their own. */
 export interface NoticeTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -66,6 +69,27 @@ export class NoticeBoard extends Observable {
       );
     }
     this.changed();
+  }
+
+  /**
+   * Tells of a change with an "Undo" button for `UNDO_MS`; the button takes the notice away, then
+   * runs `undo`.
+   */
+  offerUndo(kind: NoticeKind, message: string, undo: () => void): void {
+    const notice: StoreNotice = {
+      kind,
+      severity: 'info',
+      message,
+      durationMs: UNDO_MS,
+      action: {
+        label: 'Undo',
+        run: () => {
+          this.dismiss(notice);
+          undo();
+        },
+      },
+    };
+    this.show(notice);
   }
 
   /** Takes away the notice of `kind`, if one is shown: its cause has gone. */

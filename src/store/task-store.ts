@@ -1,15 +1,14 @@
 import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform } from '../platform/port';
 import { FileSync, type Removal } from './file-sync';
-import { NoticeBoard } from './notices';
+import { NoticeBoard, UNDO_MS } from './notices';
 import { TableModel, TableRow } from './table-model';
 
 /** How often the file is checked for changes by other programs while the app is shown. */
 export const WATCH_MS = 1000;
 /** A little past midnight, so that the clock has surely moved on to the new day. */
 const MIDNIGHT_MARGIN_MS = 50;
-/** How long the notice of a removal offers to undo it. */
-export const UNDO_MS = 8000;
+export { UNDO_MS };
 
 /**
  * The answer to a change the UI asks for: done (and being saved), or refused with a message
@@ -179,20 +178,9 @@ export class TaskStore {
     if (at >= 0) this.#tasks.splice(at, 1);
     this.table.dropRow(row);
     void this.save();
-    const notice = {
-      kind: 'removed' as const,
-      severity: 'info' as const,
-      message: `Removed “${row.task.title}”.`,
-      durationMs: UNDO_MS,
-      action: {
-        label: 'Undo',
-        run: () => {
-          this.#notices.dismiss(notice);
-          this.#undoRemoval(row, removal);
-        },
-      },
-    };
-    this.#notices.show(notice);
+    this.#notices.offerUndo('removed', `Removed “${row.task.title}”.`, () =>
+      this.#undoRemoval(row, removal),
+    );
     return { ok: true };
   }
 

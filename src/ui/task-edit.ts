@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { lineOf, type TaskExtra } from '../core';
 import type { TableRow } from '../store/table-model';
-import { UNDO_MS, type ChangeResult, type TaskStore } from '../store/task-store';
+import type { ChangeResult, TaskStore } from '../store/task-store';
 import type { TaskEditing } from './add-task-form';
 
 const GONE: ChangeResult = { ok: false, message: 'This task is no longer in todo.txt.' };
@@ -37,22 +37,11 @@ export function useTaskEdit(
       if (!result.ok) return result;
       const edited = rowOf(store, result.task);
       if (edited) onChanged(edited, 'edited');
-      const notice = {
-        kind: 'edited' as const,
-        severity: 'info' as const,
-        message: `Changed “${result.task.title}”.`,
-        durationMs: UNDO_MS,
-        action: {
-          label: 'Undo',
-          run: () => {
-            store.notices.dismiss(notice);
-            result.undo();
-            const old = rowOf(store, editing.task);
-            if (old) onChanged(old, 'undone');
-          },
-        },
-      };
-      store.notices.show(notice);
+      store.notices.offerUndo('edited', `Changed “${result.task.title}”.`, () => {
+        result.undo();
+        const old = rowOf(store, editing.task);
+        if (old) onChanged(old, 'undone');
+      });
       return { ok: true };
     },
     [store, editing, onChanged],
