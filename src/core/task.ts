@@ -67,12 +67,7 @@ export class Task {
   /** Insertion-ordered; a later entry of the same key replaced the value in place. */
   get meta(): ReadonlyMap<string, string> {
     const source = this.#source;
-    if (typeof source !== 'string') return source.meta;
-    const meta = new Map<string, string>();
-    keyValueWords(source, this.#restAt, (from, split, to) => {
-      meta.set(source.slice(from, split), source.slice(split + 1, to));
-    });
-    return meta;
+    return typeof source === 'string' ? metaOfLine(source, this.#restAt) : source.meta;
   }
 
   /** The fields of `task` that it was made from, for a copy that keeps its lists. */
@@ -108,6 +103,19 @@ export class Task {
   static formatDate(date: Date): string {
     return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
   }
+}
+
+/**
+ * The key:value words of a line's rest as a map. Apart from the getter because its callback
+ * captures variables: the engine makes a context for them on every entry of the function that
+ * declares them, and a record made from fields would pay for it on each read of its map.
+ */
+function metaOfLine(line: string, restAt: number): Map<string, string> {
+  const meta = new Map<string, string>();
+  keyValueWords(line, restAt, (from, split, to) => {
+    meta.set(line.slice(from, split), line.slice(split + 1, to));
+  });
+  return meta;
 }
 
 const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));
