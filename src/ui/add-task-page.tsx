@@ -52,8 +52,6 @@ const AMOUNT_FIELD_PX = 200;
 const ELEMENT_PADDING_PX = 4;
 const BUTTON_ROW_PADDING_PX = 8;
 const LABEL_ROOM_PX = 8;
-/** The buttons show their texts as written, not in capitals. */
-const EXACT_TEXT = { textTransform: 'none' } as const;
 const FIRST_PICKABLE_DAY = dayjs('1900-01-01');
 const LAST_PICKABLE_DAY = dayjs('2100-01-01');
 
@@ -271,7 +269,7 @@ function UnreadableRules({ state }: { state: AddTaskForm }) {
     <Alert
       severity="info"
       action={
-        <Button color="inherit" size="small" onClick={() => state.dropUnreadable()} sx={EXACT_TEXT}>
+        <Button color="inherit" size="small" onClick={() => state.dropUnreadable()}>
           drop
         </Button>
       }
@@ -374,10 +372,10 @@ export function AddTaskPage({
               scrollMarginBottom: BUTTON_ROW_PADDING_PX,
             }}
           >
-            <Button type="button" onClick={() => state.addRepetition()} sx={EXACT_TEXT}>
+            <Button type="button" onClick={() => state.addRepetition()}>
               add repetition
             </Button>
-            <Button type="submit" variant="contained" sx={EXACT_TEXT}>
+            <Button type="submit" variant="contained">
               Submit
             </Button>
           </Box>,

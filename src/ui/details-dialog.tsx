@@ -41,9 +41,6 @@ const systemClock = (): Date => new Date();
 const LINK_COLOR = (theme: Theme): string =>
   theme.palette.mode === 'light' ? pink[700] : pink[200];
 
-/** The buttons show their texts as written, not in capitals. */
-const AS_WRITTEN = { textTransform: 'none' } as const;
-
 /** The names of a list as links that search for them, or "none". */
 function NameLinks({
   names,
@@ -144,15 +141,11 @@ export function DetailsDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button color="error" onClick={() => row && onRemove(row)} sx={AS_WRITTEN}>
+        <Button color="error" onClick={() => row && onRemove(row)}>
           remove
         </Button>
-        <Button onClick={edit} sx={AS_WRITTEN}>
-          edit
-        </Button>
-        <Button onClick={onClose} sx={AS_WRITTEN}>
-          close
-        </Button>
+        <Button onClick={edit}>edit</Button>
+        <Button onClick={onClose}>close</Button>
       </DialogActions>
     </Dialog>
   );

@@ -90,6 +90,10 @@ export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
           root: { '&.Mui-focusVisible': focusRing(focusRingColor(scheme)) },
         },
       },
+      MuiButton: {
+        // Every button shows its label as written ("remove", "Undo"), never in capitals.
+        styleOverrides: { root: { textTransform: 'none' } },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
