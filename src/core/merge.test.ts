@@ -10,9 +10,9 @@ interface Line extends OurLine {
  * ours with "^" before it ("^back"), an edit of base line b with "b>" before it ("b>B"), a line
  * added at the end with "+" ("+new").
  */
-function ours(base: readonly string[], spec: readonly string[]): Line[] {
+function ours(base: readonly string[], written: readonly string[]): Line[] {
   const used = new Set<number>();
-  return spec.map((item) => {
+  return written.map((item) => {
     if (item.startsWith('^')) return { text: item.slice(1), baseIndex: undefined, placed: true };
     const edit = /^(.*)>(.*)$/.exec(item);
     if (edit) {
