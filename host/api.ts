@@ -69,17 +69,10 @@ async function exchangeCode(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  if (request.method !== 'POST') {
-    sendError(response, 405, 'EINVAL', 'Use POST.', { Allow: 'POST' });
-    return;
-  }
-  const body = await readBody(request, MAX_SESSION_BODY_BYTES);
-  if (body.kind === 'aborted') return;
-  if (body.kind === 'too-large') {
-    refuseTooLarge(request, response, MAX_SESSION_BODY_BYTES);
-    return;
-  }
-  const token = session.exchange(launchCodeOf(body.bytes));
+  if (!isPost(request, response)) return;
+  const bytes = await readSmallBody(request, response);
+  if (bytes === null) return;
+  const token = session.exchange(launchCodeOf(bytes));
   if (token === null) {
     forbid(response, 'This launch code is not valid or was used already.');
     return;
@@ -96,24 +89,38 @@ async function launchAgain(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  if (request.method !== 'POST') {
-    sendError(response, 405, 'EINVAL', 'Use POST.', { Allow: 'POST' });
-    return;
-  }
+  if (!isPost(request, response)) return;
   if (!context.session.ownerAuthorized(request)) {
     forbid(response, 'Only a start of this app on this machine may ask for a window.');
     return;
   }
-  const body = await readBody(request, MAX_SESSION_BODY_BYTES);
-  if (body.kind === 'aborted') return;
-  if (body.kind === 'too-large') {
-    refuseTooLarge(request, response, MAX_SESSION_BODY_BYTES);
-    return;
-  }
+  const bytes = await readSmallBody(request, response);
+  if (bytes === null) return;
   const code = context.session.issueLaunchCode();
   const launchFile =
-    wantsWindow(body.bytes) && context.launchFiles ? await context.launchFiles.create(code) : null;
+    wantsWindow(bytes) && context.launchFiles ? await context.launchFiles.create(code) : null;
   sendJson(response, 200, { code, launchFile });
+}
+
+/** Whether the request is a POST; answers 405 when it is not. */
+function isPost(request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.method === 'POST') return true;
+  sendError(response, 405, 'EINVAL', 'Use POST.', { Allow: 'POST' });
+  return false;
+}
+
+/** The body of a session request, or `null` when it was aborted or refused as too large. */
+async function readSmallBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<Buffer | null> {
+  const body = await readBody(request, MAX_SESSION_BODY_BYTES);
+  if (body.kind === 'aborted') return null;
+  if (body.kind === 'too-large') {
+    refuseTooLarge(request, response, MAX_SESSION_BODY_BYTES);
+    return null;
+  }
+  return body.bytes;
 }
 
 function wantsWindow(bytes: Buffer): boolean {

@@ -17,7 +17,8 @@ import {
   type Platform,
   type TodoFile,
 } from '../platform/port';
-import type { NoticeBoard, NoticeTimers } from './notices';
+import type { NoticeBoard } from './notices';
+import type { Timers } from './timers';
 
 export const TODO_FILE_NAME = 'todo.txt';
 /** How often a save merges and tries again while other programs keep changing the file. */
@@ -140,7 +141,7 @@ export interface FileSyncOptions {
   platform: Platform;
   log: Log;
   notices: NoticeBoard;
-  timers: NoticeTimers;
+  timers: Timers;
   /** Told of the records each time the file has been read, merged or replaced. */
   onRecords: RecordsListener;
 }
@@ -155,7 +156,7 @@ export class FileSync {
   readonly #platform: Platform;
   readonly #log: Log;
   readonly #notices: NoticeBoard;
-  readonly #timers: NoticeTimers;
+  readonly #timers: Timers;
   readonly #onRecords: RecordsListener;
   #directory: string | undefined;
   #todoPath: string | undefined;

@@ -1,4 +1,5 @@
 import { Observable } from './observable';
+import { browserTimers, type Timers } from './timers';
 
 /**
  * What a notice is about. A fault (`saveFailed`, `loadFailed`, `noStorage`, `hostLost`) stays
@@ -31,17 +32,6 @@ export interface StoreNotice {
 /** How long a change can be undone from its notice. */
 export const UNDO_MS = 8000;
 
-/** The store's clock for notices that go by themselves; tests pass their own. */
-export interface NoticeTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: NoticeTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-};
-
 /**
  * The notices for the user, one per kind. The UI shows `current()`, renders a notice's `action`
  * as a button (which calls `run`), and may take a notice away early with `dismiss`.
@@ -49,9 +39,9 @@ const browserTimers: NoticeTimers = {
 export class NoticeBoard extends Observable {
   #notices: readonly StoreNotice[] = [];
   readonly #expiries = new Map<StoreNotice, unknown>();
-  readonly #timers: NoticeTimers;
+  readonly #timers: Timers;
 
-  constructor(timers: NoticeTimers = browserTimers) {
+  constructor(timers: Timers = browserTimers) {
     super();
     this.#timers = timers;
   }

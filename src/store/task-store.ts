@@ -3,6 +3,7 @@ import type { LifecycleState, Platform } from '../platform/port';
 import { FileSync, type Removal } from './file-sync';
 import { NoticeBoard, UNDO_MS } from './notices';
 import { TableModel, TableRow } from './table-model';
+import { browserTimers, type Timers } from './timers';
 
 /** How often the file is checked for changes by other programs while the app is shown. */
 export const WATCH_MS = 1000;
@@ -22,15 +23,7 @@ export type ReplaceResult =
   | { readonly ok: true; readonly task: TaskExtra; undo(): void }
   | { readonly ok: false; readonly message: string };
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: Timers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-};
+export type { Timers };
 
 export interface StoreOptions {
   platform: Platform;
