@@ -36,8 +36,24 @@ import { whenIdle } from './idle';
 import { TaskEditorContext, type TaskEditor } from './task-editor';
 import { useTaskEdit } from './task-edit';
 
-const loadAddTaskPage = () =>
-  import('./add-task-page').then((module) => ({ default: module.AddTaskPage }));
+type AddTaskPageModule = typeof import('./add-task-page');
+
+/**
+ * Chromium keeps a failed dynamic import for the life of the page, so asking for the same address
+ * again fails at once; the chunk is fetched anew under an address of its own for this attempt.
+ */
+function importAgain(error: unknown, attempt: number): Promise<AddTaskPageModule> {
+  const url = /https?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '')?.[0];
+  if (url === undefined) return Promise.reject(error);
+  return import(/* @vite-ignore */ `${url}?attempt=${attempt}`) as Promise<AddTaskPageModule>;
+}
+
+const loadAddTaskPage = (attempt = 0) =>
+  import('./add-task-page')
+    .catch((error: unknown) =>
+      attempt === 0 ? Promise.reject(error) : importAgain(error, attempt),
+    )
+    .then((module) => ({ default: module.AddTaskPage }));
 
 /**
  * The add page and its date picker are not part of the start, so the table shows sooner; they
@@ -48,9 +64,7 @@ function useAddTaskPageCode(): [ComponentType<AddTaskPageProps>, () => void] {
   const [attempt, setAttempt] = useState(0);
   // A load that fails here is tried again when the page opens, where its failure shows.
   useEffect(() => whenIdle(() => void loadAddTaskPage().catch(() => {})), []);
-  // `attempt` is the reason to make a new one.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const page = useMemo(() => lazy(loadAddTaskPage), [attempt]);
+  const page = useMemo(() => lazy(() => loadAddTaskPage(attempt)), [attempt]);
   return [page, useCallback(() => setAttempt((count) => count + 1), [])];
 }
 
