@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   countTasks,
   historyFolder,
@@ -9,7 +9,8 @@ import {
   type HistoryOptions,
   type VersionWriter,
 } from './history';
-import { useTempDirs } from './test-helpers';
+import { startHost, type RunningHost } from './server';
+import { rawRequest, useTempDirs } from './test-helpers';
 
 const tempDir = useTempDirs();
 
@@ -230,5 +231,132 @@ describe('counting tasks', () => {
     ['\uFEFFone', 1],
   ])('finds in %j %i', (text, tasks) => {
     expect(countTasks(Buffer.from(text))).toBe(tasks);
+  });
+});
+
+describe('the history over HTTP', () => {
+  const running: RunningHost[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((host) => host.close()));
+  });
+
+  /** A host whose todo.txt was never read, so the history holds only what the test keeps. */
+  async function served({ keepsHistory = true } = {}) {
+    const root = await tempDir();
+    const host = await startHost({
+      documentsDir: root,
+      distDir: root,
+      port: 0,
+      stateFolder: keepsHistory ? await tempDir() : null,
+    });
+    running.push(host);
+    const code = new URL(host.launchUrl).hash.replace('#code=', '');
+    const exchanged = await rawRequest(host.port, {
+      method: 'POST',
+      path: '/api/session',
+      body: JSON.stringify({ code }),
+    });
+    const { token } = exchanged.json() as { token: string };
+    const get = (
+      path: string,
+      headers: Record<string, string> = { Authorization: `Bearer ${token}` },
+    ) => rawRequest(host.port, { path, headers });
+    const keep = async (text: string, writer: VersionWriter) => {
+      const bytes = Buffer.from(text);
+      await host.history?.keep(bytes, writer, versionOf(bytes));
+      return versionOf(bytes);
+    };
+    return { host, get, keep };
+  }
+
+  it('lists the versions newest first, with ISO times', async () => {
+    const { get, keep } = await served();
+    const before = Date.now();
+    const older = await keep('(A) one\ntwo\n', 'other');
+    const newer = await keep('one\n', 'app');
+
+    const answer = await get('/api/history');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const { versions } = answer.json() as { versions: Record<string, unknown>[] };
+    expect(versions).toEqual([
+      { id: newer, savedAt: expect.any(String), writer: 'app', tasks: 1, size: 4 },
+      { id: older, savedAt: expect.any(String), writer: 'other', tasks: 2, size: 12 },
+    ]);
+    for (const { savedAt } of versions) {
+      expect(savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(Date.parse(String(savedAt))).toBeGreaterThanOrEqual(before - 1000);
+    }
+  });
+
+  it('gives a version its own bytes, named by its id and never cached', async () => {
+    const { get, keep } = await served();
+    const text = 'x 2025-03-01 paid ü\r\n\r\nnext\n';
+    const id = await keep(text, 'app');
+
+    const answer = await get(`/api/history/${id}`);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(text);
+    expect(answer.headers).toMatchObject({
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': String(Buffer.byteLength(text)),
+      etag: `"${id}"`,
+      'cache-control': 'no-store',
+    });
+  });
+
+  it.each([
+    ['an id that was never kept', 'c'.repeat(64)],
+    ['a short id', 'abc'],
+    ['upper-case hex', 'C'.repeat(64)],
+    ['an encoded path', '..%2F..%2Ftodo.txt'],
+    ['a deeper path', `${'c'.repeat(64)}/more`],
+  ])('answers 404 in the usual error shape for %s', async (caseName, id) => {
+    const { get, keep } = await served();
+    await keep('kept\n', 'app');
+    const answer = await get(`/api/history/${id}`);
+    expect(answer.status).toBe(404);
+    expect(answer.json()).toEqual({ error: 'ENOENT', message: expect.any(String) });
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: 'Bearer not-the-token' }],
+  ])('refuses both routes with %s', async (caseName, headers) => {
+    const { get, keep } = await served();
+    const id = await keep('private\n', 'app');
+    for (const path of ['/api/history', `/api/history/${id}`]) {
+      const answer = await get(path, headers);
+      expect(answer.status).toBe(403);
+      expect(answer.text).not.toContain('private');
+      expect(answer.text).not.toContain(id);
+    }
+  });
+
+  it('keeps the history of the file a linked todo.txt points to', async () => {
+    const state = await tempDir();
+    const root = await tempDir();
+    const elsewhere = join(root, 'Dropbox', 'todo.txt');
+    await mkdir(dirname(elsewhere));
+    await writeFile(elsewhere, 'synced\n');
+    await symlink(elsewhere, join(root, 'todo.txt'));
+    const host = await startHost({
+      documentsDir: root,
+      distDir: root,
+      port: 0,
+      stateFolder: state,
+    });
+    running.push(host);
+    expect(host.history?.folder).toBe(historyFolder(state, await realpath(elsewhere)));
+  });
+
+  it('answers an error in the usual shape when the host keeps no history', async () => {
+    const { host, get } = await served({ keepsHistory: false });
+    expect(host.history).toBeNull();
+    for (const path of ['/api/history', `/api/history/${'c'.repeat(64)}`]) {
+      const answer = await get(path);
+      expect(answer.status).toBe(500);
+      expect(answer.json()).toEqual({ error: 'ENOENT', message: expect.any(String) });
+    }
   });
 });
