@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { VersionHistory } from './history';
 import { BASE_HEADERS, readBody, refuseTooLarge, sendError, sendJson } from './http';
 import type { LaunchFiles } from './launch-file';
 import type { Session } from './session';
@@ -8,11 +9,13 @@ import { errorCode, FileFault, type StagedWrite, type TodoFileStore } from './to
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_SESSION_BODY_BYTES = 4096;
 const VERSION_PATTERN = /^[0-9a-f]{64}$/;
+const HISTORY_VERSION_PREFIX = '/api/history/';
 
 export interface ApiContext {
   readonly session: Session;
   readonly documentsDir: string | null;
   readonly todo: TodoFileStore | null;
+  readonly history: VersionHistory | null;
   readonly launchFiles: LaunchFiles | null;
 }
 
@@ -55,7 +58,15 @@ export async function handleApi(
     case 'PUT /api/todo':
       await withTodo(context, response, (todo) => writeTodo(todo, request, response));
       return;
+    case 'GET /api/history':
+      await withHistory(context, response, (history) => listHistory(history, response));
+      return;
     default:
+      if (request.method === 'GET' && pathname.startsWith(HISTORY_VERSION_PREFIX)) {
+        const id = pathname.slice(HISTORY_VERSION_PREFIX.length);
+        await withHistory(context, response, (history) => sendVersion(history, id, response));
+        return;
+      }
       sendError(response, 404, 'ENOENT', `No such API route: ${route}`);
   }
 }
@@ -181,6 +192,54 @@ async function readTodo(todo: TodoFileStore, response: ServerResponse): Promise<
     ETag: `"${file.version}"`,
   });
   response.end(file.bytes);
+}
+
+async function withHistory(
+  context: ApiContext,
+  response: ServerResponse,
+  job: (history: VersionHistory) => Promise<void>,
+): Promise<void> {
+  if (context.history === null) {
+    sendError(response, 500, 'ENOENT', 'No history of todo.txt is kept on this machine.');
+    return;
+  }
+  try {
+    await job(context.history);
+  } catch (error) {
+    sendFault(response, error);
+  }
+}
+
+async function listHistory(history: VersionHistory, response: ServerResponse): Promise<void> {
+  const versions = (await history.list()).map(({ id, savedAt, writer, tasks, size }) => ({
+    id,
+    savedAt: new Date(savedAt).toISOString(),
+    writer,
+    tasks,
+    size,
+  }));
+  sendJson(response, 200, { versions });
+}
+
+/** A kept version as the file's own bytes, named by the same ETag a read of todo.txt gives. */
+async function sendVersion(
+  history: VersionHistory,
+  id: string,
+  response: ServerResponse,
+): Promise<void> {
+  const bytes = await history.read(id);
+  if (bytes === null) {
+    sendError(response, 404, 'ENOENT', 'The history holds no such version.');
+    return;
+  }
+  response.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-store',
+    ETag: `"${id}"`,
+  });
+  response.end(bytes);
 }
 
 type Expectation =

@@ -5,7 +5,7 @@ import { openAppWindow } from './browser';
 import { findDocumentsDir } from './documents';
 import { errorCode } from './file-fault';
 import { lockPath, takeLock, type Contact, type LockInfo } from './instance-lock';
-import { privateFolder, runtimeFolder } from './private-folder';
+import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
 import { startHost, type RunningHost } from './server';
 import { resolveTarget } from './todo-file';
 
@@ -95,6 +95,10 @@ async function main(): Promise<void> {
     console.error(`No private folder for the app: ${String(error)}`);
     return null;
   });
+  const state = await privateFolder(stateFolder()).catch((error: unknown) => {
+    console.error(`No private folder for the history of todo.txt: ${String(error)}`);
+    return null;
+  });
 
   const host = await startHost({
     documentsDir,
@@ -102,6 +106,7 @@ async function main(): Promise<void> {
     port: 0,
     launchFolder: folder,
     recoverAtStart: false,
+    stateFolder: state,
   });
   if (host.todo !== null && folder !== null) {
     const target = await resolveTarget(host.todo.path).catch(() => host.todo?.path ?? '');

@@ -1,7 +1,7 @@
 import { chmod, mkdir, stat, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { privateFolder, runtimeFolder } from './private-folder';
+import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
 import { useTempDirs } from './test-helpers';
 
 const tempDir = useTempDirs();
@@ -29,5 +29,16 @@ describe('the private folder of the app', () => {
     ['~/.cache without either', {}, '/home/ada/.cache/brenmoor/run'],
   ])('lies on Linux in %s', (caseName, env, expected) => {
     expect(runtimeFolder({ platform: 'linux', env, home: '/home/ada' })).toBe(expected);
+  });
+
+  it.each([
+    ['linux', { XDG_STATE_HOME: '/s' }, '/s/brenmoor'],
+    ['linux', { XDG_STATE_HOME: '' }, '/home/ada/.local/state/brenmoor'],
+    ['freebsd', {}, '/home/ada/.local/state/brenmoor'],
+    ['darwin', { XDG_STATE_HOME: '/s' }, '/home/ada/Library/Application Support/Brenmoor'],
+    ['win32', { LOCALAPPDATA: '/l' }, '/l/Brenmoor'],
+    ['win32', {}, '/home/ada/AppData/Local/Brenmoor'],
+  ] as const)('keeps state on %s with %o in %s', (platform, env, expected) => {
+    expect(stateFolder({ platform, env, home: '/home/ada' })).toBe(expected);
   });
 });

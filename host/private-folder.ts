@@ -33,6 +33,22 @@ export function runtimeFolder(environment: FolderEnvironment = CURRENT): string 
 }
 
 /**
+ * Where the app keeps what must outlive a restart but is no document of the user's (the history
+ * of todo.txt): the platform's folder for per-user application state.
+ */
+export function stateFolder(environment: FolderEnvironment = CURRENT): string {
+  const { env, home } = environment;
+  switch (environment.platform) {
+    case 'win32':
+      return join(env.LOCALAPPDATA ?? join(home, 'AppData', 'Local'), 'Brenmoor');
+    case 'darwin':
+      return join(home, 'Library', 'Application Support', 'Brenmoor');
+    default:
+      return join(env.XDG_STATE_HOME || join(home, '.local', 'state'), 'brenmoor');
+  }
+}
+
+/**
  * Makes `path` a folder that only this user can enter (0700) and checks that it is one: not a
  * link that another user could point elsewhere, owned by us, and closed to everyone else.
  */

@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { handleApi, type ApiContext } from './api';
+import { VersionHistory } from './history';
 import { LaunchFiles } from './launch-file';
 import { Session } from './session';
 import { sendText, serveStatic } from './static-files';
-import { TodoFileStore } from './todo-file';
+import { resolveTarget, TODO_FILE_NAME, TodoFileStore } from './todo-file';
 
 export interface HostOptions {
   /** The folder of todo.txt; `null` when the machine names none (the API then answers errors). */
@@ -20,6 +22,8 @@ export interface HostOptions {
    * first says false and calls `recover()` once the file is its own.
    */
   readonly recoverAtStart?: boolean;
+  /** Where the history of todo.txt is kept: a folder only the user can enter; none keeps none. */
+  readonly stateFolder?: string | null;
 }
 
 export interface RunningHost {
@@ -31,6 +35,8 @@ export interface RunningHost {
   /** The launch code in `launchUrl`. */
   readonly launchCode: string;
   readonly todo: TodoFileStore | null;
+  /** The earlier versions of todo.txt; `null` without a Documents folder or a state folder. */
+  readonly history: VersionHistory | null;
   /** The secret that lets a second start on the same file ask for a window (see the lock). */
   readonly ownerSecret: string;
   /** Launch files for windows; `null` when the host was given no folder for them. */
@@ -48,6 +54,7 @@ export interface RunningHost {
 const LOOPBACK = '127.0.0.1';
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const history = await openHistory(options);
   const todo = options.documentsDir === null ? null : new TodoFileStore(options.documentsDir);
   const recover = async (): Promise<void> => {
     await todo?.recover();
@@ -60,7 +67,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const launchFiles =
     options.launchFolder == null ? null : new LaunchFiles(options.launchFolder, origin);
   const session = new Session(port, (code) => void launchFiles?.spent(code));
-  const context: ApiContext = { session, documentsDir: options.documentsDir, todo, launchFiles };
+  const context: ApiContext = {
+    session,
+    documentsDir: options.documentsDir,
+    todo,
+    history,
+    launchFiles,
+  };
   const inFlight = new Set<Promise<void>>();
   // Attached only now that the port is known; no request can be parsed before this line runs.
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -86,6 +99,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     launchUrl: `${origin}/#code=${session.launchCode}`,
     launchCode: session.launchCode,
     todo,
+    history,
     ownerSecret: session.ownerSecret,
     launchFiles,
     recover,
@@ -96,6 +110,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     settle,
     close,
   };
+}
+
+/** The history of the file todo.txt stands for, so that moving a link keeps each file's own. */
+async function openHistory(options: HostOptions): Promise<VersionHistory | null> {
+  if (options.documentsDir === null || options.stateFolder == null) return null;
+  const path = join(options.documentsDir, TODO_FILE_NAME);
+  const target = await resolveTarget(path).catch(() => path);
+  return new VersionHistory(options.stateFolder, target);
 }
 
 function listen(server: Server, port: number): Promise<number> {
