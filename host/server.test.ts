@@ -566,35 +566,46 @@ describe('a window asked for by a second start', () => {
   });
 
   type Signed = Awaited<ReturnType<Awaited<ReturnType<typeof withLaunchFolder>>['signed']>>;
-  it.each<[string, (request: Signed, secret: string) => object, Record<string, string>]>([
+  /** The headers of the request, given the origin of the host's own pages. */
+  type Sender = (origin: string) => Record<string, string>;
+  const aStart: Sender = () => ({});
+  it.each<[string, (request: Signed, secret: string) => object, Sender]>([
     [
       'a proof made with another secret',
       (r) => ({ ...r, proof: startProof('not it', r.nonce, r.clientNonce) }),
-      {},
+      aStart,
     ],
-    ['a proof over another client nonce', (r) => ({ ...r, clientNonce: newNonce() }), {}],
+    ['a proof over another client nonce', (r) => ({ ...r, clientNonce: newNonce() }), aStart],
     [
       'a right proof over a nonce the host never gave out',
       (r, secret) => {
         const nonce = newNonce();
         return { ...r, nonce, proof: startProof(secret, nonce, r.clientNonce) };
       },
-      {},
+      aStart,
     ],
-    ['the secret itself as the proof', (r, secret) => ({ ...r, proof: secret }), {}],
-    ['no proof at all', (r) => ({ nonce: r.nonce, clientNonce: r.clientNonce, window: true }), {}],
-    ['a page as the sender', (r) => r, { Origin: 'http://127.0.0.1:1' }],
-  ])('is refused with %s', async (caseName, forge, headers) => {
+    ['the secret itself as the proof', (r, secret) => ({ ...r, proof: secret }), aStart],
+    [
+      'no proof at all',
+      (r) => ({ nonce: r.nonce, clientNonce: r.clientNonce, window: true }),
+      aStart,
+    ],
+    ['a page of the app as the sender', (r) => r, (origin) => ({ Origin: origin })],
+    ['a page of another site as the sender', (r) => r, () => ({ Origin: 'http://127.0.0.1:1' })],
+  ])('is refused with %s', async (caseName, forge, sender) => {
     const { host, launchFolder, signed, ask } = await withLaunchFolder();
-    const answer = await ask(forge(await signed(), host.ownerSecret), headers);
+    const answer = await ask(forge(await signed(), host.ownerSecret), sender(host.origin));
     expect(answer.status).toBe(403);
     expect(answer.text).not.toMatch(/code/);
     expect(await readdir(launchFolder)).toEqual([]);
   });
 
-  it('gives no nonce to a page', async () => {
-    const { post } = await withLaunchFolder();
-    const answer = await post('/api/launch/challenge', {}, { Origin: 'http://127.0.0.1:1' });
+  it.each([
+    ['the app', (host: RunningHost) => host.origin],
+    ['another site', () => 'http://127.0.0.1:1'],
+  ])('gives no nonce to a page of %s', async (caseName, origin) => {
+    const { host, post } = await withLaunchFolder();
+    const answer = await post('/api/launch/challenge', {}, { Origin: origin(host) });
     expect(answer.status).toBe(403);
     expect(answer.text).not.toMatch(/nonce/);
   });
