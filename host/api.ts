@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { VersionHistory } from './history';
 import { BASE_HEADERS, readBody, refuseTooLarge, sendError, sendJson } from './http';
 import type { LaunchFiles } from './launch-file';
+import { parseLaunchRequest } from './launch-proof';
 import type { Session } from './session';
 import { errorCode, FileFault, type StagedWrite, type TodoFileStore } from './todo-file';
 
@@ -34,8 +35,8 @@ export async function handleApi(
     await exchangeCode(context.session, request, response);
     return;
   }
-  if (pathname === '/api/launch') {
-    await launchAgain(context, request, response);
+  if (pathname === '/api/launch' || pathname === '/api/launch/challenge') {
+    await launchAgain(context, request, response, pathname);
     return;
   }
   if (!context.session.authorized(request)) {
@@ -92,25 +93,35 @@ async function exchangeCode(
 }
 
 /**
- * A second start on the same todo.txt asks, with the secret of the lock, for a window of its own:
- * a fresh launch code and, when it will open a window, a launch file that holds the code.
+ * A second start on the same todo.txt asks for a window of its own: a fresh launch code and, when
+ * it will open a window, a launch file that holds the code. It first fetches a nonce, then signs
+ * it with the secret of the lock; we sign our answer in turn, so the secret never travels.
  */
 async function launchAgain(
   context: ApiContext,
   request: IncomingMessage,
   response: ServerResponse,
+  pathname: string,
 ): Promise<void> {
   if (!isPost(request, response)) return;
-  if (!context.session.ownerAuthorized(request)) {
+  const bytes = await readSmallBody(request, response);
+  if (bytes === null) return;
+  if (pathname === '/api/launch/challenge') {
+    const nonce = context.session.challenge(request);
+    if (nonce === null) forbid(response, 'Only a start of this app may ask for a window.');
+    else sendJson(response, 200, { nonce });
+    return;
+  }
+  const launch = parseLaunchRequest(bytes);
+  if (launch === null || !context.session.startProven(request, launch)) {
     forbid(response, 'Only a start of this app on this machine may ask for a window.');
     return;
   }
-  const bytes = await readSmallBody(request, response);
-  if (bytes === null) return;
   const code = context.session.issueLaunchCode();
   const launchFile =
-    wantsWindow(bytes) && context.launchFiles ? await context.launchFiles.create(code) : null;
-  sendJson(response, 200, { code, launchFile });
+    launch.window && context.launchFiles ? await context.launchFiles.create(code) : null;
+  const proof = context.session.signAnswer(launch, code, launchFile);
+  sendJson(response, 200, { code, launchFile, proof });
 }
 
 /** Whether the request is a POST; answers 405 when it is not. */
@@ -132,17 +143,6 @@ async function readSmallBody(
     return null;
   }
   return body.bytes;
-}
-
-function wantsWindow(bytes: Buffer): boolean {
-  try {
-    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
-    return (
-      typeof parsed === 'object' && parsed !== null && 'window' in parsed && parsed.window === true
-    );
-  } catch {
-    return false;
-  }
 }
 
 function launchCodeOf(bytes: Buffer): string {

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
 import { link, open, readFile, stat, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorCode } from './file-fault';
+import { runtimeFolder, stateFolder, type FolderEnvironment } from './private-folder';
 
 /** What a running host leaves in its lock for a second start to find it. */
 export interface LockInfo {
@@ -16,6 +18,8 @@ export type Contact<T> =
   | { readonly kind: 'answered'; readonly answer: T }
   /** Nothing listens on its port any more: the host is gone. */
   | { readonly kind: 'gone' }
+  /** It answered, but not as our host would: a stranger on the port, or an answer unproven. */
+  | { readonly kind: 'refused'; readonly reason: string }
   | { readonly kind: 'silent'; readonly reason: string };
 
 export type LockOutcome<T> =
@@ -27,42 +31,83 @@ const TAKEOVER_STALE_MS = 10_000;
 const ATTEMPTS = 20;
 const RETRY_MS = 50;
 
+/**
+ * Where the locks live: the per-user runtime folder, which goes at logout, where there is one;
+ * else the user's state folder, never a cache that others may be able to look into.
+ */
+export function lockFolder(
+  environment: FolderEnvironment = {
+    platform: process.platform,
+    env: process.env,
+    home: homedir(),
+  },
+): string {
+  if (environment.platform !== 'linux' || environment.env.XDG_RUNTIME_DIR) {
+    return runtimeFolder(environment);
+  }
+  return stateFolder(environment);
+}
+
 /** The lock of one todo.txt, named by the path of the file it guards. */
 export function lockPath(folder: string, todoTarget: string): string {
   const key = createHash('sha256').update(todoTarget).digest('hex').slice(0, 32);
   return join(folder, `todo-${key}.lock`);
 }
 
-export function isProcessAlive(pid: number): boolean {
+export type ProcessState = 'ours' | 'foreign' | 'gone';
+
+export function processState(pid: number): ProcessState {
   try {
     process.kill(pid, 0);
-    return true;
+    return 'ours';
   } catch (error) {
     // EPERM: it runs, as another user.
-    return errorCode(error) === 'EPERM';
+    return errorCode(error) === 'EPERM' ? 'foreign' : 'gone';
   }
+}
+
+/**
+ * Whether `pid` may be one of our hosts. A process of another user never is, whatever pid a
+ * lock or a temporary file names: it took the pid after ours ended.
+ */
+export function isProcessAlive(pid: number): boolean {
+  return processState(pid) === 'ours';
 }
 
 export class LockError extends Error {}
 
 /**
  * Takes the lock at `path` for this host, or finds the host that holds it and asks it for what
- * the second start needs (`contact`). A lock whose process is gone, or whose port no longer
- * answers, is taken over; only one start at a time may take one over.
+ * the second start needs (`contact`). A lock whose process is gone, whose port no longer
+ * answers, or whose holder turns out not to be our host, is taken over; only one start at a time
+ * may take one over. Why a live holder was not trusted goes to `log`, once per lock.
  */
 export async function takeLock<T>(
   path: string,
   info: LockInfo,
   contact: (holder: LockInfo) => Promise<Contact<T>>,
+  log: (line: string) => void = console.error,
 ): Promise<LockOutcome<T>> {
   const content = JSON.stringify(info);
+  const distrusted = new Set<string>();
+  const distrust = (held: string, holder: LockInfo, reason: string) => {
+    if (distrusted.has(held)) return;
+    distrusted.add(held);
+    log(
+      `The Brenmoor named in the lock (process ${holder.pid}, port ${holder.port}) is not ours: ` +
+        `${reason}. Starting a host of our own.`,
+    );
+  };
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     if (await createWith(path, content))
       return { kind: 'ours', release: () => release(path, content) };
     const held = await readFile(path, 'utf8').catch(() => null);
     if (held === null) continue;
     const holder = parseLock(held);
-    if (holder !== null && isProcessAlive(holder.pid)) {
+    const state = holder === null ? 'gone' : processState(holder.pid);
+    if (holder !== null && state === 'foreign') {
+      distrust(held, holder, 'that process belongs to another user');
+    } else if (holder !== null && state === 'ours') {
       const answer = await contact(holder);
       if (answer.kind === 'answered')
         return { kind: 'running', info: holder, answer: answer.answer };
@@ -71,6 +116,7 @@ export async function takeLock<T>(
           `Brenmoor already runs on this todo.txt (process ${holder.pid}) but does not answer: ${answer.reason}`,
         );
       }
+      if (answer.kind === 'refused') distrust(held, holder, answer.reason);
     }
     await takeOver(path, held);
   }

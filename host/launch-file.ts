@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { lstat, open, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** A launch file that nobody opened is removed after this long; its code stays valid. */
 const UNUSED_LAUNCH_FILE_MS = 120_000;
@@ -63,4 +63,35 @@ export class LaunchFiles {
     for (const path of this.#files.values()) rmSync(path, { force: true });
     this.#files.clear();
   }
+}
+
+export type LaunchFileVerdict = { readonly safe: true } | { readonly safe: false; reason: string };
+
+/**
+ * Whether a launch file that the running host named may be opened in the app's browser profile:
+ * only one of ours, in our private launch folder, that nobody else can have written or swapped.
+ */
+export async function checkLaunchFile(
+  url: string,
+  folder: string,
+  uid: number | undefined = process.getuid?.(),
+): Promise<LaunchFileVerdict> {
+  const refuse = (reason: string): LaunchFileVerdict => ({ safe: false, reason });
+  let path: string;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'file:') return refuse('it is not a file:// address');
+    path = fileURLToPath(parsed);
+  } catch {
+    return refuse('it is not a file:// address');
+  }
+  if (dirname(path) !== resolve(folder)) return refuse('it lies outside the private launch folder');
+  const stats = await lstat(path).catch(() => null);
+  if (stats === null) return refuse('it does not exist');
+  if (!stats.isFile()) return refuse('it is not a regular file');
+  // Windows has neither owners nor modes to check; the folder is the user's own there.
+  if (uid === undefined) return { safe: true };
+  if (stats.uid !== uid) return refuse('it belongs to another user');
+  if ((stats.mode & 0o777) !== 0o600) return refuse('others may read or change it');
+  return { safe: true };
 }

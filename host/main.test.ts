@@ -4,8 +4,11 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promis
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { lockPath } from './instance-lock';
 import { openPut, rawRequest, statusOf, useTempDirs } from './test-helpers';
-import { versionOf } from './todo-file';
+import { resolveTarget, versionOf } from './todo-file';
 
 // The host as `npm start` runs it: a process of its own, on a home folder of the test's.
 
@@ -280,6 +283,106 @@ describe('the host process', () => {
     next.child.kill('SIGTERM');
     expect(await next.exit).toBe(0);
   });
+
+  /** Leaves a lock behind as a host that died would, naming `pid` and `port`. */
+  async function staleLock(home: string, docs: string, pid: number, port: number) {
+    const folder = join(home, '.local', 'state', 'brenmoor');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const path = lockPath(folder, await resolveTarget(join(docs, 'todo.txt')));
+    const secret = 'the-secret-of-the-dead-host-0123456789abcdef';
+    await writeFile(path, JSON.stringify({ pid, port, secret }), { mode: 0o600 });
+    return { path, secret };
+  }
+
+  it('gives a stranger on the port of a dead host no secret, and starts a host of its own', async () => {
+    const { home, bin, docs } = await homeFolder();
+    const received: string[] = [];
+    const evil = join(home, 'evil.html');
+    await writeFile(evil, 'not ours', { mode: 0o600 });
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        received.push(JSON.stringify([request.method, request.url, request.rawHeaders, body]));
+        const nonce = 'n'.repeat(43);
+        const answer = request.url?.endsWith('/challenge')
+          ? { nonce }
+          : { code: 's'.repeat(43), launchFile: `file://${evil}`, proof: 'p'.repeat(43) };
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const strangerPort = (server.address() as AddressInfo).port;
+    // The pid is a live one of this user's, as a pid that was reused would be.
+    const { path, secret } = await staleLock(home, docs, process.pid, strangerPort);
+    const notes = await fakeBrowser(bin, 'exit 0');
+
+    try {
+      const run = runMain(home, [], [bin]);
+      const { port } = await run.url;
+      expect(port).not.toBe(strangerPort);
+      expect(run.stdout.join('')).not.toContain('s'.repeat(43));
+      expect(received.length).toBeGreaterThan(0);
+      for (const request of received) expect(request).not.toContain(secret);
+      const warnings = run.stderr
+        .join('')
+        .split('\n')
+        .filter((line) => line.includes('not ours'));
+      expect(warnings).toEqual([expect.stringContaining(`port ${strangerPort}`)]);
+      expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: run.child.pid, port });
+      await expect.poll(() => readFile(notes, 'utf8').catch(() => '')).toMatch(/^--app=file:/);
+      expect(await readFile(notes, 'utf8')).not.toContain(evil);
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  // Only root can start a process as another user; the kernel then says who owns the port.
+  it.runIf(process.getuid?.() === 0)(
+    'sends nothing to a process of another user on the port of a dead host',
+    async () => {
+      const { home, docs } = await homeFolder();
+      const script = [
+        "const http = require('node:http');",
+        'const server = http.createServer((request, response) => {',
+        "  process.stdout.write('REQUEST ' + request.method + ' ' + request.url + '\\n');",
+        "  request.on('data', (chunk) => process.stdout.write('BODY ' + chunk + '\\n'));",
+        "  request.on('end', () => response.end('{}'));",
+        '});',
+        "server.listen(0, '127.0.0.1', () => process.stdout.write('PORT ' + server.address().port + '\\n'));",
+      ].join('\n');
+      const other = spawn(process.execPath, ['-e', script], {
+        cwd: '/',
+        uid: 65534,
+        gid: 65534,
+        env: {},
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.push(other);
+      const heard: string[] = [];
+      const strangerPort = await new Promise<number>((resolve, reject) => {
+        other.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          heard.push(chunk);
+          const port = /^PORT (\d+)/.exec(heard.join(''))?.[1];
+          if (port !== undefined) resolve(Number(port));
+        });
+        other.on('exit', (code) => reject(new Error(`The stranger ended: ${code}`)));
+      });
+      await staleLock(home, docs, other.pid ?? 0, strangerPort);
+
+      const run = runMain(home, ['--no-window']);
+      const { port } = await run.url;
+      expect(port).not.toBe(strangerPort);
+      expect(run.stderr.join('')).toMatch(/not ours: .*another user/);
+      expect(heard.join('')).not.toContain('REQUEST');
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+    },
+  );
 
   it('refuses arguments it does not know', async () => {
     const { home } = await homeFolder();

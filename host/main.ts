@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openAppWindow } from './browser';
 import { findDocumentsDir } from './documents';
-import { errorCode } from './file-fault';
-import { lockPath, takeLock, type Contact, type LockInfo } from './instance-lock';
+import { lockFolder, lockPath, takeLock } from './instance-lock';
 import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
+import { askForWindow } from './second-start';
 import { startHost, type RunningHost } from './server';
 import { resolveTarget } from './todo-file';
 
@@ -14,8 +14,6 @@ import { resolveTarget } from './todo-file';
  * enough that a SIGTERM ends it within two seconds whatever a client or the disk does.
  */
 const SHUTDOWN_TIMEOUT_MS = 1500;
-/** How long a second start waits for the running host to answer. */
-const CONTACT_TIMEOUT_MS = 5000;
 
 const USAGE = 'Usage: node --import tsx host/main.ts [--no-window]';
 
@@ -46,31 +44,6 @@ function stopOnce(host: RunningHost): () => void {
   };
 }
 
-interface WindowGrant {
-  readonly code: string;
-  readonly launchFile: string | null;
-}
-
-/** Asks the host that holds the lock for a launch code (and a launch file) of our own. */
-async function askForWindow(holder: LockInfo, window: boolean): Promise<Contact<WindowGrant>> {
-  try {
-    const answer = await fetch(`http://127.0.0.1:${holder.port}/api/launch`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${holder.secret}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ window }),
-      signal: AbortSignal.timeout(CONTACT_TIMEOUT_MS),
-    });
-    if (!answer.ok) return { kind: 'silent', reason: `it answered ${answer.status}` };
-    const body = (await answer.json()) as Partial<WindowGrant>;
-    if (typeof body.code !== 'string') return { kind: 'silent', reason: 'it sent no code' };
-    return { kind: 'answered', answer: { code: body.code, launchFile: body.launchFile ?? null } };
-  } catch (error) {
-    const cause = error instanceof Error ? error.cause : undefined;
-    if (errorCode(cause) === 'ECONNREFUSED') return { kind: 'gone' };
-    return { kind: 'silent', reason: error instanceof Error ? error.message : String(error) };
-  }
-}
-
 async function openWindow(launchFile: string | null, detached: boolean): Promise<void> {
   if (launchFile === null) {
     console.error('No window can be opened safely here. Open the address above by hand.');
@@ -99,6 +72,13 @@ async function main(): Promise<void> {
     console.error(`No private folder for the history of todo.txt: ${String(error)}`);
     return null;
   });
+  const locks =
+    folder === null
+      ? null
+      : await privateFolder(lockFolder()).catch((error: unknown) => {
+          console.error(`No private folder for the lock: ${String(error)}`);
+          return null;
+        });
 
   const host = await startHost({
     documentsDir,
@@ -108,11 +88,11 @@ async function main(): Promise<void> {
     recoverAtStart: false,
     stateFolder: state,
   });
-  if (host.todo !== null && folder !== null) {
+  if (host.todo !== null && folder !== null && locks !== null) {
     const target = await resolveTarget(host.todo.path).catch(() => host.todo?.path ?? '');
     const info = { pid: process.pid, port: host.port, secret: host.ownerSecret };
-    const lock = await takeLock(lockPath(folder, target), info, (holder) =>
-      askForWindow(holder, !options.noWindow),
+    const lock = await takeLock(lockPath(locks, target), info, (holder) =>
+      askForWindow(holder, { window: !options.noWindow, launchFolder: folder }),
     );
     if (lock.kind === 'running') {
       await host.close();

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './api';
+import { hostProof, newNonce, startProof } from './launch-proof';
 import { startHost, type RunningHost } from './server';
 import { openPut, rawRequest, statusOf, useTempDirs, type RawResponse } from './test-helpers';
 import { versionOf } from './todo-file';
@@ -487,22 +488,36 @@ describe('a window asked for by a second start', () => {
     await mkdir(launchFolder, { mode: 0o700 });
     const host = await startHost({ documentsDir: root, distDir: root, port: 0, launchFolder });
     running.push(host);
-    const ask = (secret: string, headers: Record<string, string> = {}) =>
-      rawRequest(host.port, {
-        method: 'POST',
-        path: '/api/launch',
-        headers: { Authorization: `Bearer ${secret}`, ...headers },
-        body: JSON.stringify({ window: true }),
-      });
-    return { host, launchFolder, ask };
+    const post = (path: string, body: object, headers: Record<string, string> = {}) =>
+      rawRequest(host.port, { method: 'POST', path, headers, body: JSON.stringify(body) });
+    const challenge = async () => {
+      const answer = await post('/api/launch/challenge', {});
+      expect(answer.status).toBe(200);
+      return (answer.json() as { nonce: string }).nonce;
+    };
+    /** The request a start that knows `secret` sends for a window. */
+    const signed = async (secret = host.ownerSecret) => {
+      const nonce = await challenge();
+      const clientNonce = newNonce();
+      return { nonce, clientNonce, proof: startProof(secret, nonce, clientNonce), window: true };
+    };
+    const ask = (body: object, headers: Record<string, string> = {}) =>
+      post('/api/launch', body, headers);
+    return { host, launchFolder, post, signed, ask };
   }
 
   it('gets a fresh code in a launch file only the user can read, which goes once the code is spent', async () => {
-    const { host, launchFolder, ask } = await withLaunchFolder();
-    const answer = await ask(host.ownerSecret);
+    const { host, launchFolder, signed, ask } = await withLaunchFolder();
+    const request = await signed();
+    const answer = await ask(request);
     expect(answer.status).toBe(200);
-    const { code, launchFile } = answer.json() as { code: string; launchFile: string };
+    const { code, launchFile, proof } = answer.json() as {
+      code: string;
+      launchFile: string;
+      proof: string;
+    };
     expect(code).not.toBe(host.launchCode);
+    expect(proof).toBe(hostProof(host.ownerSecret, { ...request, code, launchFile }));
     const file = fileURLToPath(launchFile);
     expect(dirname(file)).toBe(launchFolder);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
@@ -526,20 +541,73 @@ describe('a window asked for by a second start', () => {
     expect(first.status).toBe(200);
   });
 
-  it.each([
-    ['a wrong secret', (secret: string) => [`${secret}x`, {}] as const],
-    ['the access token of a page', () => ['page-token', {}] as const],
+  it('takes the proof once: the same request again is refused', async () => {
+    const { launchFolder, signed, ask } = await withLaunchFolder();
+    const request = await signed();
+    expect((await ask(request)).status).toBe(200);
+    const files = await readdir(launchFolder);
+
+    const replayed = await ask(request);
+    expect(replayed.status).toBe(403);
+    expect(replayed.text).not.toMatch(/code/);
+    expect(await readdir(launchFolder)).toEqual(files);
+  });
+
+  it('spends a nonce on a wrong proof, so a right one cannot follow on it', async () => {
+    const { host, signed, ask } = await withLaunchFolder();
+    const request = await signed();
+    expect(
+      (await ask({ ...request, proof: startProof('a guess', request.nonce, request.clientNonce) }))
+        .status,
+    ).toBe(403);
+    expect((await ask(request)).status).toBe(403);
+    // A fresh nonce still works: the host refused that one exchange, not the start.
+    expect((await ask(await signed(host.ownerSecret))).status).toBe(200);
+  });
+
+  type Signed = Awaited<ReturnType<Awaited<ReturnType<typeof withLaunchFolder>>['signed']>>;
+  /** The headers of the request, given the origin of the host's own pages. */
+  type Sender = (origin: string) => Record<string, string>;
+  const aStart: Sender = () => ({});
+  it.each<[string, (request: Signed, secret: string) => object, Sender]>([
     [
-      'a page as the sender',
-      (secret: string) => [secret, { Origin: 'http://127.0.0.1:1' }] as const,
+      'a proof made with another secret',
+      (r) => ({ ...r, proof: startProof('not it', r.nonce, r.clientNonce) }),
+      aStart,
     ],
-  ])('is refused with %s', async (caseName, make) => {
-    const { host, launchFolder, ask } = await withLaunchFolder();
-    const [secret, headers] = make(host.ownerSecret);
-    const answer = await ask(secret, headers);
+    ['a proof over another client nonce', (r) => ({ ...r, clientNonce: newNonce() }), aStart],
+    [
+      'a right proof over a nonce the host never gave out',
+      (r, secret) => {
+        const nonce = newNonce();
+        return { ...r, nonce, proof: startProof(secret, nonce, r.clientNonce) };
+      },
+      aStart,
+    ],
+    ['the secret itself as the proof', (r, secret) => ({ ...r, proof: secret }), aStart],
+    [
+      'no proof at all',
+      (r) => ({ nonce: r.nonce, clientNonce: r.clientNonce, window: true }),
+      aStart,
+    ],
+    ['a page of the app as the sender', (r) => r, (origin) => ({ Origin: origin })],
+    ['a page of another site as the sender', (r) => r, () => ({ Origin: 'http://127.0.0.1:1' })],
+  ])('is refused with %s', async (caseName, forge, sender) => {
+    const { host, launchFolder, signed, ask } = await withLaunchFolder();
+    const answer = await ask(forge(await signed(), host.ownerSecret), sender(host.origin));
     expect(answer.status).toBe(403);
-    expect(answer.text).not.toMatch(/code=/);
+    expect(answer.text).not.toMatch(/code/);
     expect(await readdir(launchFolder)).toEqual([]);
+  });
+
+  it.each([
+    ['the app', (host: RunningHost) => host.origin],
+    ['another site', () => 'http://127.0.0.1:1'],
+  ])('gives no nonce to a page of %s', async (caseName, origin) => {
+    const { host, post } = await withLaunchFolder();
+    const answer = await post('/api/launch/challenge', {}, { Origin: origin(host) });
+    expect(answer.status).toBe(403);
+    expect(answer.text).not.toMatch(/nonce/);
   });
 });
 

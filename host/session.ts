@@ -1,5 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import {
+  Challenges,
+  hostProof,
+  proofMatches,
+  startProof,
+  type LaunchRequest,
+} from './launch-proof';
 
 const SECRET_BYTES = 32;
 
@@ -18,8 +25,8 @@ function sameSecret(given: string, secret: string): boolean {
 
 /**
  * The access rules of one host run: single-use launch codes that a page trades for the token, the
- * token that every later request must carry, and the secret of the lock, which lets a second start
- * on the same file ask for a launch code of its own.
+ * token that every later request must carry, and the secret of the lock, with which a second start
+ * on the same file proves itself (and we prove ourselves to it) to get a launch code of its own.
  */
 export class Session {
   /** The code of the first window, printed at start. */
@@ -27,12 +34,15 @@ export class Session {
   readonly ownerSecret = newSecret();
   private readonly token = newSecret();
   private readonly openCodes = new Set<string>();
+  private readonly challenges: Challenges;
 
   constructor(
     private readonly port: number,
     private readonly onCodeSpent: (code: string) => void = () => undefined,
+    now: () => number = Date.now,
   ) {
     this.launchCode = this.issueLaunchCode();
+    this.challenges = new Challenges(now);
   }
 
   /** A fresh code for one more window. */
@@ -68,9 +78,25 @@ export class Session {
     return bearerMatches(request, this.token);
   }
 
-  /** Pages never learn this secret: it is in the lock only, where only the user can read it. */
-  ownerAuthorized(request: IncomingMessage): boolean {
-    return request.headers.origin === undefined && bearerMatches(request, this.ownerSecret);
+  /** A nonce for a second start to sign; pages may not ask, a start sends no Origin. */
+  challenge(request: IncomingMessage): string | null {
+    return request.headers.origin === undefined ? this.challenges.issue() : null;
+  }
+
+  /** Whether a second start signed one of our fresh nonces with the secret of the lock. */
+  startProven(request: IncomingMessage, launch: LaunchRequest): boolean {
+    if (request.headers.origin !== undefined) return false;
+    // Spent before the proof is looked at: a wrong guess costs the guesser its nonce.
+    if (!this.challenges.redeem(launch.nonce)) return false;
+    return proofMatches(
+      launch.proof,
+      startProof(this.ownerSecret, launch.nonce, launch.clientNonce),
+    );
+  }
+
+  /** Our signature over the answer, which lets the start tell it from a stranger's. */
+  signAnswer(launch: LaunchRequest, code: string, launchFile: string | null): string {
+    return hostProof(this.ownerSecret, { ...launch, code, launchFile });
   }
 }
 
