@@ -10,7 +10,7 @@
 import { goalsOf } from './chaos/goals';
 import { REWRITES_IN_PLACE, type WriterName } from './chaos/ledger';
 import { runChaos, type ChaosResult } from './chaos/run';
-import { FAULTS, unexplained } from './chaos/tally';
+import { FAULTS } from './chaos/tally';
 
 function operationsWanted(): number {
   const flag = process.argv.indexOf('--ops');
@@ -45,11 +45,12 @@ function printTable(result: ChaosResult): void {
       .join('  ');
   console.log(`  ${line(head)}`);
   for (const row of rows) console.log(`  ${line(row)}`);
-  const goalOwners = result.owners.filter((owner) => unexplained(owner) > 0);
-  if (goalOwners.length > 0) {
-    console.log(
-      `  faults outside rewrites: ${goalOwners.map((o) => `${o.owner} ${unexplained(o)}`).join(', ')}`,
-    );
+  for (const owner of result.owners) {
+    for (const { fault, marker, from, to } of owner.unexplained) {
+      const at = (ms: number) => `+${((ms - result.startedAt) / 1000).toFixed(3)} s`;
+      const busy = result.ledger.atWork(from, to).join(', ') || 'nobody';
+      console.log(`  ${fault}: ${marker}, between ${at(from)} and ${at(to)}; at work: ${busy}`);
+    }
   }
 }
 

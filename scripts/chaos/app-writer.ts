@@ -157,6 +157,10 @@ export class AppWriter {
   }
 
   async #once(): Promise<void> {
+    await this.ledger.working('app', () => this.#change());
+  }
+
+  async #change(): Promise<void> {
     const own = this.#ownTasks();
     const roll = Math.random();
     const task = own[Math.floor(Math.random() * own.length)];

@@ -94,7 +94,7 @@ export async function todoTxtOnce(context: CliContext, config: string): Promise<
     return;
   }
   await context.turns.take(() =>
-    ledger.rewriting(async () => {
+    ledger.working('todotxt', async () => {
       const lines = await currentLines(context);
       const live = new Set(ledger.liveMarkers('todotxt'));
       const own = lines.flatMap((line, index) =>
@@ -152,7 +152,7 @@ export async function topydoOnce(context: CliContext, config: string): Promise<v
     return;
   }
   await context.turns.take(() =>
-    ledger.rewriting(async () => {
+    ledger.working('topydo', async () => {
       const live = new Set(ledger.liveMarkers('topydo'));
       const listed = (await topydo(['ls'])).split('\n').flatMap((line) => {
         const [, id, text] = LISTED.exec(line) ?? [];

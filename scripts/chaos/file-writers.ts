@@ -91,26 +91,28 @@ export async function editorOnce(context: FileContext): Promise<void> {
   const { ledger } = context;
   const path = todoPath(context);
   const staged = join(context.docs, '.todo.txt.chaos-editor');
-  await context.turns.take(async () => {
-    for (let attempt = 0; attempt < EDITOR_ATTEMPTS; attempt += 1) {
-      const before = await readFile(path, 'utf8').catch((error: unknown) => {
-        if (isMissing(error)) return null;
-        throw error;
-      });
-      if (before === null) {
-        ledger.foundNoFile('editor');
-        continue;
+  await context.turns.take(() =>
+    ledger.working('editor', async () => {
+      for (let attempt = 0; attempt < EDITOR_ATTEMPTS; attempt += 1) {
+        const before = await readFile(path, 'utf8').catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        });
+        if (before === null) {
+          ledger.foundNoFile('editor');
+          continue;
+        }
+        const change = changeOwnLine(ledger, 'editor', linesOf(before));
+        await writeFile(staged, textOf(change.lines));
+        const still = await readFile(path, 'utf8').catch(() => null);
+        if (still !== before) continue;
+        await rename(staged, path);
+        apply(ledger, change.effect);
+        return;
       }
-      const change = changeOwnLine(ledger, 'editor', linesOf(before));
-      await writeFile(staged, textOf(change.lines));
-      const still = await readFile(path, 'utf8').catch(() => null);
-      if (still !== before) continue;
-      await rename(staged, path);
-      apply(ledger, change.effect);
-      return;
-    }
-    await rm(staged, { force: true });
-  });
+      await rm(staged, { force: true });
+    }),
+  );
   ledger.counted('editor');
 }
 
@@ -118,7 +120,7 @@ export async function editorOnce(context: FileContext): Promise<void> {
 export async function inPlaceOnce(context: FileContext): Promise<void> {
   const { ledger } = context;
   await context.turns.take(() =>
-    ledger.rewriting(async () => {
+    ledger.working('inplace', async () => {
       const handle = await open(todoPath(context), 'r+').catch((error: unknown) => {
         if (isMissing(error)) return null;
         throw error;
@@ -146,28 +148,30 @@ export async function inPlaceOnce(context: FileContext): Promise<void> {
  */
 export async function appendOnce(context: FileContext): Promise<void> {
   const { ledger } = context;
-  await context.turns.take(async () => {
-    const handle = await open(todoPath(context), constants.O_RDWR | constants.O_APPEND).catch(
-      (error: unknown) => {
-        if (isMissing(error)) return null;
-        throw error;
-      },
-    );
-    if (handle === null) {
-      ledger.foundNoFile('appender');
-      return;
-    }
-    try {
-      const { size } = await handle.stat();
-      const last = Buffer.alloc(1);
-      if (size > 0) await handle.read(last, 0, 1, size - 1);
-      const marker = ledger.newMarker('appender');
-      const text = `${marker} buy stamps +errands`;
-      await handle.write(`${size > 0 && last[0] !== 0x0a ? '\n' : ''}${text}\n`);
-      ledger.written(marker, text);
-    } finally {
-      await handle.close();
-    }
-  });
+  await context.turns.take(() =>
+    ledger.working('appender', async () => {
+      const handle = await open(todoPath(context), constants.O_RDWR | constants.O_APPEND).catch(
+        (error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        },
+      );
+      if (handle === null) {
+        ledger.foundNoFile('appender');
+        return;
+      }
+      try {
+        const { size } = await handle.stat();
+        const last = Buffer.alloc(1);
+        if (size > 0) await handle.read(last, 0, 1, size - 1);
+        const marker = ledger.newMarker('appender');
+        const text = `${marker} buy stamps +errands`;
+        await handle.write(`${size > 0 && last[0] !== 0x0a ? '\n' : ''}${text}\n`);
+        ledger.written(marker, text);
+      } finally {
+        await handle.close();
+      }
+    }),
+  );
   ledger.counted('appender');
 }

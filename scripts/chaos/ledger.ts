@@ -65,6 +65,8 @@ export class Ledger {
   readonly foreignHits = new Map<WriterName, number>(WRITERS.map((writer) => [writer, 0]));
   /** When each writer that rewrites in place was at work: its losses fall in these. */
   readonly rewriteSpans: Array<readonly [number, number]> = [];
+  /** When every writer was at work, to tell what went on when a fault arose. */
+  readonly spans: Array<readonly [WriterName, number, number]> = [];
   readonly #next = new Map<Owner, number>();
 
   newMarker(owner: Owner): string {
@@ -124,13 +126,23 @@ export class Ledger {
     return live;
   }
 
-  /** Runs `work` and notes the span, for a writer that rewrites the file in place. */
-  async rewriting<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs `work` and notes when `writer` was at it. */
+  async working<T>(writer: WriterName, work: () => Promise<T>): Promise<T> {
     const started = now();
     try {
       return await work();
     } finally {
-      this.rewriteSpans.push([started, now()]);
+      const ended = now();
+      this.spans.push([writer, started, ended]);
+      if (REWRITES_IN_PLACE.has(writer)) this.rewriteSpans.push([started, ended]);
     }
+  }
+
+  /** The writers at work at some moment between `from` and `to`. */
+  atWork(from: number, to: number): WriterName[] {
+    const writers = new Set<WriterName>();
+    for (const [writer, start, end] of this.spans)
+      if (start <= to && end >= from) writers.add(writer);
+    return [...writers];
   }
 }

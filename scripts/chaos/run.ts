@@ -28,6 +28,8 @@ export interface ChaosOptions {
 }
 
 export interface ChaosResult {
+  /** Epoch ms; the faults' moments are told from here. */
+  readonly startedAt: number;
   readonly seconds: number;
   readonly owners: readonly OwnerFigures[];
   readonly ledger: Ledger;
@@ -132,6 +134,7 @@ export async function runChaos({ operations, built = false }: ChaosOptions): Pro
       ? elsewhere.filter((line) => history.lines.has(line)).length
       : 0;
     return {
+      startedAt: started,
       seconds: (endedAt - started) / 1000,
       owners: tally(ledger, finalText, seen.changes, endedAt),
       ledger,

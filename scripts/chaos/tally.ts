@@ -19,6 +19,8 @@ export interface OwnerFigures {
   duringRewrites: number;
   /** Lines whose fate is open (changed by another writer by number, or never acknowledged). */
   disputed: number;
+  /** Each fault no rewrite explains: what, which line, and when it arose (epoch ms). */
+  readonly unexplained: Array<{ fault: Fault; marker: string; from: number; to: number }>;
 }
 
 export const OWNERS: readonly Owner[] = [...WRITERS, 'seed'];
@@ -50,6 +52,7 @@ export function tally(
         faults: { lost: 0, duplicated: 0, joined: 0, cut: 0, back: 0 },
         duringRewrites: 0,
         disputed: 0,
+        unexplained: [],
       },
     ]),
   );
@@ -79,6 +82,7 @@ export function tally(
     if (!fate || fate.disputed || !owner) return;
     owner.faults[fault] += 1;
     if (duringRewrite(when)) owner.duringRewrites += 1;
+    else owner.unexplained.push({ fault, marker, from: when[0], to: when[1] });
   };
 
   for (const [marker, fate] of ledger.fates) {
@@ -106,6 +110,5 @@ export function tally(
 
 /** The faults that count against the goal: every one that no in-place rewrite explains. */
 export function unexplained(figures: OwnerFigures): number {
-  const all = FAULTS.reduce((sum, fault) => sum + figures.faults[fault], 0);
-  return all - figures.duringRewrites;
+  return figures.unexplained.length;
 }
