@@ -54,8 +54,22 @@ describe('the chaos tally', () => {
     ];
     const figures = figuresOf(tally(ledger, '', changes, 3000), 'app');
     expect(figures.faults.lost).toBe(2);
-    expect(figures.duringRewrites).toBe(1);
+    expect(figures.explained).toBe(1);
     expect(unexplained(figures)).toBe(1);
+  });
+
+  it("lets the editor's unguarded rename explain the loss of others' lines, never of its own", () => {
+    const ledger = new Ledger();
+    ledger.written('chaos-app-1', 'chaos-app-1 a');
+    ledger.written('chaos-editor-1', 'chaos-editor-1 b');
+    ledger.unguarded.push([1000, 1001]);
+    const changes: LineChange[] = [
+      ['chaos-app-1 a', 'out', 1000.5, 1000.7],
+      ['chaos-editor-1 b', 'out', 1000.5, 1000.7],
+    ];
+    const figures = tally(ledger, '', changes, 3000);
+    expect(unexplained(figuresOf(figures, 'app'))).toBe(0);
+    expect(unexplained(figuresOf(figures, 'editor'))).toBe(1);
   });
 
   it('leaves out lines whose fate another writer took over', () => {
@@ -90,7 +104,7 @@ describe('a short chaos run: the app, todo.sh, topydo and three plain writers at
     expect(result.appNoFile).toBe(0);
   });
 
-  it('loses, duplicates, joins or cuts no line, but while an in-place rewrite is at work', () => {
+  it("loses, duplicates, joins or cuts no line but where another writer's unguarded write explains it", () => {
     const faults = Object.fromEntries(result.owners.map((owner) => [owner.owner, owner.faults]));
     const outside = result.owners.filter((owner) => unexplained(owner) > 0);
     expect(outside, JSON.stringify(faults)).toEqual([]);

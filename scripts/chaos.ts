@@ -23,14 +23,14 @@ function operationsWanted(): number {
 }
 
 function printTable(result: ChaosResult): void {
-  const head = ['lines of', 'ops', ...FAULTS, 'in rewrites', 'no file', 'hit others', 'open'];
+  const head = ['lines of', 'ops', ...FAULTS, 'explained', 'no file', 'hit others', 'open'];
   const rows = result.owners.map((owner) => {
     const writer = owner.owner === 'seed' ? undefined : (owner.owner as WriterName);
     return [
       REWRITES_IN_PLACE.has(owner.owner) ? `${owner.owner}*` : owner.owner,
       writer ? String(result.ledger.operations.get(writer) ?? 0) : '-',
       ...FAULTS.map((fault) => String(owner.faults[fault])),
-      String(owner.duringRewrites),
+      String(owner.explained),
       writer ? String(result.ledger.missingReads.get(writer) ?? 0) : '-',
       writer ? String(result.ledger.foreignHits.get(writer) ?? 0) : '-',
       String(owner.disputed),
@@ -59,13 +59,11 @@ async function main(): Promise<void> {
   const result = await runChaos({ operations, built: true });
   console.log(`chaos: ${operations} operations on one todo.txt in ${result.seconds.toFixed(1)} s`);
   printTable(result);
+  console.log('  * rewrites todo.txt with no check that it is still the file it read');
   console.log(
-    '  * rewrites todo.txt with no check that it is still what it read: faults that arise while',
+    '  "explained": of the faults, those that arose while a * writer was at work, or (for lines',
   );
-  console.log('    one of these is at work are counted under "in rewrites" and are no goal');
-  console.log(
-    '  "in rewrites": of the faults, those that arose while an in-place rewrite was at work',
-  );
+  console.log("    not the editor's) between the editor's last look and its rename: no goal");
   console.log('  "hit others": changes a tool made by line number to a line not its own');
   console.log('  "open": lines whose fate nobody promised (hit by another, or never acknowledged)');
   console.log(

@@ -3,10 +3,10 @@
  * a program that rewrites it in place, and one that appends a line. Each changes only lines of
  * its own, and writes every line with `\n`.
  */
-import { constants } from 'node:fs';
-import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, readFileSync, renameSync } from 'node:fs';
+import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { linesOf, markersIn, type Ledger, type WriterName } from './ledger';
+import { linesOf, markersIn, now, type Ledger, type WriterName } from './ledger';
 
 /**
  * The other programs take turns among themselves, as a user runs one at a time; only the app
@@ -79,13 +79,22 @@ function textOf(lines: readonly string[]): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
+function readOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** How many times an editor looks again when the file changed while it was making its copy. */
 const EDITOR_ATTEMPTS = 5;
 
 /**
  * Reads, writes the whole new text to a file beside todo.txt and renames it over todo.txt. Like
  * a careful editor, it looks once more just before the rename and starts again when the file
- * changed meanwhile; the moment between that look and the rename is all it leaves open.
+ * changed meanwhile; the moment between that look and the rename is all it leaves open, and a
+ * save that lands in it is lost to the rename.
  */
 export async function editorOnce(context: FileContext): Promise<void> {
   const { ledger } = context;
@@ -104,9 +113,11 @@ export async function editorOnce(context: FileContext): Promise<void> {
         }
         const change = changeOwnLine(ledger, 'editor', linesOf(before));
         await writeFile(staged, textOf(change.lines));
-        const still = await readFile(path, 'utf8').catch(() => null);
-        if (still !== before) continue;
-        await rename(staged, path);
+        // The last look and the rename back to back, with no await between them.
+        const looked = now();
+        if (readOrNull(path) !== before) continue;
+        renameSync(staged, path);
+        ledger.unguarded.push([looked, now()]);
         apply(ledger, change.effect);
         return;
       }

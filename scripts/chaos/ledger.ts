@@ -65,6 +65,11 @@ export class Ledger {
   readonly foreignHits = new Map<WriterName, number>(WRITERS.map((writer) => [writer, 0]));
   /** When each writer that rewrites in place was at work: its losses fall in these. */
   readonly rewriteSpans: Array<readonly [number, number]> = [];
+  /**
+   * The editor's moments between its last look at todo.txt and its rename: a save that lands
+   * in one is overwritten unseen, the editor's doing and beyond any other writer's reach.
+   */
+  readonly unguarded: Array<readonly [number, number]> = [];
   /** When every writer was at work, to tell what went on when a fault arose. */
   readonly spans: Array<readonly [WriterName, number, number]> = [];
   readonly #next = new Map<Owner, number>();

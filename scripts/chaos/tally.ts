@@ -1,8 +1,8 @@
 /**
  * The final todo.txt held against the ledger: per owner, the lines lost, duplicated, joined,
  * cut or back after their removal. Each fault is put beside the moment the reader saw it arise;
- * one that arose while a writer that rewrites in place was at work is reported as such, and is
- * no fault of the app's.
+ * one that arose while a writer that rewrites in place was at work, or that the editor's
+ * unguarded rename explains, is reported as such, and is no fault of the app's.
  */
 import { linesOf, markersIn, WRITERS, type Ledger, type Owner } from './ledger';
 
@@ -15,8 +15,12 @@ export type Fault = (typeof FAULTS)[number];
 export interface OwnerFigures {
   readonly owner: Owner;
   readonly faults: Record<Fault, number>;
-  /** Of the faults, those that arose while a writer was rewriting in place. */
-  duringRewrites: number;
+  /**
+   * Of the faults, those another writer's way of writing explains: they arose while one that
+   * rewrites in place was at work, or, for a line not the editor's, in the editor's moment
+   * between its last look and its rename.
+   */
+  explained: number;
   /** Lines whose fate is open (changed by another writer by number, or never acknowledged). */
   disputed: number;
   /** Each fault no rewrite explains: what, which line, and when it arose (epoch ms). */
@@ -50,7 +54,7 @@ export function tally(
       {
         owner,
         faults: { lost: 0, duplicated: 0, joined: 0, cut: 0, back: 0 },
-        duringRewrites: 0,
+        explained: 0,
         disputed: 0,
         unexplained: [],
       },
@@ -64,8 +68,12 @@ export function tally(
     }
   }
   const seen = changesByMarker(changes);
-  const duringRewrite = ([from, to]: readonly [number, number]) =>
-    ledger.rewriteSpans.some(([start, end]) => start <= to && end >= from);
+  const overlaps =
+    (spans: ReadonlyArray<readonly [number, number]>) =>
+    ([from, to]: readonly [number, number]) =>
+      spans.some(([start, end]) => start <= to && end >= from);
+  const duringRewrite = overlaps(ledger.rewriteSpans);
+  const duringEditorRename = overlaps(ledger.unguarded);
 
   /** When the reader saw the last change of `kind` to `marker`'s lines (to `line` if given). */
   const arose = (marker: string, kind: 'in' | 'out', line?: string): [number, number] => {
@@ -81,7 +89,8 @@ export function tally(
     const owner = figures.get(fate?.owner ?? 'seed');
     if (!fate || fate.disputed || !owner) return;
     owner.faults[fault] += 1;
-    if (duringRewrite(when)) owner.duringRewrites += 1;
+    const explained = duringRewrite(when) || (fate.owner !== 'editor' && duringEditorRename(when));
+    if (explained) owner.explained += 1;
     else owner.unexplained.push({ fault, marker, from: when[0], to: when[1] });
   };
 
@@ -108,7 +117,7 @@ export function tally(
   return [...figures.values()];
 }
 
-/** The faults that count against the goal: every one that no in-place rewrite explains. */
+/** The faults that count against the goal: every one that no other writer's way explains. */
 export function unexplained(figures: OwnerFigures): number {
   return figures.unexplained.length;
 }
