@@ -27,7 +27,7 @@ export function goalsOf(result: ChaosResult): Goal[] {
       verdict: verdictOf(noFile === 0),
     },
     {
-      name: 'lines lost, duplicated, joined, cut or back that no in-place rewrite explains',
+      name: "lines lost, duplicated, joined, cut or back that no other writer's unguarded write explains",
       figure: String(faults),
       verdict: verdictOf(faults === 0),
     },
