@@ -1,0 +1,233 @@
+/**
+ * The app as its page runs it, in Node: the real task store on the desktop host's adapter,
+ * talking to the real host over loopback with Node's fetch. Every answer of the host passes
+ * through `HostTraffic`, which keeps the versions the host read and replaced and tells the
+ * writer which text each save put in place, so that a change counts as acknowledged only once
+ * a save that holds it has been answered.
+ */
+import { quietLog, TaskExtra } from '../../src/core';
+import { connectHost, type HostEnvironment } from '../../src/platform/host';
+import { TableRow } from '../../src/store/table-model';
+import { TaskStore } from '../../src/store/task-store';
+import type { HostProcess } from '../host-process';
+import { linesOf, markersIn, type Ledger } from './ledger';
+
+/** What the writer sees of the host's answers. */
+export class HostTraffic {
+  token = '';
+  /** Versions the host served (`GET /api/todo`). */
+  readonly served = new Set<string>();
+  /** Versions the host reported when asked for the version alone. */
+  readonly looked = new Set<string>();
+  readonly written = new Set<string>();
+  /** Versions that a write put aside: the file as it was before each answered PUT. */
+  readonly replaced = new Set<string>();
+  noFileAnswers = 0;
+  conflicts = 0;
+  onWritten: (text: string) => void = () => undefined;
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const route = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+    if (response.ok) await this.#note(route, response.clone(), init);
+    if (route === 'PUT /api/todo' && response.status === 412) this.conflicts += 1;
+    return response;
+  };
+
+  async #note(route: string, response: Response, init: RequestInit | undefined): Promise<void> {
+    switch (route) {
+      case 'POST /api/session':
+        this.token = ((await response.json()) as { token: string }).token;
+        return;
+      case 'GET /api/todo': {
+        const version = /"([0-9a-f]{64})"/.exec(response.headers.get('ETag') ?? '')?.[1];
+        if (response.status === 204) this.noFileAnswers += 1;
+        else if (version) this.served.add(version);
+        return;
+      }
+      case 'GET /api/todo/version': {
+        const { version } = (await response.json()) as { version: string | null };
+        if (version === null) this.noFileAnswers += 1;
+        else this.looked.add(version);
+        return;
+      }
+      case 'PUT /api/todo': {
+        const { version } = (await response.json()) as { version: string };
+        this.written.add(version);
+        const headers = new Headers(init?.headers);
+        const before = /"([0-9a-f]{64})"/.exec(headers.get('If-Match') ?? '')?.[1];
+        if (before) this.replaced.add(before);
+        if (typeof init?.body === 'string') this.onWritten(init.body);
+        return;
+      }
+      default:
+    }
+  }
+}
+
+/** The parts of a browser page the adapter needs, for a page that is open and in front. */
+function nodePage(host: HostProcess, traffic: HostTraffic): HostEnvironment {
+  const launch = new URL(host.launchUrl);
+  return {
+    baseUrl: host.origin,
+    location: { hash: launch.hash, pathname: launch.pathname, search: '' },
+    history: { replaceState: () => undefined },
+    storage: null,
+    fetch: traffic.fetch,
+    page: {
+      window: new EventTarget(),
+      document: Object.assign(new EventTarget(), {
+        visibilityState: 'visible' as const,
+        hasFocus: () => true,
+      }),
+    },
+  };
+}
+
+type Change =
+  | { readonly kind: 'add'; readonly marker: string }
+  | { readonly kind: 'edit'; readonly marker: string; readonly text: string }
+  | { readonly kind: 'remove'; readonly marker: string };
+
+/** Whether a text the host now holds carries the change; what the line is then. */
+function carried(change: Change, lines: readonly string[]): { line: string | null } | null {
+  const line = lines.find((candidate) => markersIn(candidate).includes(change.marker));
+  switch (change.kind) {
+    case 'add':
+      return line === undefined ? null : { line };
+    case 'edit':
+      return lines.includes(change.text) ? { line: change.text } : null;
+    case 'remove':
+      return line === undefined ? { line: null } : null;
+    default: {
+      const never: never = change;
+      return never;
+    }
+  }
+}
+
+export class AppWriter {
+  readonly traffic = new HostTraffic();
+  /** Every line text a save put in place: each must be in todo.txt or in the history. */
+  readonly acknowledgedLines = new Set<string>();
+  #pending: Change[] = [];
+  #store: TaskStore | undefined;
+  #edits = 0;
+
+  constructor(
+    private readonly ledger: Ledger,
+    private readonly host: HostProcess,
+  ) {
+    this.traffic.onWritten = (text) => this.#acknowledge(linesOf(text));
+  }
+
+  async start(): Promise<void> {
+    const platform = await connectHost(nodePage(this.host, this.traffic));
+    this.#store = new TaskStore({ platform, log: quietLog });
+    await this.#store.start();
+  }
+
+  get store(): TaskStore {
+    if (!this.#store) throw new Error('the app has not started');
+    return this.#store;
+  }
+
+  async run(operations: number): Promise<void> {
+    for (let done = 0; done < operations; done += 1) {
+      await this.#once();
+      this.ledger.counted('app');
+    }
+  }
+
+  /** Takes in what the others did last and saves whatever is still unsaved. */
+  async settle(): Promise<void> {
+    await this.store.checkForChanges();
+    await this.store.save();
+  }
+
+  /** Changes never acknowledged may or may not have landed: their lines are nobody's promise. */
+  finish(): number {
+    const open = this.#pending.length;
+    for (const change of this.#pending.splice(0)) {
+      if (!this.ledger.fates.has(change.marker)) this.ledger.written(change.marker, null);
+      this.ledger.dispute(change.marker);
+    }
+    this.store.dispose();
+    return open;
+  }
+
+  async #once(): Promise<void> {
+    await this.ledger.working('app', () => this.#change());
+  }
+
+  async #change(): Promise<void> {
+    const own = this.#ownTasks();
+    const roll = Math.random();
+    const task = own[Math.floor(Math.random() * own.length)];
+    if (task === undefined || roll < 0.5) this.#add();
+    else if (roll < 0.75) this.#edit(task);
+    else this.#remove(task);
+    await this.store.save();
+  }
+
+  /** The app's own lines as the store holds them, leaving out those another writer disputed. */
+  #ownTasks(): Array<{ task: TaskExtra; marker: string }> {
+    const live = new Set(this.ledger.liveMarkers('app'));
+    const own: Array<{ task: TaskExtra; marker: string }> = [];
+    for (const task of this.store.tasks) {
+      const marker = markersIn(task.formatAsTask()).find((found) => live.has(found));
+      if (marker !== undefined) own.push({ task, marker });
+    }
+    return own;
+  }
+
+  #add(): void {
+    const marker = this.ledger.newMarker('app');
+    const task = new TaskExtra({
+      completed: false,
+      firstDate: new Date(2026, 11, 20),
+      title: `${marker} water the plants`,
+      projects: ['home'],
+      contexts: [],
+      meta: new Map([['repeat', '1day']]),
+      repeat: [],
+    });
+    this.#pending.push({ kind: 'add', marker });
+    this.store.addTask(new TableRow(task));
+  }
+
+  #edit({ task, marker }: { task: TaskExtra; marker: string }): void {
+    this.#edits += 1;
+    const text = `2026-12-21 ${marker} edited ${this.#edits} +home repeat:2days`;
+    if (this.store.replaceTask(task, text).ok) this.#pending.push({ kind: 'edit', marker, text });
+  }
+
+  #remove({ task, marker }: { task: TaskExtra; marker: string }): void {
+    const row = this.store.table.rows.find((candidate) => candidate.task === task);
+    if (!row) return;
+    this.#pending.push({ kind: 'remove', marker });
+    this.store.removeTask(row);
+  }
+
+  #acknowledge(lines: readonly string[]): void {
+    if (this.#pending.length === 0) return;
+    const open: Change[] = [];
+    for (const change of this.#pending) {
+      const result = carried(change, lines);
+      if (result === null) {
+        open.push(change);
+        continue;
+      }
+      // An older change to the same line that never landed was overtaken by this one.
+      for (let at = open.length - 1; at >= 0; at -= 1) {
+        if (open[at]?.marker === change.marker) open.splice(at, 1);
+      }
+      if (result.line === null) this.ledger.removed(change.marker);
+      else {
+        this.ledger.written(change.marker, result.line);
+        this.acknowledgedLines.add(result.line);
+      }
+    }
+    this.#pending = open;
+  }
+}
