@@ -23,6 +23,9 @@ import type { Timers } from './timers';
 export const TODO_FILE_NAME = 'todo.txt';
 /** How often a save merges and tries again while other programs keep changing the file. */
 const SAVE_ATTEMPTS = 5;
+/** How long a file that lost most of its lines is given to be written whole, and how often it is read meanwhile. */
+export const SETTLE_MS = 2000;
+export const SETTLE_STEP_MS = 250;
 /**
  * A file operation that has had no answer for this long counts as a lost host: a host that
  * sleeps or hangs takes the request and never answers, so no error would ever come.
@@ -255,13 +258,25 @@ export class FileSync {
 
   /** Reads the file and takes it in; a failure leaves the lines held as they were. */
   async #read(): Promise<boolean> {
-    let file: TodoFile;
+    const read = await this.#readFile();
+    // The first read has nothing to keep, so the file is taken as it is.
+    const file = read && this.#baseRead ? await this.#settled(read) : read;
+    if (!file) return false;
+    if (!file.exists && !this.#baseRead) this.#log(`no todo file found at ${this.todoPath}`);
+    this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
+    this.#phase = 'ready';
+    this.#notices.clear('loadFailed');
+    return true;
+  }
+
+  /** Reads the file; `null` when it could not be read, after saying why. */
+  async #readFile(): Promise<TodoFile | null> {
     try {
-      file = await this.#answered(this.#platform.readTodo());
+      return await this.#answered(this.#platform.readTodo());
     } catch (error) {
       if (isUnreachable(error)) {
         this.#fault(error, `could not read ${this.todoPath}`);
-        return false;
+        return null;
       }
       this.#phase = 'unreadable';
       this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
@@ -272,13 +287,47 @@ export class FileSync {
         severity: 'error',
         message: `${what} Until then nothing is saved over it.`,
       });
-      return false;
+      return null;
     }
-    if (!file.exists && !this.#baseRead) this.#log(`no todo file found at ${this.todoPath}`);
-    this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
-    this.#phase = 'ready';
-    this.#notices.clear('loadFailed');
-    return true;
+  }
+
+  /**
+   * A program that rewrites the file in place empties it first, so a read in between finds it
+   * empty or cut short. Taken in, that would show no rows, and a save merged with it would
+   * remove every task. So a file that lost most of its lines is read again until another read
+   * finds the same version with its lines back, or `SETTLE_MS` have passed (then the loss is
+   * real). Runs in the queue: saves wait for it, and the lines held stay as they are meanwhile.
+   */
+  async #settled(first: TodoFile): Promise<TodoFile | null> {
+    if (!this.#losesMost(first)) return first;
+    this.#log('todo.txt lost most of its lines: waiting for the other program to finish writing');
+    let file = first;
+    for (let waited = 0; waited < SETTLE_MS; waited += SETTLE_STEP_MS) {
+      await this.#pause(SETTLE_STEP_MS);
+      const next = await this.#readFile();
+      if (!next) return null;
+      const same = versionOf(next) === versionOf(file);
+      file = next;
+      if (same && !this.#losesMost(file)) break;
+    }
+    return file;
+  }
+
+  /**
+   * Whether `file` holds no task lines, or lacks more than half of the base's lines and more
+   * than two of them. A deleted file is no rewrite in place: it is taken in at once.
+   */
+  #losesMost(file: TodoFile): boolean {
+    const base = this.#base.texts;
+    if (!file.exists || base.length === 0) return false;
+    const texts = splitText(file.text).texts;
+    if (texts.every((text) => text.trim() === '')) return true;
+    const removed = missingCount(base, texts);
+    return removed * 2 > base.length && removed > 2;
+  }
+
+  #pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#timers.setTimeout(resolve, ms));
   }
 
   /**
@@ -715,6 +764,23 @@ export class FileSync {
       this.#log('could not send the last save while the window closed');
     }
   }
+}
+
+function versionOf(file: TodoFile): string | null {
+  return file.exists ? file.version : null;
+}
+
+/** How many of `base`'s lines `theirs` lacks, each text counted as often as it stands. */
+function missingCount(base: readonly string[], theirs: readonly string[]): number {
+  const left = new Map<string, number>();
+  for (const text of theirs) left.set(text, (left.get(text) ?? 0) + 1);
+  let missing = 0;
+  for (const text of base) {
+    const count = left.get(text) ?? 0;
+    if (count === 0) missing += 1;
+    else left.set(text, count - 1);
+  }
+  return missing;
 }
 
 function recordsOf(lines: readonly FileLine[]): TaskExtra[] {
