@@ -17,7 +17,8 @@ import {
   type Platform,
   type TodoFile,
 } from '../platform/port';
-import type { NoticeBoard } from './notices';
+import { UNDO_MS, type NoticeBoard, type StoreNotice } from './notices';
+import { RecentChanges, type SaveEffect, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
 
 export const TODO_FILE_NAME = 'todo.txt';
@@ -118,12 +119,38 @@ interface UnmadeLines {
   readonly generation: number;
 }
 
-/** The lines of a file just taken in; `differs` when they are not the file's own. */
+/**
+ * The lines of a file just taken in; `differs` when they are not the file's own. `dropped`: the
+ * app's saved lines that the file no longer has; `appeared`: the lines new in it.
+ */
 interface Adopted {
   readonly lines: FileLine[];
   readonly fresh: TaskExtra[];
   readonly differs: boolean;
+  readonly dropped: readonly Dropped[];
+  readonly appeared: readonly FileLine[];
 }
+
+/**
+ * A saved line that an outside version dropped, with the nearest line before it that is still
+ * there (`undefined`: none), or `last` when no line still there came after it: where it goes
+ * when it is put back.
+ */
+interface Dropped {
+  readonly line: FileLine;
+  readonly after: FileLine | undefined;
+  readonly index: number;
+  last: boolean;
+}
+
+/**
+ * A change of the app's that another program undid, and what puts it back: `lost`, the line goes
+ * in again; `back`, the line that came back goes again; `reverted`, `edit` replaces `line` again.
+ */
+type UndoneChange =
+  | { readonly kind: 'lost'; readonly dropped: Dropped }
+  | { readonly kind: 'back'; readonly line: FileLine }
+  | { readonly kind: 'reverted'; readonly line: FileLine; readonly edit: FileLine };
 
 /** A removed line and where it stood, so that the removal can be undone. */
 export interface Removal {
@@ -145,6 +172,7 @@ export interface FileSyncOptions {
   log: Log;
   notices: NoticeBoard;
   timers: Timers;
+  now?: () => Date;
   /** Told of the records each time the file has been read, merged or replaced. */
   onRecords: RecordsListener;
 }
@@ -184,12 +212,24 @@ export class FileSync {
   /** Saves and checks run one after another through this chain; they never interleave. */
   #queue: Promise<void> = Promise.resolve();
   #queuedSave: Promise<void> | null = null;
+  readonly #recent: RecentChanges;
+  /** The undone changes that the notice `#undoneNotice` offers to put back. */
+  #undone: UndoneChange[] = [];
+  #undoneNotice: StoreNotice | undefined;
 
-  constructor({ platform, log, notices, timers, onRecords }: FileSyncOptions) {
+  constructor({
+    platform,
+    log,
+    notices,
+    timers,
+    now = () => new Date(),
+    onRecords,
+  }: FileSyncOptions) {
     this.#platform = platform;
     this.#log = log;
     this.#notices = notices;
     this.#timers = timers;
+    this.#recent = new RecentChanges(now);
     this.#onRecords = onRecords;
   }
 
@@ -342,6 +382,7 @@ export class FileSync {
     let records: readonly TaskExtra[];
     let fresh: readonly TaskExtra[];
     let differs = false;
+    let undone: UndoneChange[] = [];
     if (first) {
       records = TodoParser.parse(theirs.texts, this.#log);
       fresh = records;
@@ -352,6 +393,8 @@ export class FileSync {
       records = recordsOf(merged.lines);
       fresh = merged.fresh;
       differs = merged.differs;
+      // An emptied or deleted file is the user's own doing, not a stale copy written back.
+      if (theirs.texts.some((line) => line.trim() !== '')) undone = this.#undoneIn(merged);
     }
     this.#generation = generation;
     this.#bom = theirs.bom;
@@ -361,6 +404,7 @@ export class FileSync {
     if (differs) this.#savedEdits = -1;
     else this.#savedEdits = this.#edits;
     this.#onRecords(records, fresh);
+    if (undone.length > 0) this.#tellUndone(undone);
   }
 
   /**
@@ -401,6 +445,7 @@ export class FileSync {
     const recordAt = this.#parseNew(theirs.texts, merged);
     const fresh: TaskExtra[] = [];
     const lines: FileLine[] = new Array<FileLine>(merged.length);
+    const appeared: FileLine[] = [];
     let differs = merged.length !== theirs.texts.length;
     for (const [at, item] of merged.entries()) {
       if (item.from === 'ours') {
@@ -416,13 +461,139 @@ export class FileSync {
         const record = recordAt.get(item.index);
         if (record) fresh.push(record);
         line = new FileLine(theirs.texts[item.index] ?? '', end, record);
+        appeared.push(line);
       }
       line.baseIndex = item.index;
       line.baseGeneration = generation;
       lines[at] = line;
     }
     if (terminateInnerLines(lines)) differs = true;
-    return { lines, fresh, differs };
+    const dropped = this.#droppedLines(new Set(lines));
+    return { lines, fresh, differs, dropped, appeared };
+  }
+
+  /** The base lines held as they were that are not among `kept`, in file order. */
+  #droppedLines(kept: ReadonlySet<FileLine>): Dropped[] {
+    const dropped: Dropped[] = [];
+    let after: FileLine | undefined;
+    let lastKept = -1;
+    for (const [index, line] of this.#lines.entries()) {
+      if (kept.has(line)) {
+        after = line;
+        lastKept = index;
+      } else if (line.baseGeneration === this.#generation) {
+        dropped.push({ line, after, index, last: false });
+      }
+    }
+    for (const line of dropped) line.last = line.index > lastKept;
+    return dropped;
+  }
+
+  /** The app's recent saved changes that the lines just merged undid. */
+  #undoneIn({ dropped, appeared }: Adopted): UndoneChange[] {
+    if (dropped.length === 0 && appeared.length === 0) return [];
+    const found = this.#recent.undone(
+      dropped.map(({ line }) => seen(line)),
+      appeared.map(seen),
+    );
+    const changes: UndoneChange[] = [];
+    for (const undone of found) {
+      const change = undoneChange(undone, dropped, appeared);
+      if (change) changes.push(change);
+    }
+    return changes;
+  }
+
+  /** Tells the user, with a way to put them back; a notice still shown counts them all. */
+  #tellUndone(changes: readonly UndoneChange[]): void {
+    // A notice the user dismissed took its changes with it.
+    const shown = this.#notices.current().some((notice) => notice === this.#undoneNotice);
+    this.#undone = shown ? [...this.#undone, ...changes] : changes.slice();
+    const count = this.#undone.length;
+    this.#log(`another program undid ${count} of the changes saved lately`);
+    this.#undoneNotice = this.#notices.offer(
+      {
+        kind: 'undone',
+        severity: 'warning',
+        message: `Another program undid ${count} of your recent changes.`,
+        dismissible: true,
+      },
+      'Put back',
+      () => {
+        const undone = this.#undone;
+        this.#undone = [];
+        this.#putBackUndone(undone);
+      },
+    );
+  }
+
+  /**
+   * Makes the undone changes again, as a change of the app's, and saves. A change whose lines
+   * are no longer as the other program left them is passed over: the user has moved on.
+   */
+  #putBackUndone(changes: readonly UndoneChange[]): void {
+    const refusal = this.refusal();
+    if (refusal !== null) {
+      this.#notices.show({
+        kind: 'undone',
+        severity: 'error',
+        message: refusal,
+        durationMs: UNDO_MS,
+      });
+      return;
+    }
+    const lines = this.#lines;
+    const putBack = new Set<FileLine>();
+    const fresh: TaskExtra[] = [];
+    for (const change of changes) {
+      const { kind } = change;
+      switch (kind) {
+        case 'back': {
+          const at = lines.indexOf(change.line);
+          if (at >= 0) lines.splice(at, 1);
+          break;
+        }
+        case 'reverted': {
+          const at = lines.indexOf(change.line);
+          if (at < 0) break;
+          const { text, record } = change.edit;
+          lines[at] = new FileLine(text, change.line.end, record, true, change.line);
+          if (record) fresh.push(record);
+          break;
+        }
+        case 'lost': {
+          const { line } = change.dropped;
+          const back = new FileLine(line.text, line.end, line.record, true);
+          this.#insert(this.#placeOf(change.dropped, putBack), back);
+          putBack.add(back);
+          if (line.record) fresh.push(line.record);
+          break;
+        }
+        default: {
+          const never: never = kind;
+          throw new Error(`unknown change ${String(never)}`);
+        }
+      }
+    }
+    this.#changed();
+    this.#onRecords(recordsOf(lines), fresh);
+    void this.save();
+  }
+
+  /**
+   * Where a dropped line goes back: last when it stood last, as the app's new lines do, after
+   * the other program's; otherwise after the line that stood before it, and after the lines put
+   * back already that went from there.
+   */
+  #placeOf({ after, index, last }: Dropped, putBack: ReadonlySet<FileLine>): number {
+    const lines = this.#lines;
+    if (last) return lines.length;
+    let at = after === undefined ? 0 : lines.indexOf(after) + 1;
+    // The line before it has gone too: its old index will do.
+    if (at === 0 && after !== undefined) at = Math.min(index, lines.length);
+    // Lines put back earlier in this run that went from the same place keep their order.
+    for (let next = lines[at]; next && putBack.has(next); next = lines[at]) at += 1;
+    return at;
   }
 
   #asOurLine(line: FileLine): OurLine & { readonly line: FileLine } {
@@ -599,11 +770,43 @@ export class FileSync {
         ? { ok: true as const, version: base.version ?? '' }
         : await this.#answered(this.#platform.writeTodo(text, base.exists ? base.version : null));
     if (!result.ok) return false;
+    this.#recent.record(this.#effectOf(snapshot));
     this.#rebase(snapshot, text, result.version);
     this.#savedEdits = edits;
     this.#deletedElsewhere = false;
     this.#notices.clear('saveFailed');
     return true;
+  }
+
+  /** What writing `snapshot` over the base changes, line by line. */
+  #effectOf(snapshot: readonly FileLine[]): SaveEffect {
+    const base = this.#base.texts;
+    const kept = new Uint8Array(base.length);
+    const added: string[] = [];
+    const replaced: { old: string; text: string }[] = [];
+    for (const line of snapshot) {
+      if (line.baseGeneration === this.#generation) {
+        kept[line.baseIndex] = 1;
+        continue;
+      }
+      const original = this.#baseLineReplacedBy(line);
+      if (original && kept[original.baseIndex] === 0) {
+        kept[original.baseIndex] = 1;
+        replaced.push({ old: original.text, text: line.text });
+      } else {
+        added.push(line.text);
+      }
+    }
+    const removed = base.filter((_, index) => kept[index] === 0);
+    return { added, removed, replaced };
+  }
+
+  /** The base line that `line` took the place of, through edits of edits. */
+  #baseLineReplacedBy(line: FileLine): FileLine | undefined {
+    for (let old = line.replacing; old; old = old.replacing) {
+      if (old.baseGeneration === this.#generation) return old;
+    }
+    return undefined;
   }
 
   /** The file now holds `snapshot`, as `text`: it becomes the base. */
@@ -661,6 +864,9 @@ export class FileSync {
       if (result.ok) {
         // Nothing held is merged into the new file: it takes the place of all of it.
         this.#lines = [];
+        this.#recent.clear();
+        this.#undone = [];
+        this.#notices.clear('undone');
         this.#baseRead = false;
         this.#base = { exists: false, text: '', texts: [], version: null };
         this.#adopt(text, result.version);
@@ -764,6 +970,37 @@ export class FileSync {
       this.#log('could not send the last save while the window closed');
     }
   }
+}
+
+function undoneChange(
+  undone: Undone,
+  dropped: readonly Dropped[],
+  appeared: readonly FileLine[],
+): UndoneChange | undefined {
+  const { kind } = undone;
+  switch (kind) {
+    case 'lost': {
+      const lost = dropped[undone.dropped];
+      return lost && { kind, dropped: lost };
+    }
+    case 'back': {
+      const line = appeared[undone.appeared];
+      return line && { kind, line };
+    }
+    case 'reverted': {
+      const edit = dropped[undone.dropped]?.line;
+      const line = appeared[undone.appeared];
+      return edit && line && { kind, line, edit };
+    }
+    default: {
+      const never: never = kind;
+      throw new Error(`unknown change ${String(never)}`);
+    }
+  }
+}
+
+function seen(line: FileLine): SeenLine {
+  return { text: line.text, task: line.record?.title ?? line.text };
 }
 
 function versionOf(file: TodoFile): string | null {

@@ -26,7 +26,10 @@ export class ManualTimers implements Timers {
   }
 }
 
-/** Lets every promise that can move on do so; the in-memory platform never waits for real. */
+/**
+ * Lets every promise that can move on do so: the in-memory platform answers in microtasks, which
+ * all run before a macrotask.
+ */
 export function flush(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }
