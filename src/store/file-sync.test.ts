@@ -231,6 +231,21 @@ describe('changes of the app that another program undid', () => {
     expect(platform.text).toBe('a\n2026-12-20 three repeat:1day\n');
   });
 
+  it('does not make a change twice when another program wrote it back before Put back', async () => {
+    const made = await loaded('a\n');
+    const { store, platform } = made;
+    await writtenBackStale(made, () => store.addTask(newRow('mine')));
+    const notice = undoneNotice(store);
+    platform.replaceFile(`a\n${MINE}\n`);
+    await store.checkForChanges();
+    const writes = platform.writes.length;
+    notice?.action?.run();
+    await store.save();
+    expect(platform.text).toBe(`a\n${MINE}\n`);
+    expect(platform.writes).toHaveLength(writes);
+    expect(rowTitles(store)).toEqual(['a', 'mine']);
+  });
+
   it('puts back two lost lines in the order they stood', async () => {
     const made = await loaded('a\n');
     const { store, platform } = made;

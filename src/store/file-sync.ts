@@ -542,42 +542,61 @@ export class FileSync {
       });
       return;
     }
-    const lines = this.#lines;
+    const texts = new Set(this.#lines.map((line) => line.text));
     const putBack = new Set<FileLine>();
     const fresh: TaskExtra[] = [];
+    let changed = false;
     for (const change of changes) {
-      const { kind } = change;
-      switch (kind) {
-        case 'back': {
-          const at = lines.indexOf(change.line);
-          if (at >= 0) lines.splice(at, 1);
-          break;
-        }
-        case 'reverted': {
-          const at = lines.indexOf(change.line);
-          if (at < 0) break;
-          const { text, record } = change.edit;
-          lines[at] = new FileLine(text, change.line.end, record, true, change.line);
-          if (record) fresh.push(record);
-          break;
-        }
-        case 'lost': {
-          const { line } = change.dropped;
-          const back = new FileLine(line.text, line.end, line.record, true);
-          this.#insert(this.#placeOf(change.dropped, putBack), back);
-          putBack.add(back);
-          if (line.record) fresh.push(line.record);
-          break;
-        }
-        default: {
-          const never: never = kind;
-          throw new Error(`unknown change ${String(never)}`);
-        }
+      const made = this.#redo(change, texts, putBack);
+      if (made === false) continue;
+      changed = true;
+      if (made) fresh.push(made);
+    }
+    if (!changed) return;
+    this.#changed();
+    this.#onRecords(recordsOf(this.#lines), fresh);
+    void this.save();
+  }
+
+  /**
+   * Makes one undone change again: answers the record it brought back, `null` when it brought
+   * none back, or `false` when it no longer applies. A line whose text is there again (another
+   * program wrote it back meanwhile) is not made twice.
+   */
+  #redo(
+    change: UndoneChange,
+    texts: ReadonlySet<string>,
+    putBack: Set<FileLine>,
+  ): TaskExtra | null | false {
+    const lines = this.#lines;
+    const { kind } = change;
+    switch (kind) {
+      case 'back': {
+        const at = lines.indexOf(change.line);
+        if (at < 0) return false;
+        lines.splice(at, 1);
+        return null;
+      }
+      case 'reverted': {
+        const at = lines.indexOf(change.line);
+        const { text, record } = change.edit;
+        if (at < 0 || texts.has(text)) return false;
+        lines[at] = new FileLine(text, change.line.end, record, true, change.line);
+        return record ?? null;
+      }
+      case 'lost': {
+        const { line } = change.dropped;
+        if (texts.has(line.text)) return false;
+        const back = new FileLine(line.text, line.end, line.record, true);
+        this.#insert(this.#placeOf(change.dropped, putBack), back);
+        putBack.add(back);
+        return line.record ?? null;
+      }
+      default: {
+        const never: never = kind;
+        throw new Error(`unknown change ${String(never)}`);
       }
     }
-    this.#changed();
-    this.#onRecords(recordsOf(lines), fresh);
-    void this.save();
   }
 
   /**
