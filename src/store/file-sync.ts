@@ -24,7 +24,10 @@ import type { Timers } from './timers';
 export const TODO_FILE_NAME = 'todo.txt';
 /** How often a save merges and tries again while other programs keep changing the file. */
 const SAVE_ATTEMPTS = 5;
-/** How long a file that lost most of its lines is given to be written whole, and how often it is read meanwhile. */
+/**
+ * How long a file that lost most of its lines is given to be written whole, and how often it is
+ * read again meanwhile.
+ */
 export const SETTLE_MS = 2000;
 export const SETTLE_STEP_MS = 250;
 /**
@@ -140,7 +143,7 @@ interface Dropped {
   readonly line: FileLine;
   readonly after: FileLine | undefined;
   readonly index: number;
-  last: boolean;
+  readonly last: boolean;
 }
 
 /**
@@ -172,6 +175,7 @@ export interface FileSyncOptions {
   log: Log;
   notices: NoticeBoard;
   timers: Timers;
+  /** Dates the app's saves, so that the ones long past are forgotten. */
   now?: () => Date;
   /** Told of the records each time the file has been read, merged or replaced. */
   onRecords: RecordsListener;
@@ -354,7 +358,7 @@ export class FileSync {
   }
 
   /**
-   * Whether `file` holds no task lines, or lacks more than half of the base's lines and more
+   * Whether `file` holds nothing but blank lines, or lacks more than half of the base's lines and more
    * than two of them. A deleted file is no rewrite in place: it is taken in at once.
    */
   #losesMost(file: TodoFile): boolean {
@@ -485,8 +489,7 @@ export class FileSync {
         dropped.push({ line, after, index, last: false });
       }
     }
-    for (const line of dropped) line.last = line.index > lastKept;
-    return dropped;
+    return dropped.map((line) => ({ ...line, last: line.index > lastKept }));
   }
 
   /** The app's recent saved changes that the lines just merged undid. */

@@ -85,6 +85,7 @@ export class RecentChanges {
    */
   undone(dropped: readonly SeenLine[], appeared: readonly SeenLine[]): Undone[] {
     this.#prune();
+    if (this.#entries.length === 0) return [];
     const found: Undone[] = [];
     const claimed = new Set<number>();
     const gone: number[] = [];
