@@ -17,12 +17,19 @@ import {
   type Platform,
   type TodoFile,
 } from '../platform/port';
-import type { NoticeBoard } from './notices';
+import { UNDO_MS, type NoticeBoard, type StoreNotice } from './notices';
+import { RecentChanges, type SaveEffect, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
 
 export const TODO_FILE_NAME = 'todo.txt';
 /** How often a save merges and tries again while other programs keep changing the file. */
 const SAVE_ATTEMPTS = 5;
+/**
+ * How long a file that lost most of its lines is given to be written whole, and how often it is
+ * read again meanwhile.
+ */
+export const SETTLE_MS = 2000;
+export const SETTLE_STEP_MS = 250;
 /**
  * A file operation that has had no answer for this long counts as a lost host: a host that
  * sleeps or hangs takes the request and never answers, so no error would ever come.
@@ -115,12 +122,38 @@ interface UnmadeLines {
   readonly generation: number;
 }
 
-/** The lines of a file just taken in; `differs` when they are not the file's own. */
+/**
+ * The lines of a file just taken in; `differs` when they are not the file's own. `dropped`: the
+ * app's saved lines that the file no longer has; `appeared`: the lines new in it.
+ */
 interface Adopted {
   readonly lines: FileLine[];
   readonly fresh: TaskExtra[];
   readonly differs: boolean;
+  readonly dropped: readonly Dropped[];
+  readonly appeared: readonly FileLine[];
 }
+
+/**
+ * A saved line that an outside version dropped, with the nearest line before it that is still
+ * there (`undefined`: none), or `last` when no line still there came after it: where it goes
+ * when it is put back.
+ */
+interface Dropped {
+  readonly line: FileLine;
+  readonly after: FileLine | undefined;
+  readonly index: number;
+  readonly last: boolean;
+}
+
+/**
+ * A change of the app's that another program undid, and what puts it back: `lost`, the line goes
+ * in again; `back`, the line that came back goes again; `reverted`, `edit` replaces `line` again.
+ */
+type UndoneChange =
+  | { readonly kind: 'lost'; readonly dropped: Dropped }
+  | { readonly kind: 'back'; readonly line: FileLine }
+  | { readonly kind: 'reverted'; readonly line: FileLine; readonly edit: FileLine };
 
 /** A removed line and where it stood, so that the removal can be undone. */
 export interface Removal {
@@ -142,6 +175,8 @@ export interface FileSyncOptions {
   log: Log;
   notices: NoticeBoard;
   timers: Timers;
+  /** Dates the app's saves, so that the ones long past are forgotten. */
+  now?: () => Date;
   /** Told of the records each time the file has been read, merged or replaced. */
   onRecords: RecordsListener;
 }
@@ -181,12 +216,24 @@ export class FileSync {
   /** Saves and checks run one after another through this chain; they never interleave. */
   #queue: Promise<void> = Promise.resolve();
   #queuedSave: Promise<void> | null = null;
+  readonly #recent: RecentChanges;
+  /** The undone changes that the notice `#undoneNotice` offers to put back. */
+  #undone: UndoneChange[] = [];
+  #undoneNotice: StoreNotice | undefined;
 
-  constructor({ platform, log, notices, timers, onRecords }: FileSyncOptions) {
+  constructor({
+    platform,
+    log,
+    notices,
+    timers,
+    now = () => new Date(),
+    onRecords,
+  }: FileSyncOptions) {
     this.#platform = platform;
     this.#log = log;
     this.#notices = notices;
     this.#timers = timers;
+    this.#recent = new RecentChanges(now);
     this.#onRecords = onRecords;
   }
 
@@ -255,13 +302,25 @@ export class FileSync {
 
   /** Reads the file and takes it in; a failure leaves the lines held as they were. */
   async #read(): Promise<boolean> {
-    let file: TodoFile;
+    const read = await this.#readFile();
+    // The first read has nothing to keep, so the file is taken as it is.
+    const file = read && this.#baseRead ? await this.#settled(read) : read;
+    if (!file) return false;
+    if (!file.exists && !this.#baseRead) this.#log(`no todo file found at ${this.todoPath}`);
+    this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
+    this.#phase = 'ready';
+    this.#notices.clear('loadFailed');
+    return true;
+  }
+
+  /** Reads the file; `null` when it could not be read, after saying why. */
+  async #readFile(): Promise<TodoFile | null> {
     try {
-      file = await this.#answered(this.#platform.readTodo());
+      return await this.#answered(this.#platform.readTodo());
     } catch (error) {
       if (isUnreachable(error)) {
         this.#fault(error, `could not read ${this.todoPath}`);
-        return false;
+        return null;
       }
       this.#phase = 'unreadable';
       this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
@@ -272,13 +331,47 @@ export class FileSync {
         severity: 'error',
         message: `${what} Until then nothing is saved over it.`,
       });
-      return false;
+      return null;
     }
-    if (!file.exists && !this.#baseRead) this.#log(`no todo file found at ${this.todoPath}`);
-    this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
-    this.#phase = 'ready';
-    this.#notices.clear('loadFailed');
-    return true;
+  }
+
+  /**
+   * A program that rewrites the file in place empties it first, so a read in between finds it
+   * empty or cut short. Taken in, that would show no rows, and a save merged with it would
+   * remove every task. So a file that lost most of its lines is read again until another read
+   * finds the same version with its lines back, or `SETTLE_MS` have passed (then the loss is
+   * real). Runs in the queue: saves wait for it, and the lines held stay as they are meanwhile.
+   */
+  async #settled(first: TodoFile): Promise<TodoFile | null> {
+    if (!this.#losesMost(first)) return first;
+    this.#log('todo.txt lost most of its lines: waiting for the other program to finish writing');
+    let file = first;
+    for (let waited = 0; waited < SETTLE_MS; waited += SETTLE_STEP_MS) {
+      await this.#pause(SETTLE_STEP_MS);
+      const next = await this.#readFile();
+      if (!next) return null;
+      const same = versionOf(next) === versionOf(file);
+      file = next;
+      if (same && !this.#losesMost(file)) break;
+    }
+    return file;
+  }
+
+  /**
+   * Whether `file` holds nothing but blank lines, or lacks more than half of the base's lines and more
+   * than two of them. A deleted file is no rewrite in place: it is taken in at once.
+   */
+  #losesMost(file: TodoFile): boolean {
+    const base = this.#base.texts;
+    if (!file.exists || base.length === 0) return false;
+    const texts = splitText(file.text).texts;
+    if (texts.every((text) => text.trim() === '')) return true;
+    const removed = missingCount(base, texts);
+    return removed * 2 > base.length && removed > 2;
+  }
+
+  #pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#timers.setTimeout(resolve, ms));
   }
 
   /**
@@ -293,6 +386,7 @@ export class FileSync {
     let records: readonly TaskExtra[];
     let fresh: readonly TaskExtra[];
     let differs = false;
+    let undone: UndoneChange[] = [];
     if (first) {
       records = TodoParser.parse(theirs.texts, this.#log);
       fresh = records;
@@ -303,6 +397,8 @@ export class FileSync {
       records = recordsOf(merged.lines);
       fresh = merged.fresh;
       differs = merged.differs;
+      // An emptied or deleted file is the user's own doing, not a stale copy written back.
+      if (theirs.texts.some((line) => line.trim() !== '')) undone = this.#undoneIn(merged);
     }
     this.#generation = generation;
     this.#bom = theirs.bom;
@@ -312,6 +408,7 @@ export class FileSync {
     if (differs) this.#savedEdits = -1;
     else this.#savedEdits = this.#edits;
     this.#onRecords(records, fresh);
+    if (undone.length > 0) this.#tellUndone(undone);
   }
 
   /**
@@ -352,6 +449,7 @@ export class FileSync {
     const recordAt = this.#parseNew(theirs.texts, merged);
     const fresh: TaskExtra[] = [];
     const lines: FileLine[] = new Array<FileLine>(merged.length);
+    const appeared: FileLine[] = [];
     let differs = merged.length !== theirs.texts.length;
     for (const [at, item] of merged.entries()) {
       if (item.from === 'ours') {
@@ -367,13 +465,157 @@ export class FileSync {
         const record = recordAt.get(item.index);
         if (record) fresh.push(record);
         line = new FileLine(theirs.texts[item.index] ?? '', end, record);
+        appeared.push(line);
       }
       line.baseIndex = item.index;
       line.baseGeneration = generation;
       lines[at] = line;
     }
     if (terminateInnerLines(lines)) differs = true;
-    return { lines, fresh, differs };
+    const dropped = this.#droppedLines(new Set(lines));
+    return { lines, fresh, differs, dropped, appeared };
+  }
+
+  /** The base lines held as they were that are not among `kept`, in file order. */
+  #droppedLines(kept: ReadonlySet<FileLine>): Dropped[] {
+    const dropped: Dropped[] = [];
+    let after: FileLine | undefined;
+    let lastKept = -1;
+    for (const [index, line] of this.#lines.entries()) {
+      if (kept.has(line)) {
+        after = line;
+        lastKept = index;
+      } else if (line.baseGeneration === this.#generation) {
+        dropped.push({ line, after, index, last: false });
+      }
+    }
+    return dropped.map((line) => ({ ...line, last: line.index > lastKept }));
+  }
+
+  /** The app's recent saved changes that the lines just merged undid. */
+  #undoneIn({ dropped, appeared }: Adopted): UndoneChange[] {
+    if (dropped.length === 0 && appeared.length === 0) return [];
+    const found = this.#recent.undone(
+      dropped.map(({ line }) => seen(line)),
+      appeared.map(seen),
+    );
+    const changes: UndoneChange[] = [];
+    for (const undone of found) {
+      const change = undoneChange(undone, dropped, appeared);
+      if (change) changes.push(change);
+    }
+    return changes;
+  }
+
+  /** Tells the user, with a way to put them back; a notice still shown counts them all. */
+  #tellUndone(changes: readonly UndoneChange[]): void {
+    // A notice the user dismissed took its changes with it.
+    const shown = this.#notices.current().some((notice) => notice === this.#undoneNotice);
+    this.#undone = shown ? [...this.#undone, ...changes] : changes.slice();
+    const count = this.#undone.length;
+    this.#log(`another program undid ${count} of the changes saved lately`);
+    this.#undoneNotice = this.#notices.offer(
+      {
+        kind: 'undone',
+        severity: 'warning',
+        message: `Another program undid ${count} of your recent changes.`,
+        dismissible: true,
+      },
+      'Put back',
+      () => {
+        const undone = this.#undone;
+        this.#undone = [];
+        this.#putBackUndone(undone);
+      },
+    );
+  }
+
+  /**
+   * Makes the undone changes again, as a change of the app's, and saves. A change whose lines
+   * are no longer as the other program left them is passed over: the user has moved on.
+   */
+  #putBackUndone(changes: readonly UndoneChange[]): void {
+    const refusal = this.refusal();
+    if (refusal !== null) {
+      this.#notices.show({
+        kind: 'undone',
+        severity: 'error',
+        message: refusal,
+        durationMs: UNDO_MS,
+      });
+      return;
+    }
+    const texts = new Set(this.#lines.map((line) => line.text));
+    const putBack = new Set<FileLine>();
+    const fresh: TaskExtra[] = [];
+    let changed = false;
+    for (const change of changes) {
+      const made = this.#redo(change, texts, putBack);
+      if (made === false) continue;
+      changed = true;
+      if (made) fresh.push(made);
+    }
+    if (!changed) return;
+    this.#changed();
+    this.#onRecords(recordsOf(this.#lines), fresh);
+    void this.save();
+  }
+
+  /**
+   * Makes one undone change again: answers the record it brought back, `null` when it brought
+   * none back, or `false` when it no longer applies. A line whose text is there again (another
+   * program wrote it back meanwhile) is not made twice.
+   */
+  #redo(
+    change: UndoneChange,
+    texts: ReadonlySet<string>,
+    putBack: Set<FileLine>,
+  ): TaskExtra | null | false {
+    const lines = this.#lines;
+    const { kind } = change;
+    switch (kind) {
+      case 'back': {
+        const at = lines.indexOf(change.line);
+        if (at < 0) return false;
+        lines.splice(at, 1);
+        return null;
+      }
+      case 'reverted': {
+        const at = lines.indexOf(change.line);
+        const { text, record } = change.edit;
+        if (at < 0 || texts.has(text)) return false;
+        lines[at] = new FileLine(text, change.line.end, record, true, change.line);
+        return record ?? null;
+      }
+      case 'lost': {
+        const { line } = change.dropped;
+        if (texts.has(line.text)) return false;
+        const back = new FileLine(line.text, line.end, line.record, true);
+        this.#insert(this.#placeOf(change.dropped, putBack), back);
+        putBack.add(back);
+        return line.record ?? null;
+      }
+      default: {
+        const never: never = kind;
+        throw new Error(`unknown change ${String(never)}`);
+      }
+    }
+  }
+
+  /**
+   * Where a dropped line goes back: last when it stood last, as the app's new lines do, after
+   * the other program's; otherwise after the line that stood before it, and after the lines put
+   * back already that went from there.
+   */
+  #placeOf({ after, index, last }: Dropped, putBack: ReadonlySet<FileLine>): number {
+    const lines = this.#lines;
+    if (last) return lines.length;
+    let at = after === undefined ? 0 : lines.indexOf(after) + 1;
+    // The line before it has gone too: its old index will do.
+    if (at === 0 && after !== undefined) at = Math.min(index, lines.length);
+    // Lines put back earlier in this run that went from the same place keep their order.
+    for (let next = lines[at]; next && putBack.has(next); next = lines[at]) at += 1;
+    return at;
   }
 
   #asOurLine(line: FileLine): OurLine & { readonly line: FileLine } {
@@ -550,11 +792,43 @@ export class FileSync {
         ? { ok: true as const, version: base.version ?? '' }
         : await this.#answered(this.#platform.writeTodo(text, base.exists ? base.version : null));
     if (!result.ok) return false;
+    this.#recent.record(this.#effectOf(snapshot));
     this.#rebase(snapshot, text, result.version);
     this.#savedEdits = edits;
     this.#deletedElsewhere = false;
     this.#notices.clear('saveFailed');
     return true;
+  }
+
+  /** What writing `snapshot` over the base changes, line by line. */
+  #effectOf(snapshot: readonly FileLine[]): SaveEffect {
+    const base = this.#base.texts;
+    const kept = new Uint8Array(base.length);
+    const added: string[] = [];
+    const replaced: { old: string; text: string }[] = [];
+    for (const line of snapshot) {
+      if (line.baseGeneration === this.#generation) {
+        kept[line.baseIndex] = 1;
+        continue;
+      }
+      const original = this.#baseLineReplacedBy(line);
+      if (original && kept[original.baseIndex] === 0) {
+        kept[original.baseIndex] = 1;
+        replaced.push({ old: original.text, text: line.text });
+      } else {
+        added.push(line.text);
+      }
+    }
+    const removed = base.filter((_, index) => kept[index] === 0);
+    return { added, removed, replaced };
+  }
+
+  /** The base line that `line` took the place of, through edits of edits. */
+  #baseLineReplacedBy(line: FileLine): FileLine | undefined {
+    for (let old = line.replacing; old; old = old.replacing) {
+      if (old.baseGeneration === this.#generation) return old;
+    }
+    return undefined;
   }
 
   /** The file now holds `snapshot`, as `text`: it becomes the base. */
@@ -612,6 +886,9 @@ export class FileSync {
       if (result.ok) {
         // Nothing held is merged into the new file: it takes the place of all of it.
         this.#lines = [];
+        this.#recent.clear();
+        this.#undone = [];
+        this.#notices.clear('undone');
         this.#baseRead = false;
         this.#base = { exists: false, text: '', texts: [], version: null };
         this.#adopt(text, result.version);
@@ -715,6 +992,54 @@ export class FileSync {
       this.#log('could not send the last save while the window closed');
     }
   }
+}
+
+function undoneChange(
+  undone: Undone,
+  dropped: readonly Dropped[],
+  appeared: readonly FileLine[],
+): UndoneChange | undefined {
+  const { kind } = undone;
+  switch (kind) {
+    case 'lost': {
+      const lost = dropped[undone.dropped];
+      return lost && { kind, dropped: lost };
+    }
+    case 'back': {
+      const line = appeared[undone.appeared];
+      return line && { kind, line };
+    }
+    case 'reverted': {
+      const edit = dropped[undone.dropped]?.line;
+      const line = appeared[undone.appeared];
+      return edit && line && { kind, line, edit };
+    }
+    default: {
+      const never: never = kind;
+      throw new Error(`unknown change ${String(never)}`);
+    }
+  }
+}
+
+function seen(line: FileLine): SeenLine {
+  return { text: line.text, task: line.record?.title ?? line.text };
+}
+
+function versionOf(file: TodoFile): string | null {
+  return file.exists ? file.version : null;
+}
+
+/** How many of `base`'s lines `theirs` lacks, each text counted as often as it stands. */
+function missingCount(base: readonly string[], theirs: readonly string[]): number {
+  const left = new Map<string, number>();
+  for (const text of theirs) left.set(text, (left.get(text) ?? 0) + 1);
+  let missing = 0;
+  for (const text of base) {
+    const count = left.get(text) ?? 0;
+    if (count === 0) missing += 1;
+    else left.set(text, count - 1);
+  }
+  return missing;
 }
 
 function recordsOf(lines: readonly FileLine[]): TaskExtra[] {

@@ -3,10 +3,11 @@ import { browserTimers, type Timers } from './timers';
 
 /**
  * What a notice is about. A fault (`saveFailed`, `loadFailed`, `noStorage`, `hostLost`) stays
- * until its cause has gone; `removed` tells of a removal that can be undone for a while.
+ * until its cause has gone; `removed` tells of a removal that can be undone for a while;
+ * `undone` tells that another program undid some of the app's saved changes.
  */
 export type NoticeKind =
-  'saveFailed' | 'loadFailed' | 'noStorage' | 'hostLost' | 'removed' | 'edited';
+  'saveFailed' | 'loadFailed' | 'noStorage' | 'hostLost' | 'removed' | 'edited' | 'undone';
 
 /** A button that a notice offers, such as "Undo". Running it also takes the notice away. */
 export interface NoticeAction {
@@ -18,8 +19,11 @@ export interface NoticeAction {
 export interface StoreNotice {
   readonly kind: NoticeKind;
   readonly message: string;
-  /** `error`: a fault of the machine; `info`: news of the user's own change. */
-  readonly severity?: 'error' | 'info';
+  /**
+   * `error`: a fault of the machine; `warning`: news that the user's work was undone elsewhere;
+   * `info`: news of the user's own change.
+   */
+  readonly severity?: 'error' | 'warning' | 'info';
   /** The one action the notice offers, if any. */
   readonly action?: NoticeAction;
   /**
@@ -27,6 +31,8 @@ export interface StoreNotice {
    * until its cause has gone. The board takes it away when the time is up.
    */
   readonly durationMs?: number;
+  /** The user may take it away before its cause has gone, which also drops its action. */
+  readonly dismissible?: boolean;
 }
 
 /** How long a change can be undone from its notice. */
@@ -66,20 +72,23 @@ export class NoticeBoard extends Observable {
    * runs `undo`.
    */
   offerUndo(kind: NoticeKind, message: string, undo: () => void): void {
-    const notice: StoreNotice = {
-      kind,
-      severity: 'info',
-      message,
-      durationMs: UNDO_MS,
+    this.offer({ kind, severity: 'info', message, durationMs: UNDO_MS }, 'Undo', undo);
+  }
+
+  /** Shows `notice` with a button labelled `label`, which takes the notice away, then runs `run`. */
+  offer(notice: Omit<StoreNotice, 'action'>, label: string, run: () => void): StoreNotice {
+    const offered: StoreNotice = {
+      ...notice,
       action: {
-        label: 'Undo',
+        label,
         run: () => {
-          this.dismiss(notice);
-          undo();
+          this.dismiss(offered);
+          run();
         },
       },
     };
-    this.show(notice);
+    this.show(offered);
+    return offered;
   }
 
   /** Takes away the notice of `kind`, if one is shown: its cause has gone. */

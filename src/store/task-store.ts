@@ -66,6 +66,7 @@ export class TaskStore {
       platform,
       log,
       timers,
+      now,
       notices: this.#notices,
       onRecords: (records, fresh) => this.#showRecords(records, fresh),
     });

@@ -23,13 +23,15 @@ export interface NoticesProps {
 /** A notice that goes by itself is news of the user's own change, drawn as a snackbar. */
 const isTransient = (notice: StoreNotice) => notice.durationMs !== undefined;
 
+const BUTTON_SX = { minHeight: 44, fontWeight: 700 } as const;
+
 function ActionButton({ notice, onDone }: { notice: StoreNotice; onDone?: () => void }) {
   const { action } = notice;
   if (!action) return null;
   return (
     <Button
       color="inherit"
-      sx={{ minHeight: 44, fontWeight: 700 }}
+      sx={BUTTON_SX}
       onClick={() => {
         action.run();
         onDone?.();
@@ -37,6 +39,28 @@ function ActionButton({ notice, onDone }: { notice: StoreNotice; onDone?: () => 
     >
       {action.label}
     </Button>
+  );
+}
+
+/** The notice's action, and for one the user may take away, the button that does. */
+function AlertActions({
+  notice,
+  onDismiss,
+  onDone,
+}: {
+  notice: StoreNotice;
+  onDismiss: () => void;
+  onDone?: () => void;
+}) {
+  return (
+    <>
+      <ActionButton notice={notice} onDone={onDone} />
+      {notice.dismissible && (
+        <Button color="inherit" sx={BUTTON_SX} onClick={onDismiss}>
+          Dismiss
+        </Button>
+      )}
+    </>
   );
 }
 
@@ -79,7 +103,13 @@ export function Notices({ store, message, onMessageGone, onActionDone }: Notices
             severity={notice.severity ?? 'error'}
             variant="filled"
             role={notice.severity === 'info' ? 'status' : 'alert'}
-            action={<ActionButton notice={notice} onDone={() => onActionDone?.(notice)} />}
+            action={
+              <AlertActions
+                notice={notice}
+                onDismiss={() => board.dismiss(notice)}
+                onDone={() => onActionDone?.(notice)}
+              />
+            }
           >
             {notice.message}
           </Alert>
