@@ -7,11 +7,10 @@ import {
   repeatValue,
   type TaskEdit,
 } from './edit-line';
-import { DateInterval, RepeatInterval } from './repeat';
-import { TaskExtra } from './task';
+import { RepeatRule, type RepeatKind } from './repeat';
+import { TaskRecord } from './task-record';
 
-const D = DateInterval;
-const rule = (amount: number, kind: DateInterval) => new RepeatInterval(amount, kind);
+const rule = (amount: number, kind: RepeatKind) => new RepeatRule(amount, kind);
 
 /** The edit that changes nothing the page shows of `line`. */
 function unchanged(line: string): TaskEdit {
@@ -61,7 +60,7 @@ describe('an edited line', () => {
     [
       'new rules replace the repeat word in its place',
       '2024-01-05 t repeat:1day due:x',
-      { rules: [rule(2, D.weekly), rule(1, D.monday)] },
+      { rules: [rule(2, 'weekly'), rule(1, 'monday')] },
       '2024-01-05 t repeat:2week/1mon due:x',
     ],
     [
@@ -73,7 +72,7 @@ describe('an edited line', () => {
     [
       'rules added to a line without any go at its end',
       '2024-01-05 t ',
-      { rules: [rule(1, D.daily)] },
+      { rules: [rule(1, 'daily')] },
       '2024-01-05 t repeat:1day',
     ],
     [
@@ -85,7 +84,7 @@ describe('an edited line', () => {
     [
       'unreadable pieces that are kept stay after the rules',
       '2024-01-05 t repeat:1weeks/2day',
-      { rules: [rule(3, D.daily)] },
+      { rules: [rule(3, 'daily')] },
       '2024-01-05 t repeat:3day/1weeks',
     ],
     [
@@ -97,7 +96,7 @@ describe('an edited line', () => {
     [
       'every repeat word goes, so none comes back into force',
       '2024-01-05 repeat:1day t repeat:2week',
-      { rules: [rule(1, D.friday)] },
+      { rules: [rule(1, 'friday')] },
       '2024-01-05 t repeat:1fri',
     ],
     [
@@ -109,7 +108,7 @@ describe('an edited line', () => {
     [
       'an unchanged title keeps its spaces and projects byte for byte',
       '2024-01-05 call  +mom due:1   at',
-      { rules: [rule(1, D.daily)] },
+      { rules: [rule(1, 'daily')] },
       '2024-01-05 call  +mom due:1   at repeat:1day',
     ],
   ])('%s', (_name, line, change: Partial<TaskEdit>, expected) => {
@@ -129,7 +128,7 @@ describe('an edited line', () => {
     const edited = editedLine(line, {
       title: 'call dad +family',
       begin: new Date(2025, 5, 1),
-      rules: [rule(2, D.dayOfMonth)],
+      rules: [rule(2, 'dayOfMonth')],
       unreadable: ['1weeks'],
     });
     const record = readLine(edited ?? '');
@@ -141,7 +140,7 @@ describe('an edited line', () => {
       title: 'call dad +family',
       projects: ['family'],
     });
-    expect(record?.repeat).toEqual([rule(2, D.dayOfMonth)]);
+    expect(record?.repeat).toEqual([rule(2, 'dayOfMonth')]);
     expect([...(record?.meta ?? [])]).toEqual([
       ['due', '2024-05-01'],
       ['repeat', '2ofMonth/1weeks'],
@@ -165,14 +164,14 @@ describe('an edited line', () => {
 describe('the pieces of a repeat value', () => {
   it('tells rules from pieces the app cannot read, and drops empty pieces', () => {
     expect(repeatPieces('2week//1weeks/mon/12/')).toEqual({
-      rules: [rule(2, D.weekly), rule(1, D.monday)],
+      rules: [rule(2, 'weekly'), rule(1, 'monday')],
       unreadable: ['1weeks', '12'],
     });
     expect(repeatPieces(undefined)).toEqual({ rules: [], unreadable: [] });
   });
 
   it('are written rules first, then the kept pieces', () => {
-    expect(repeatValue([rule(1, D.daily), rule(2, D.dayOfYear)], ['x'])).toBe('1day/2ofYear/x');
+    expect(repeatValue([rule(1, 'daily'), rule(2, 'dayOfYear')], ['x'])).toBe('1day/2ofYear/x');
     expect(repeatValue([])).toBe('');
   });
 });
@@ -181,14 +180,14 @@ describe('the line of a record', () => {
   it('is the line it was read from, byte for byte, or the line written for a new one', () => {
     const line = 'x  (A)2024-1-5 t  due:x ';
     expect(lineOf(readLine(line) ?? fail())).toBe(line);
-    const made = new TaskExtra({
+    const made = new TaskRecord({
       completed: false,
       firstDate: new Date(2026, 11, 20),
       title: 't',
       projects: [],
       contexts: [],
       meta: new Map([['repeat', '1day']]),
-      repeat: [rule(1, D.daily)],
+      repeat: [rule(1, 'daily')],
     });
     expect(lineOf(made)).toBe('2026-12-20 t repeat:1day');
   });

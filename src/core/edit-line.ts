@@ -1,6 +1,7 @@
-import { TodoParser } from './parser';
-import { RepeatInterval } from './repeat';
-import { Task, type TaskExtra } from './task';
+import { FoundDate, keyValueSplit, readDate, skipWhitespace } from './line-text';
+import { readLines } from './line-scanner';
+import { RepeatRule } from './repeat';
+import { formatDate, TaskRecord, toLine } from './task-record';
 
 /*
  * The line of a task that the add/edit page changed. Only what the page shows changes: the
@@ -17,25 +18,25 @@ export interface TaskEdit {
   readonly title: string;
   /** The line's first date becomes this day; a line without dates gets it as its first date. */
   readonly begin: Date;
-  readonly rules: readonly RepeatInterval[];
+  readonly rules: readonly RepeatRule[];
   /** Pieces of the old "repeat" value that give no rule and that the user kept, as written. */
   readonly unreadable: readonly string[];
 }
 
 /** The pieces of a "repeat" value: the rules it gives and the pieces that give none. */
 export interface RepeatPieces {
-  readonly rules: readonly RepeatInterval[];
+  readonly rules: readonly RepeatRule[];
   /** Non-empty pieces that are no code the app knows (such as 1weeks), in order, as written. */
   readonly unreadable: readonly string[];
 }
 
 /** An empty piece (between two "/") says nothing, so it is neither a rule nor kept. */
 export function repeatPieces(value: string | undefined): RepeatPieces {
-  const rules: RepeatInterval[] = [];
+  const rules: RepeatRule[] = [];
   const unreadable: string[] = [];
   if (value === undefined || value === '') return { rules, unreadable };
   for (const piece of value.split('/')) {
-    const rule = RepeatInterval.fromString(piece);
+    const rule = RepeatRule.parse(piece);
     if (rule) rules.push(rule);
     else if (piece !== '') unreadable.push(piece);
   }
@@ -44,7 +45,7 @@ export function repeatPieces(value: string | undefined): RepeatPieces {
 
 /** The "repeat" value of rules and kept pieces, the rules first; empty when there is neither. */
 export function repeatValue(
-  rules: readonly RepeatInterval[],
+  rules: readonly RepeatRule[],
   unreadable: readonly string[] = [],
 ): string {
   return [...rules.map((rule) => rule.toString()), ...unreadable].join('/');
@@ -53,34 +54,24 @@ export function repeatValue(
 const ignore = (): void => {};
 
 /** The record a single line reads as, or undefined when it is no task line. */
-export function readLine(line: string): TaskExtra | undefined {
+export function readLine(line: string): TaskRecord | undefined {
   if (/[\n\r]/.test(line)) return undefined;
-  return TodoParser.parse([line], ignore)[0];
+  return readLines([line], ignore)[0];
 }
 
 /**
  * The line a record stands for: the very line it was read from, or for a record made in the app
  * the line written for it.
  */
-export function lineOf(task: TaskExtra): string {
-  const source = Task.sourceOf(task);
-  return 'line' in source ? source.line : task.formatAsTask();
+export function lineOf(task: TaskRecord): string {
+  const source = TaskRecord.sourceOf(task);
+  return 'line' in source ? source.line : toLine(task);
 }
 
-/** The format's whitespace: JavaScript's \s and U+0085, which \s lacks. */
-const WHITESPACE = /[\s\u0085]/;
-
-function skipWhitespace(line: string, at: number): number {
-  while (at < line.length && WHITESPACE.test(line.charAt(at))) at++;
-  return at;
-}
-
-const DATE_TEXT = /[0-9]+-[0-9]+-[0-9]+/y;
-
-function dateEnd(line: string, at: number): number {
-  DATE_TEXT.lastIndex = at;
-  if (!DATE_TEXT.test(line)) throw new Error(`no date at ${at} in "${line}"`);
-  return DATE_TEXT.lastIndex;
+/** Where the date that the reader found at `at` ends. */
+function dateEnd(line: string, at: number, found: FoundDate): number {
+  if (!readDate(line, at, found)) throw new Error(`no date at ${at} in "${line}"`);
+  return found.end;
 }
 
 /** Where the parts the page edits lie in a line. */
@@ -95,32 +86,31 @@ interface LineLayout {
  * Retraces the reader's steps over the leading parts that the record was read with. It decides
  * nothing itself: which parts are there is the reader's answer, here only their extent is found.
  */
-function layoutOf(line: string, record: TaskExtra): LineLayout {
+function layoutOf(line: string, record: TaskRecord): LineLayout {
   let at = 0;
   if (record.completed) at = skipWhitespace(line, skipWhitespace(line, at) + 1);
   if (record.priority !== undefined) at = skipWhitespace(line, skipWhitespace(line, at) + 3);
   if (record.firstDate === undefined) return { restFrom: at };
+  const found = new FoundDate();
   const from = skipWhitespace(line, at);
-  const to = dateEnd(line, from);
+  const to = dateEnd(line, from, found);
   at = skipWhitespace(line, to);
-  if (record.secondDate !== undefined) at = skipWhitespace(line, dateEnd(line, at));
+  if (record.secondDate !== undefined) at = skipWhitespace(line, dateEnd(line, at, found));
   return { firstDate: { from, to }, restFrom: at };
 }
 
-/** The key of a key:value word, split at its last ":" with a character on either side. */
-function keyOf(word: string): string | undefined {
-  for (let at = word.length - 2; at > 0; at--) {
-    if (word.charAt(at) === ':') return word.slice(0, at);
-  }
-  return undefined;
+/** The key of a key:value word; undefined for a word that is none. */
+function metaKeyOf(word: string): string | undefined {
+  const split = keyValueSplit(word, 0, word.length);
+  return split < 0 ? undefined : word.slice(0, split);
 }
 
-const isRepeatWord = (word: string): boolean => keyOf(word) === 'repeat';
+const isRepeatWord = (word: string): boolean => metaKeyOf(word) === 'repeat';
 
-function sameRules(a: readonly RepeatInterval[], b: readonly RepeatInterval[]): boolean {
+function sameRules(a: readonly RepeatRule[], b: readonly RepeatRule[]): boolean {
   return (
     a.length === b.length &&
-    a.every((rule, i) => rule.amount === b[i]?.amount && rule.interval === b[i]?.interval)
+    a.every((rule, i) => rule.amount === b[i]?.amount && rule.kind === b[i]?.kind)
   );
 }
 
@@ -132,7 +122,7 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
  * The rest of the line with the edit's title and rules. Splitting at every single space keeps
  * runs of spaces as empty pieces, so dropping a word drops exactly one space with it.
  */
-function editedRest(rest: string, record: TaskExtra, edit: TaskEdit): string {
+function editedRest(rest: string, record: TaskRecord, edit: TaskEdit): string {
   const old = repeatPieces(record.meta.get('repeat'));
   const rulesKept = sameRules(old.rules, edit.rules) && sameTexts(old.unreadable, edit.unreadable);
   const titleKept = edit.title === record.title;
@@ -143,7 +133,7 @@ function editedRest(rest: string, record: TaskExtra, edit: TaskEdit): string {
   if (!titleKept) {
     // Whatever is not a key:value word is the old title, which the new one replaces.
     const kept = words.filter(
-      (word) => keyOf(word) !== undefined && (rulesKept || !isRepeatWord(word)),
+      (word) => metaKeyOf(word) !== undefined && (rulesKept || !isRepeatWord(word)),
     );
     return [edit.title, ...kept, ...repeatWords].join(' ');
   }
@@ -167,10 +157,10 @@ export function editedLine(line: string, edit: TaskEdit): string | undefined {
   const record = readLine(line);
   if (!record) return undefined;
   const layout = layoutOf(line, record);
-  const date = Task.formatDate(edit.begin);
+  const date = formatDate(edit.begin);
   let lead = line.slice(0, layout.restFrom);
   if (layout.firstDate === undefined) lead += `${date} `;
-  else if (record.firstDate === undefined || Task.formatDate(record.firstDate) !== date) {
+  else if (record.firstDate === undefined || formatDate(record.firstDate) !== date) {
     lead = lead.slice(0, layout.firstDate.from) + date + lead.slice(layout.firstDate.to);
   }
   const edited = lead + editedRest(line.slice(layout.restFrom), record, edit);

@@ -1,10 +1,12 @@
 /**
  * The core's one public entry: the todo.txt records, the line reader and writer, repetition
- * rules, calendar-day arithmetic, line splitting and the line merge. Everything outside the core
- * imports it from here, so the core can change its own files freely.
+ * rules, when a task is due, calendar-day arithmetic, line splitting and the line merge.
+ * Everything outside the core imports it from here, so the core can change its own files freely.
  */
 export { addLocalDays, localDate, sameLocalDay, startOfLocalDay } from './calendar';
+export { dueCells, NEXT_DUE_SEARCH_DAYS, nextDueDates, type CellValue } from './due';
 export {
+  BYTE_ORDER_MARK,
   commonLineEnd,
   joinText,
   splitLines,
@@ -12,11 +14,11 @@ export {
   type LineEnd,
   type SplitText,
 } from './lines';
+export { readLines } from './line-scanner';
 export { debugLog, quietLog, type Log } from './log';
 export { mergeLines, type MergedLine, type OurLine } from './merge';
-export { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './parser';
-export { DATE_INTERVALS, DateInterval, RepeatInterval } from './repeat';
-export { Task, TaskExtra, type TaskExtraFields, type TaskFields } from './task';
+export { REPEAT_KINDS, RepeatRule, type RepeatKind } from './repeat';
+export { formatDate, TaskRecord, toLine, type TaskRecordFields } from './task-record';
 export {
   editedLine,
   lineOf,
@@ -26,3 +28,4 @@ export {
   type RepeatPieces,
   type TaskEdit,
 } from './edit-line';
+export * from './old-names';

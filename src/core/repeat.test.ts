@@ -1,50 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DATE_INTERVALS, DateInterval, RepeatInterval } from './repeat';
+import { REPEAT_KINDS, RepeatRule, rulesOfValue, type RepeatKind } from './repeat';
 
-const rule = (amount: number, interval: DateInterval) => new RepeatInterval(amount, interval);
-
-describe('DateInterval', () => {
-  it('lists the twelve kinds in their fixed order', () => {
-    expect(DATE_INTERVALS).toEqual([
-      'daily',
-      'weekly',
-      'monthly',
-      'monday',
-      'tuesday',
-      'wednesday',
-      'thursday',
-      'friday',
-      'saturday',
-      'sunday',
-      'dayOfMonth',
-      'dayOfYear',
-    ]);
-    expect(DateInterval.dayOfMonth).toBe('dayOfMonth');
-  });
-});
+const rule = (amount: number, kind: RepeatKind) => new RepeatRule(amount, kind);
 
 describe('repetition codes', () => {
-  it.each<[DateInterval, string, string[]]>([
-    ['daily', 'day', ['daily']],
-    ['weekly', 'week', ['weekly']],
-    ['monthly', 'month', ['monthly']],
-    ['monday', 'mon', []],
-    ['tuesday', 'tue', []],
-    ['wednesday', 'wed', []],
-    ['thursday', 'thu', []],
-    ['friday', 'fri', []],
-    ['saturday', 'sat', []],
-    ['sunday', 'sun', []],
-    ['dayOfMonth', 'ofMonth', []],
-    ['dayOfYear', 'ofYear', []],
-  ])('%s is written %s and read from it and from %j', (kind, written, alsoRead) => {
-    expect(RepeatInterval.wordOfInterval(kind)).toBe(written);
-    for (const word of [written, ...alsoRead]) {
-      expect(RepeatInterval.intervalOfWord(word)).toBe(kind);
-    }
-  });
-
-  it.each<[string, number, DateInterval]>([
+  it.each<[string, number, RepeatKind]>([
     ['2week', 2, 'weekly'],
     ['mon', 1, 'monday'],
     ['3ofMonth', 3, 'dayOfMonth'],
@@ -52,10 +12,13 @@ describe('repetition codes', () => {
     ['week2', 1, 'weekly'],
     ['02week', 2, 'weekly'],
     ['1monthly', 1, 'monthly'],
+    ['3weekly', 3, 'weekly'],
+    ['daily', 1, 'daily'],
+    ['7sat', 7, 'saturday'],
     ['0day', 0, 'daily'],
     ['9007199254740991ofYear', Number.MAX_SAFE_INTEGER, 'dayOfYear'],
-  ])('%s reads as amount %i, %s', (code, amount, interval) => {
-    expect(RepeatInterval.fromString(code)).toEqual(rule(amount, interval));
+  ])('%s reads as amount %i, %s', (code, amount, kind) => {
+    expect(RepeatRule.parse(code)).toEqual(rule(amount, kind));
   });
 
   it.each([
@@ -71,7 +34,7 @@ describe('repetition codes', () => {
     '9007199254740992day',
     '99999999999999999999week',
   ])('%j gives no rule', (code) => {
-    expect(RepeatInterval.fromString(code)).toBeUndefined();
+    expect(RepeatRule.parse(code)).toBeNull();
   });
 
   it.each([
@@ -79,13 +42,15 @@ describe('repetition codes', () => {
     [rule(2, 'dayOfYear'), '2ofYear'],
     [rule(1, 'monday'), '1mon'],
     [rule(12, 'monthly'), '12month'],
+    [rule(3, 'weekly'), '3week'],
+    [rule(5, 'sunday'), '5sun'],
   ])('%o is written %s', (repeat, code) => {
     expect(repeat.toString()).toBe(code);
   });
 
-  it.each(DATE_INTERVALS)('a %s rule reads back from its code', (kind) => {
+  it.each(REPEAT_KINDS)('a %s rule reads back from its code', (kind) => {
     for (const amount of [0, 1, 7, Number.MAX_SAFE_INTEGER]) {
-      expect(RepeatInterval.fromString(rule(amount, kind).toString())).toEqual(rule(amount, kind));
+      expect(RepeatRule.parse(rule(amount, kind).toString())).toEqual(rule(amount, kind));
     }
   });
 });
@@ -93,13 +58,13 @@ describe('repetition codes', () => {
 /** The days of the shown range 1 to 10 May 2023 (a Monday to a Wednesday) at 15:00. */
 const MAY_2023 = Array.from({ length: 10 }, (_, i) => new Date(2023, 4, 1 + i, 15));
 
-function dueDays(repeat: RepeatInterval, start: Date, days = MAY_2023): number[] {
-  return days.filter((day) => repeat.repeatHit(start, day)).map((day) => day.getDate());
+function dueDays(repeat: RepeatRule, start: Date, days = MAY_2023): number[] {
+  return days.filter((day) => repeat.isDueOn(start, day)).map((day) => day.getDate());
 }
 
-describe('repeatHit over 1 to 10 May 2023', () => {
+describe('isDueOn over 1 to 10 May 2023', () => {
   const may = (day: number) => new Date(2023, 4, day);
-  it.each<[string, number[], RepeatInterval, Date]>([
+  it.each<[string, number[], RepeatRule, Date]>([
     ['daily 3 from 1 May', [1, 4, 7, 10], rule(3, 'daily'), may(1)],
     ['daily 2 from 5 May', [5, 7, 9], rule(2, 'daily'), may(5)],
     ['daily 1 from 1 June', [], rule(1, 'daily'), new Date(2023, 5, 1)],
@@ -129,7 +94,7 @@ describe('repeatHit over 1 to 10 May 2023', () => {
     expect(dueDays(repeat, start)).toEqual(expected);
   });
 
-  it.each<[DateInterval, number[]]>([
+  it.each<[RepeatKind, number[]]>([
     ['monday', [1, 8]],
     ['tuesday', [2, 9]],
     ['wednesday', [3, 10]],
@@ -141,7 +106,7 @@ describe('repeatHit over 1 to 10 May 2023', () => {
     expect(dueDays(rule(1, kind), may(1))).toEqual(expected);
   });
 
-  it.each<DateInterval>(['daily', 'weekly', 'monthly', 'monday', 'tuesday', 'sunday'])(
+  it.each<RepeatKind>(['daily', 'weekly', 'monthly', 'monday', 'tuesday', 'sunday'])(
     '%s with amount 0 is never due',
     (kind) => {
       expect(dueDays(rule(0, kind), may(1))).toEqual([]);
@@ -157,22 +122,22 @@ describe('repeatHit over 1 to 10 May 2023', () => {
     const start = new Date(2023, 4, 1, 23, 30);
     const justAfterMidnight = [2, 3, 4].map((day) => new Date(2023, 4, day, 0, 10));
     expect(dueDays(rule(2, 'daily'), start, justAfterMidnight)).toEqual([3]);
-    expect(rule(1, 'daily').repeatHit(start, new Date(2023, 4, 1, 8))).toBe(true);
-    expect(rule(1, 'daily').repeatHit(start, new Date(2023, 3, 30, 23, 59))).toBe(false);
+    expect(rule(1, 'daily').isDueOn(start, new Date(2023, 4, 1, 8))).toBe(true);
+    expect(rule(1, 'daily').isDueOn(start, new Date(2023, 3, 30, 23, 59))).toBe(false);
   });
 
   it('is never due with an Invalid Date', () => {
-    expect(rule(1, 'daily').repeatHit(new Date(NaN), may(1))).toBe(false);
-    expect(rule(1, 'daily').repeatHit(may(1), new Date(NaN))).toBe(false);
+    expect(rule(1, 'daily').isDueOn(new Date(NaN), may(1))).toBe(false);
+    expect(rule(1, 'daily').isDueOn(may(1), new Date(NaN))).toBe(false);
   });
 });
 
-describe('repeatHit across the spring clock change in Europe/London (26 March 2023)', () => {
+describe('isDueOn across the spring clock change in Europe/London (26 March 2023)', () => {
   const march = (day: number, hours = 0, minutes = 0) => new Date(2023, 2, day, hours, minutes);
   const midnights = Array.from({ length: 14 }, (_, i) => march(20 + i));
   const lateEvenings = Array.from({ length: 14 }, (_, i) => march(20 + i, 23, 30));
 
-  it.each<[string, number[], RepeatInterval, Date]>([
+  it.each<[string, number[], RepeatRule, Date]>([
     ['daily 2 from 24 March', [24, 26, 28, 30, 1], rule(2, 'daily'), march(24)],
     [
       'daily 1 from the short day',
@@ -192,20 +157,46 @@ describe('repeatHit across the spring clock change in Europe/London (26 March 20
 
   it('daily 3 from a start at 23:30 before the change is due three calendar days later', () => {
     const start = march(24, 23, 30);
-    expect(rule(3, 'daily').repeatHit(start, march(27, 0, 5))).toBe(true);
-    expect(rule(3, 'daily').repeatHit(start, march(26, 23, 55))).toBe(false);
+    expect(rule(3, 'daily').isDueOn(start, march(27, 0, 5))).toBe(true);
+    expect(rule(3, 'daily').isDueOn(start, march(26, 23, 55))).toBe(false);
   });
 });
 
-describe('repeatHit across the autumn clock change in Europe/London (29 October 2023)', () => {
+describe('isDueOn across the autumn clock change in Europe/London (29 October 2023)', () => {
   const october = (day: number, hours = 0) => new Date(2023, 9, day, hours);
   const days = Array.from({ length: 7 }, (_, i) => october(27 + i, 23));
 
-  it.each<[string, number[], RepeatInterval, Date]>([
+  it.each<[string, number[], RepeatRule, Date]>([
     ['daily 2 from 27 October', [27, 29, 31, 2], rule(2, 'daily'), october(27)],
     ['weekly 1 from 26 October', [2], rule(1, 'weekly'), october(26)],
     ['monday 1 from 27 October', [30], rule(1, 'monday'), october(27)],
   ])('%s is due on %j', (_, expected, repeat, start) => {
     expect(dueDays(repeat, start, days)).toEqual(expected);
+  });
+});
+
+describe('the rules of a repeat value', () => {
+  it.each([
+    ['week2/02week', [rule(1, 'weekly'), rule(2, 'weekly')]],
+    ['2weeks/monday/12/Day//', []],
+    ['/1sun/', [rule(1, 'sunday')]],
+    ['', []],
+    ['99999999999999999999day/1day', [rule(1, 'daily')]],
+  ])('reads %j as %o', (value, rules) => {
+    expect(rulesOfValue(value)).toEqual(rules);
+  });
+
+  it('shares one frozen rule list, of frozen rules, between reads of the same value', () => {
+    const first = rulesOfValue('3tue/1ofYear');
+    expect(rulesOfValue('3tue/1ofYear')).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(first.every((read) => Object.isFrozen(read))).toBe(true);
+  });
+
+  it('reads the rules right for any number of different values', () => {
+    const amounts = Array.from({ length: 3000 }, (_, i) => i + 1);
+    expect(amounts.map((n) => rulesOfValue(`${n}week/x${n}`))).toEqual(
+      amounts.map((n) => [rule(n, 'weekly')]),
+    );
   });
 });

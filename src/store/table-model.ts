@@ -1,23 +1,5 @@
-import { addLocalDays, sameLocalDay, startOfLocalDay, type TaskExtra } from '../core';
+import { addLocalDays, dueCells, startOfLocalDay, type CellValue, type TaskExtra } from '../core';
 import { Observable } from './observable';
-
-/** A day cell: a checkbox with its initial tick, or `undefined` for an empty cell. */
-export type CellValue = boolean | undefined;
-
-/**
- * Works out a task's cells for the shown days. A task with rules has a checkbox wherever one of
- * them falls due; a task without rules only on its own date. A task without a date starts `now`.
- */
-export function workOutCells(task: TaskExtra, days: readonly Date[], now: Date): CellValue[] {
-  const start = task.firstDate ?? now;
-  return days.map((day) => {
-    const due =
-      task.repeat.length > 0
-        ? task.repeat.some((rule) => rule.repeatHit(start, day))
-        : sameLocalDay(start, day);
-    return due ? task.completed : undefined;
-  });
-}
 
 /** The number of day columns: today and the nine days after it. */
 export const SHOWN_DAYS = 10;
@@ -63,7 +45,7 @@ export class TableModel extends Observable {
   cellsOf(row: TableRow): readonly CellValue[] {
     let cells = this.#cells.get(row);
     if (!cells) {
-      cells = workOutCells(row.task, this.#days, this.#now());
+      cells = dueCells(row.task, this.#days, this.#now());
       this.#cells.set(row, cells);
     }
     return cells;

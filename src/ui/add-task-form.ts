@@ -1,11 +1,12 @@
 import {
-  DateInterval,
   editedLine,
   readLine,
-  RepeatInterval,
+  RepeatRule,
   repeatPieces,
   startOfLocalDay,
-  TaskExtra,
+  TaskRecord,
+  toLine,
+  type RepeatKind,
 } from '../core';
 import { Observable } from '../store/observable';
 import { TableRow } from '../store/table-model';
@@ -18,10 +19,11 @@ export interface RepetitionEntry {
   readonly key: number;
   /** Only the digits 0 to 9; may be empty. */
   readonly amountText: string;
-  readonly kind: DateInterval;
+  readonly kind: RepeatKind;
 }
 
-const KIND_LABELS: Readonly<Record<DateInterval, string>> = {
+/** Keyed by the core's kinds, so that a kind without a label does not compile. */
+const KIND_LABELS: Readonly<Record<RepeatKind, string>> = {
   daily: 'day',
   weekly: 'week',
   monthly: 'month',
@@ -37,9 +39,11 @@ const KIND_LABELS: Readonly<Record<DateInterval, string>> = {
 };
 
 /** The label a kind shows under in the dropdown. */
-export function intervalLabel(kind: DateInterval): string {
+export function repeatKindLabel(kind: RepeatKind): string {
   return KIND_LABELS[kind];
 }
+
+export const intervalLabel = repeatKindLabel;
 
 const SUFFIX_OF_LAST_DIGIT: Readonly<Record<string, string>> = { '1': 'st', '2': 'nd', '3': 'rd' };
 
@@ -91,11 +95,11 @@ export function hasProblems(problems: InputProblems): boolean {
 }
 
 /** The rules of entries that passed `checkInput`, in list order. */
-export function rulesOf(repetitions: readonly RepetitionEntry[]): RepeatInterval[] {
+export function rulesOf(repetitions: readonly RepetitionEntry[]): RepeatRule[] {
   return repetitions.map((entry) => {
     const amount = amountOf(entry.amountText);
     if (amount === undefined) throw new Error(`no amount in "${entry.amountText}"`);
-    return new RepeatInterval(amount, entry.kind);
+    return new RepeatRule(amount, entry.kind);
   });
 }
 
@@ -107,9 +111,9 @@ export function rulesOf(repetitions: readonly RepetitionEntry[]): RepeatInterval
 export function buildTaskRecord(
   title: string,
   begin: Date,
-  rules: readonly RepeatInterval[],
-): TaskExtra {
-  return new TaskExtra({
+  rules: readonly RepeatRule[],
+): TaskRecord {
+  return new TaskRecord({
     completed: false,
     firstDate: begin,
     title,
@@ -134,7 +138,7 @@ export interface AddTaskActions {
 
 /** A task the page edits: its record and its line as the file holds it. */
 export interface TaskEditing {
-  readonly task: TaskExtra;
+  readonly task: TaskRecord;
   readonly line: string;
 }
 
@@ -166,7 +170,7 @@ export class AddTaskForm extends Observable {
     this.#taskName = task.title;
     this.#begin = task.firstDate ?? now;
     this.#repetitions = pieces.rules.map((rule) =>
-      this.#repetition(String(rule.amount), rule.interval),
+      this.#repetition(String(rule.amount), rule.kind),
     );
     this.#unreadable = pieces.unreadable;
   }
@@ -200,12 +204,12 @@ export class AddTaskForm extends Observable {
     return this.#refusal;
   }
 
-  #repetition(amountText: string, kind: DateInterval): RepetitionEntry {
+  #repetition(amountText: string, kind: RepeatKind): RepetitionEntry {
     return { key: this.#nextKey++, amountText, kind };
   }
 
   #emptyRepetition(): RepetitionEntry {
-    return this.#repetition('1', DateInterval.daily);
+    return this.#repetition('1', 'daily');
   }
 
   /** A message goes as soon as its field holds what it asked for. */
@@ -234,7 +238,7 @@ export class AddTaskForm extends Observable {
     this.#update(key, { amountText });
   }
 
-  setKind(key: number, kind: DateInterval): void {
+  setKind(key: number, kind: RepeatKind): void {
     this.#update(key, { kind });
   }
 
@@ -281,7 +285,7 @@ export class AddTaskForm extends Observable {
   }
 
   /** What Submit hands over, or undefined when it would not read back as a task. */
-  #result(): { kind: 'add'; record: TaskExtra } | { kind: 'edit'; line: string } | undefined {
+  #result(): { kind: 'add'; record: TaskRecord } | { kind: 'edit'; line: string } | undefined {
     const rules = rulesOf(this.#repetitions);
     if (this.#editing) {
       const line = editedLine(this.#editing.line, {
@@ -293,7 +297,7 @@ export class AddTaskForm extends Observable {
       return line === undefined ? undefined : { kind: 'edit', line };
     }
     const record = buildTaskRecord(this.#taskName, this.#begin, rules);
-    return readLine(record.formatAsTask()) ? { kind: 'add', record } : undefined;
+    return readLine(toLine(record)) ? { kind: 'add', record } : undefined;
   }
 
   #clearAmountProblem(key: number): void {

@@ -1,24 +1,25 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { localDate } from './calendar';
-import { RepeatInterval } from './repeat';
-import { Task, TaskExtra } from './task';
-import { TodoParser, TodoTxtDefinition, TodoTxtEvaluatorDefinition } from './parser';
+import { readLines } from './line-scanner';
+import { RepeatRule } from './repeat';
+import { TaskRecord, toLine } from './task-record';
+import { readReference, splitRest } from './reference-grammar';
 
-/** The Part's whitespace, every member of it. */
+/** The line format's whitespace, every member of it. */
 const WHITESPACE = [
   ...'\t\n\u000b\f\r \u0085\u00a0\u1680',
   ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
   ...'\u2028\u2029\u202f\u205f\u3000\ufeff',
 ];
 
-function parseWithLog(lines: readonly string[]): { records: TaskExtra[]; log: string[] } {
+function parseWithLog(lines: readonly string[]): { records: TaskRecord[]; log: string[] } {
   const log: string[] = [];
-  const records = TodoParser.parse(lines, (message) => log.push(message));
+  const records = readLines(lines, (message) => log.push(message));
   return { records, log };
 }
 
-function readOne(line: string): TaskExtra | undefined {
+function readOne(line: string): TaskRecord | undefined {
   const { records } = parseWithLog([line]);
   return records[0];
 }
@@ -40,10 +41,10 @@ interface Fields {
   projects: readonly string[];
   contexts: readonly string[];
   meta: [string, string][];
-  repeat: readonly RepeatInterval[];
+  repeat: readonly RepeatRule[];
 }
 
-function fieldsOf(record: TaskExtra): Fields {
+function fieldsOf(record: TaskRecord): Fields {
   return {
     completed: record.completed,
     priority: record.priority,
@@ -142,6 +143,16 @@ describe('reading a line', () => {
     ['ab:cd:ef', { meta: [['ab:cd', 'ef']] }],
     ['repeat:', { title: 'repeat:' }],
     ['k:1 t k:2', { meta: [['k', '2']], title: 't' }],
+    [
+      't rep:1day repeat1:2day',
+      {
+        meta: [
+          ['rep', '1day'],
+          ['repeat1', '2day'],
+        ],
+        title: 't',
+      },
+    ],
     ['+a +a b+z', { projects: ['a', 'a', 'z'], title: '+a +a b+z' }],
     ['+a:b', { projects: ['a:b'], meta: [['+a', 'b']] }],
     ['a:b: :c d: @x@y', { meta: [['a', 'b:']], contexts: ['x@y'], title: ':c d: @x@y' }],
@@ -173,9 +184,9 @@ describe('reading a line', () => {
         title: 't',
         meta: [['repeat', '1day/2week/x/0day']],
         repeat: [
-          new RepeatInterval(1, 'daily'),
-          new RepeatInterval(2, 'weekly'),
-          new RepeatInterval(0, 'daily'),
+          new RepeatRule(1, 'daily'),
+          new RepeatRule(2, 'weekly'),
+          new RepeatRule(0, 'daily'),
         ],
       },
     ],
@@ -260,52 +271,8 @@ describe('numbers and dates out of reach', () => {
       'b',
     ]);
     expect(records.map((record) => record.lineNumber)).toEqual([1, 2, 3, 4]);
-    expect(records[2]?.repeat).toEqual([new RepeatInterval(2, 'weekly')]);
+    expect(records[2]?.repeat).toEqual([new RepeatRule(2, 'weekly')]);
     expect(records[2]?.meta.get('repeat')).toBe('99999999999999999999day/2week');
-  });
-});
-
-describe('the grammar objects', () => {
-  it('builds the line reader once and keeps it', () => {
-    const reader = TodoParser.lineReader;
-    TodoParser.parse(['a', 'b']);
-    expect(TodoParser.lineReader).toBe(reader);
-    expect(TodoParser.definition).toBeInstanceOf(TodoTxtEvaluatorDefinition);
-  });
-
-  it('yields the four raw parts from the start rule of the plain definition', () => {
-    const read = new TodoTxtDefinition().start();
-    const result = read('x (A) 2024-01-01 t +p k:v', 0);
-    expect(result).toEqual({
-      ok: true,
-      next: 25,
-      value: [
-        true,
-        'A',
-        { firstDate: new Date(2024, 0, 1) },
-        {
-          rest: 't +p k:v',
-          projects: ['p'],
-          contexts: [],
-          meta: new Map([['k', 'v']]),
-          title: 't +p',
-        },
-      ],
-    });
-    expect(read('x ', 0)).toEqual({ ok: false, message: 'input expected' });
-  });
-
-  it('yields a Task from the start rule of the evaluating definition', () => {
-    const result = new TodoTxtEvaluatorDefinition().start()('(B) t', 0);
-    expect(result.ok && result.value).toBeInstanceOf(Task);
-  });
-
-  it('leaves the position where it was when a part does not match', () => {
-    const definition = new TodoTxtDefinition();
-    expect(definition.completed()('  t', 0)).toMatchObject({ ok: false });
-    expect(definition.priority()(' (A)  t', 0)).toEqual({ ok: true, value: 'A', next: 6 });
-    expect(definition.date()('2024-1-', 0)).toMatchObject({ ok: false });
-    expect(definition.dates()(' 2024-01-01 t', 0)).toMatchObject({ ok: true, next: 12 });
   });
 });
 
@@ -334,7 +301,7 @@ function skipSpaces(text: string): string {
 }
 
 /** The conditions under which a written record reads back the same. */
-function readsBackTheSame(record: Task): boolean {
+function readsBackTheSame(record: TaskRecord): boolean {
   const before = {
     mark: record.completed,
     priority: record.priority !== undefined,
@@ -415,7 +382,7 @@ const record = fc
   })
   .map(
     ({ completed, priority, dates, title, meta }) =>
-      new Task({
+      new TaskRecord({
         completed,
         priority,
         firstDate: dates[0],
@@ -424,11 +391,12 @@ const record = fc
         contexts: [],
         projects: [],
         meta: new Map(meta),
+        repeat: [],
       }),
   )
   .filter(readsBackTheSame);
 
-function sameWrittenFields(read: Task, original: Task): void {
+function sameWrittenFields(read: TaskRecord, original: TaskRecord): void {
   expect(read.completed).toBe(original.completed);
   expect(read.priority).toBe(original.priority);
   expect(read.title).toBe(original.title);
@@ -441,7 +409,7 @@ describe('reading back what was written', () => {
   it('gives the same record for records that meet the read-back conditions', async () => {
     await fc.assert(
       fc.property(record, (original) => {
-        const [read] = TodoParser.parse([original.toString()], () => {});
+        const [read] = readLines([toLine(original)], () => {});
         expect(read).toBeDefined();
         if (read) sameWrittenFields(read, original);
       }),
@@ -455,14 +423,14 @@ describe('reading back what was written', () => {
       .map((tokens) => tokens.join(''));
     await fc.assert(
       fc.property(lineText, (line) => {
-        const [first] = TodoParser.parse([line], () => {});
+        const [first] = readLines([line], () => {});
         fc.pre(first !== undefined && readsBackTheSame(first));
         if (first === undefined) return;
-        const [again] = TodoParser.parse([first.formatAsTask()], () => {});
+        const [again] = readLines([toLine(first)], () => {});
         expect(again).toBeDefined();
         if (again === undefined) return;
         sameWrittenFields(again, first);
-        expect(again.formatAsTask()).toBe(first.formatAsTask());
+        expect(toLine(again)).toBe(toLine(first));
       }),
       { numRuns: 2000 },
     );
@@ -471,26 +439,9 @@ describe('reading back what was written', () => {
   it('does not read back a title that the reader takes at the front', () => {
     const first = readOne('k:v x');
     expect(first?.title).toBe('x');
-    expect(first && readOne(first.formatAsTask())).toMatchObject({ completed: true, title: '' });
+    expect(first && readOne(toLine(first))).toMatchObject({ completed: true, title: '' });
   });
 });
-
-const PART_SPACE =
-  '[\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
-const EDGE_SPACE = new RegExp(`^${PART_SPACE}+|${PART_SPACE}+$`, 'g');
-
-/** The rest split by the three searches themselves, as an oracle for the hand-written walk. */
-function splitByPatterns(rest: string) {
-  const meta = new Map<string, string>();
-  for (const [, key = '', value = ''] of rest.matchAll(/([^ ]+):([^ ]+)/g)) meta.set(key, value);
-  return {
-    rest,
-    projects: [...rest.matchAll(/\+([^ ]+)/g)].map(([, name]) => name),
-    contexts: [...rest.matchAll(/@([^ ]+)/g)].map(([, name]) => name),
-    meta,
-    title: rest.replace(/([^ ]+):([^ ]+)/g, '').replace(EDGE_SPACE, ''),
-  };
-}
 
 describe('splitting the rest of a line', () => {
   it('gives what the global searches +([^ ]+), @([^ ]+) and ([^ ]+):([^ ]+) give', async () => {
@@ -498,10 +449,13 @@ describe('splitting the rest of a line', () => {
       unit: fc.constantFrom(...TRICKY, ':', '+', '@', ' ', '\ud83d', '\u3000'),
       maxLength: 30,
     });
-    const definition = new TodoTxtDefinition();
     await fc.assert(
       fc.property(rest, (text) => {
-        expect(definition.extractProjectsAndContexts(text)).toEqual(splitByPatterns(text));
+        // "X" is none of the leading parts, so the whole line is the rest.
+        const line = `X${text}`;
+        const record = readOne(line);
+        const { projects, contexts, meta, title } = record ?? NOTHING;
+        expect({ projects, contexts, meta: new Map(meta), title }).toEqual(splitRest(line));
       }),
       { numRuns: 3000 },
     );
@@ -537,7 +491,7 @@ const FRAGMENTS = [
   '😀',
 ];
 
-describe('parse never throws', () => {
+describe('reading never throws', () => {
   it.each([
     ['any code points', fc.string({ unit: 'binary', maxLength: 40 })],
     [
@@ -569,24 +523,17 @@ describe('parse never throws', () => {
   });
 });
 
-/** The fields of a record as the step-by-step definition reads the line, or undefined. */
+/** The fields of a record as the reference grammar reads the line, or undefined. */
 function readStepByStep(line: string): Fields | undefined {
-  const result = new TodoTxtDefinition().todoLineParts()(line, 0);
-  if (!result.ok) return undefined;
-  const [completed, priority, dates, rest] = result.value;
-  return {
-    completed: completed ?? false,
-    priority,
-    firstDate: stamp(dates?.firstDate),
-    secondDate: stamp(dates?.secondDate),
-    title: rest.title,
-    projects: rest.projects,
-    contexts: rest.contexts,
-    meta: [...rest.meta],
-    repeat: (rest.meta.get('repeat')?.split('/') ?? []).flatMap(
-      (code) => RepeatInterval.fromString(code) ?? [],
-    ),
-  };
+  const read = readReference(line);
+  return (
+    read && {
+      ...read,
+      firstDate: stamp(read.firstDate),
+      secondDate: stamp(read.secondDate),
+      meta: [...read.meta],
+    }
+  );
 }
 
 const LINE_PIECES = [
@@ -613,8 +560,8 @@ const anyLine = fc
   .array(fc.constantFrom(...LINE_PIECES), { maxLength: 10 })
   .map((pieces) => pieces.join(''));
 
-describe('the parse of a whole file', () => {
-  it('reads every line as the step-by-step definition does', async () => {
+describe('the read of a whole file', () => {
+  it('reads every line as the reference grammar does', async () => {
     await fc.assert(
       fc.property(anyLine, (line) => {
         const record = readOne(line);
@@ -631,8 +578,8 @@ describe('the parse of a whole file', () => {
         fc.pre(record !== undefined);
         if (record === undefined) return;
         const { projects, contexts, meta } = record;
-        const fromFields = new Task({ ...record, projects, contexts, meta });
-        expect(record.formatAsTask()).toBe(fromFields.toString());
+        const fromFields = new TaskRecord({ ...record, projects, contexts, meta });
+        expect(toLine(record)).toBe(toLine(fromFields));
       }),
       { numRuns: 4000 },
     );
@@ -657,7 +604,8 @@ describe('the parse of a whole file', () => {
     ['k:v t', 't k:v'],
     ['0999-01-01 t', '999-01-01 t '],
   ])('writes %j as %j', (line, written) => {
-    expect(readOne(line)?.formatAsTask()).toBe(written);
+    const record = readOne(line);
+    expect(record && toLine(record)).toBe(written);
   });
 
   it('tells apart repeat values that are alike to the lookup of known values', () => {

@@ -1,0 +1,241 @@
+import { AT, keyValueWords, namesAfter, PLUS } from './line-text';
+import type { RepeatRule } from './repeat';
+
+/** How the line of a read record relates to its written form. */
+export const Written = {
+  /** The writer has to put it together from the fields. */
+  fromFields: 0,
+  /** The line itself is the written form. */
+  asRead: 1,
+  /** The line and one space is the written form: a line without meta ends with a space. */
+  withSpace: 2,
+} as const;
+
+export type Written = (typeof Written)[keyof typeof Written];
+
+/**
+ * A record as the line reader hands it over. Its projects, contexts and meta are not held but
+ * read again from the rest of its line, which begins at `restAt`; `written` says how the line
+ * text compares with what the writer would make of the fields.
+ */
+export interface ReadFields {
+  readonly completed: boolean;
+  readonly firstDate: Date | undefined;
+  readonly secondDate: Date | undefined;
+  readonly title: string;
+  readonly priority: string | undefined;
+  readonly line: string;
+  readonly restAt: number;
+  readonly written: Written;
+  readonly lineNumber: number | undefined;
+  readonly repeat: readonly RepeatRule[];
+}
+
+/** The values a record is made from in the app, as the add page makes one. */
+export type TaskRecordFields = Pick<
+  TaskRecord,
+  | 'completed'
+  | 'firstDate'
+  | 'secondDate'
+  | 'title'
+  | 'contexts'
+  | 'projects'
+  | 'meta'
+  | 'priority'
+  | 'lineNumber'
+  | 'repeat'
+>;
+
+/** The lists and the map of a record made from field values; they are its own, never copied. */
+interface OwnLists {
+  readonly projects: readonly string[];
+  readonly contexts: readonly string[];
+  readonly meta: ReadonlyMap<string, string>;
+}
+
+/*
+ * The writer's way in to what a record keeps private, so that writing a line costs no object
+ * besides the text: each is set once, when the class is defined, and never again.
+ */
+let sourceIn: (record: TaskRecord) => string | OwnLists;
+let writtenIn: (record: TaskRecord) => Written;
+
+/**
+ * One todo.txt line as the app holds it: its fields, its place in the file and its repetition
+ * rules. Records never change after they are made.
+ *
+ * A record read from a file keeps its line, which the store holds anyway, instead of lists and a
+ * map of its own: `projects`, `contexts` and `meta` are read from that line each time they are
+ * asked for, and each answer is a new object that the caller may keep or change freely.
+ */
+export class TaskRecord {
+  readonly completed: boolean;
+  readonly firstDate?: Date;
+  /** Present only together with `firstDate`. */
+  readonly secondDate?: Date;
+  readonly title: string;
+  /** One capital letter A to Z. */
+  readonly priority?: string;
+  /** The 1-based file line the record was read from; absent for a record made in the app. */
+  readonly lineNumber?: number;
+  /** The rules of the meta value "repeat", in order; empty when there is none. */
+  readonly repeat: readonly RepeatRule[];
+  /** The line the record was read from, or the lists it was made with. */
+  readonly #source: string | OwnLists;
+  readonly #restAt: number;
+  readonly #written: Written;
+
+  constructor(fields: TaskRecordFields | ReadFields) {
+    this.completed = fields.completed;
+    this.firstDate = fields.firstDate;
+    this.secondDate = fields.secondDate;
+    this.title = fields.title;
+    this.priority = fields.priority;
+    this.lineNumber = fields.lineNumber;
+    this.repeat = fields.repeat;
+    if ('line' in fields) {
+      this.#source = fields.line;
+      this.#restAt = fields.restAt;
+      this.#written = fields.written;
+    } else {
+      const { projects, contexts, meta } = fields;
+      this.#source = { projects, contexts, meta };
+      this.#restAt = 0;
+      this.#written = Written.fromFields;
+    }
+  }
+
+  /** The names after "+" in the rest of the line, in order, duplicates included. */
+  get projects(): readonly string[] {
+    const source = this.#source;
+    return typeof source === 'string' ? namesAfter(source, this.#restAt, PLUS) : source.projects;
+  }
+
+  /** The names after "@" in the rest of the line, in order, duplicates included. */
+  get contexts(): readonly string[] {
+    const source = this.#source;
+    return typeof source === 'string' ? namesAfter(source, this.#restAt, AT) : source.contexts;
+  }
+
+  /** Insertion-ordered; a later entry of the same key replaced the value in place. */
+  get meta(): ReadonlyMap<string, string> {
+    const source = this.#source;
+    return typeof source === 'string' ? metaOfLine(source, this.#restAt) : source.meta;
+  }
+
+  /** The same record at another place in the file: its line, or its own lists, and its rules. */
+  static renumbered(
+    record: TaskRecord,
+    { lineNumber }: { readonly lineNumber?: number } = {},
+  ): TaskRecord {
+    const fields = {
+      completed: record.completed,
+      firstDate: record.firstDate,
+      secondDate: record.secondDate,
+      title: record.title,
+      priority: record.priority,
+      lineNumber,
+      repeat: record.repeat,
+    };
+    return new TaskRecord({ ...fields, ...TaskRecord.sourceOf(record) });
+  }
+
+  static {
+    sourceIn = (record) => record.#source;
+    writtenIn = (record) => record.#written;
+  }
+
+  /** What the record was made from, for a copy that keeps its lists. */
+  static sourceOf(record: TaskRecord): Pick<ReadFields, 'line' | 'restAt' | 'written'> | OwnLists {
+    const source = record.#source;
+    return typeof source === 'string'
+      ? { line: source, restAt: record.#restAt, written: record.#written }
+      : source;
+  }
+
+  /** The line number (or "null"), ": " and the line text, as the load logs it. */
+  toString(): string {
+    return `${this.lineNumber ?? 'null'}: ${toLine(this)}`;
+  }
+}
+
+/**
+ * The line text of a record, as it is written to the file. The title is always followed by a
+ * space, so a record without meta ends with one; projects and contexts are not written on their
+ * own, they are part of the title or meta.
+ */
+export function toLine(record: TaskRecord): string {
+  const source = sourceIn(record);
+  if (typeof source === 'string') {
+    // The reader found the line already in the form the writer would give it.
+    const written = writtenIn(record);
+    if (written === Written.asRead) return source;
+    if (written === Written.withSpace) return `${source} `;
+  }
+  let line = leadOf(record.completed, record.priority);
+  if (record.firstDate !== undefined) line += dayWithSpace(record.firstDate);
+  if (record.secondDate !== undefined) line += dayWithSpace(record.secondDate);
+  line += record.title;
+  const meta = record.meta;
+  if (meta.size === 0) return `${line} `;
+  for (const key of meta.keys()) line += ` ${key}:${meta.get(key) ?? ''}`;
+  return line;
+}
+
+/** The local calendar day as year-MM-DD; the year has no leading zeros (7-03-05), no time. */
+export function formatDate(date: Date): string {
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
+/**
+ * The key:value words of a line's rest as a map. Apart from the getter because its callback
+ * captures variables: the engine makes a context for them on every entry of the function that
+ * declares them, and a record made from fields would pay for it on each read of its map.
+ */
+function metaOfLine(line: string, restAt: number): Map<string, string> {
+  const meta = new Map<string, string>();
+  keyValueWords(line, restAt, (from, split, to) => {
+    meta.set(line.slice(from, split), line.slice(split + 1, to));
+  });
+  return meta;
+}
+
+const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));
+
+function twoDigits(n: number): string {
+  return TWO_DIGITS[n] ?? `${n}`;
+}
+
+const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+const PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `(${letter}) `]));
+const DONE_PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `x (${letter}) `]));
+
+/** The completion mark and the priority as written, each with its space; made once, not per line. */
+function leadOf(completed: boolean, priority: string | undefined): string {
+  if (priority === undefined) return completed ? 'x ' : '';
+  const leads = completed ? DONE_PRIORITY_LEADS : PRIORITY_LEADS;
+  return leads.get(priority) ?? `${completed ? 'x ' : ''}(${priority}) `;
+}
+
+/**
+ * The written days with the space after them, by local calendar day: a file names the same few
+ * days again and again. Keyed by the day's own fields, so a change of time zone cannot give a
+ * wrong text; bounded, so that a file of ever-different days cannot grow it without end. Only
+ * ever a cache of strings: no caller can tell it is there.
+ */
+const DAY_TEXTS = new Map<number, string>();
+const DAY_TEXTS_LIMIT = 4096;
+
+function dayWithSpace(date: Date): string {
+  const year = date.getFullYear();
+  const month = date.getMonth() + 1;
+  const day = date.getDate();
+  const key = (year * 100 + month) * 100 + day;
+  let text = DAY_TEXTS.get(key);
+  if (text === undefined) {
+    text = `${year}-${twoDigits(month)}-${twoDigits(day)} `;
+    if (DAY_TEXTS.size >= DAY_TEXTS_LIMIT) DAY_TEXTS.clear();
+    DAY_TEXTS.set(key, text);
+  }
+  return text;
+}
