@@ -1,5 +1,5 @@
 import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
-import type { LifecycleState, Platform } from '../platform/port';
+import type { LifecycleState, Platform, SavedVersion } from '../platform/port';
 import { FileSync, type Removal } from './file-sync';
 import { NoticeBoard, UNDO_MS } from './notices';
 import { TableModel, TableRow } from './table-model';
@@ -300,6 +300,16 @@ export class TaskStore {
     this.#watch = this.#timers.setTimeout(() => {
       void this.checkForChanges().finally(() => this.#scheduleWatch());
     }, WATCH_MS);
+  }
+
+  /** The versions of todo.txt in the private history, newest first. */
+  listVersions(): Promise<readonly SavedVersion[]> {
+    return this.#platform.listVersions();
+  }
+
+  /** The whole text of one earlier version, byte order mark included. */
+  readVersion(id: string): Promise<string> {
+    return this.#platform.readVersion(id);
   }
 
   /**
