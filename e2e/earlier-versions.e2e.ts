@@ -35,26 +35,36 @@ test.describe('the earlier versions of todo.txt', () => {
     await expect.poll(() => host.readTodo()).toMatch(/water plants repeat:1day\r\n$/);
     const ours = (await host.readTodo()) ?? '';
 
-    // Another program rewrites the file its own way: no mark, LF, and "buy milk" gone.
-    const theirs = ours.replace('\uFEFF', '').replace('buy milk\r\n', '').replaceAll('\r\n', '\n');
+    // Another program rewrites the file its own way: no mark, LF, and two lines gone.
+    const theirs = ours
+      .replace('\uFEFF', '')
+      .replace('call mom\r\n', '')
+      .replace('buy milk\r\n', '')
+      .replaceAll('\r\n', '\n');
     await host.writeTodo(theirs);
     await expect(title(page, 'buy milk')).toHaveCount(0, { timeout: 3000 });
+    // A change of the app's own on top, so that the history has the other program's version
+    // whether the host keeps it when it reads it or when it next replaces it.
+    await addTask(page, 'feed cat');
+    await expect.poll(() => host.readTodo()).toMatch(/feed cat repeat:1day\n$/);
+    const latest = (await host.readTodo()) ?? '';
 
     const dialog = await openVersions(page);
     const versions = dialog
       .getByRole('region', { name: 'Versions, newest first' })
       .getByRole('button');
-    await expect(versions.first()).toContainText('3 tasks · by another program');
-    const ourVersion = versions.filter({ hasText: '4 tasks · by Brenmoor' });
-    await expect(ourVersion).toHaveCount(1);
+    await expect(versions.nth(0)).toContainText('3 tasks · by Brenmoor');
+    await expect(versions.nth(1)).toContainText('2 tasks · by another program');
+    await expect(versions.nth(2)).toContainText('4 tasks · by Brenmoor');
 
-    await ourVersion.click();
+    await versions.nth(2).click();
     const missing = dialog.getByRole('region', { name: 'Tasks not in todo.txt now' });
-    await expect(missing.getByRole('button', { name: /^Put back/ })).toHaveCount(1);
+    await expect(missing.getByRole('button', { name: /^Put back/ })).toHaveCount(2);
     await missing.getByRole('button', { name: 'Put back “buy milk”' }).click();
-    const putBack = `${theirs}buy milk\n`;
+    const putBack = `${latest}buy milk\n`;
     await expect.poll(() => host.readTodo()).toBe(putBack);
-    await expect(missing).toContainText('todo.txt has every task of this version.');
+    await expect(missing.getByRole('button', { name: /^Put back/ })).toHaveCount(1);
+    await expect(missing.getByRole('button', { name: 'Put back “call mom”' })).toBeFocused();
 
     await dialog.getByRole('button', { name: 'Restore this version' }).click();
     await expect(dialog).toBeHidden();
