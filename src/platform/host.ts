@@ -4,6 +4,7 @@ import {
   type ExpectedVersion,
   type LifecycleState,
   type Platform,
+  type SavedVersion,
   type TodoFile,
   type WriteResult,
 } from './port';
@@ -157,6 +158,19 @@ async function versionOfText(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+const VERSION_ID = /^[0-9a-f]{64}$/;
+
+function savedVersionOf(entry: unknown): SavedVersion | null {
+  if (!isRecord(entry)) return null;
+  const { id, savedAt, writer, tasks } = entry;
+  if (typeof id !== 'string' || !VERSION_ID.test(id)) return null;
+  if (writer !== 'app' && writer !== 'other') return null;
+  if (typeof tasks !== 'number' || !Number.isInteger(tasks) || tasks < 0) return null;
+  const at = typeof savedAt === 'string' ? new Date(savedAt) : null;
+  if (at === null || Number.isNaN(at.getTime())) return null;
+  return { id, savedAt: at, writer, tasks };
+}
+
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function utf8Length(text: string): number {
@@ -238,6 +252,30 @@ class HostPlatform implements Platform {
     } catch {
       return false;
     }
+  }
+
+  async listVersions(): Promise<readonly SavedVersion[]> {
+    const body = await this.getJson('/api/history');
+    const versions = isRecord(body) && Array.isArray(body.versions) ? body.versions : null;
+    if (versions === null) throw unexpected('the earlier versions');
+    return versions.map((entry: unknown) => {
+      const version = savedVersionOf(entry);
+      if (version === null) throw unexpected('an earlier version');
+      return version;
+    });
+  }
+
+  async readVersion(id: string): Promise<string> {
+    // Checked here so that no other path of the host can be named through `id`.
+    if (!VERSION_ID.test(id)) throw new FileAccessError('ENOENT', 'There is no such version.');
+    const response = await send(this.environment, `/api/history/${id}`, {
+      headers: this.authorization(),
+    });
+    if (response.status === 404) {
+      throw new FileAccessError('ENOENT', 'This version is no longer in the history.');
+    }
+    if (!response.ok) throw await failure(response);
+    return UTF8.decode(await response.arrayBuffer());
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {

@@ -1,14 +1,32 @@
+import { quietLog, splitText, TodoParser } from '../core';
 import {
   FileAccessError,
   UNREACHABLE,
   type ExpectedVersion,
   type LifecycleState,
   type Platform,
+  type SavedVersion,
   type TodoFile,
   type WriteResult,
 } from './port';
 
 type Listener<T> = (value: T) => void;
+
+/** A version in the history: the text itself, and when and by whom it was last written. */
+interface Kept {
+  readonly text: string;
+  readonly savedAt: Date;
+  readonly writer: SavedVersion['writer'];
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function countTasks(text: string): number {
+  return TodoParser.parse(splitText(text).texts, quietLog).length;
+}
 
 /**
  * A complete platform held in memory: one documents folder with one todo.txt. Tests use it to
@@ -26,12 +44,16 @@ export class MemoryPlatform implements Platform {
   readonly #close = new Set<() => void>();
   /** Every text written, in order, by either kind of write. */
   readonly writes: string[] = [];
+  /** The history, newest first; a content written again moves to the front. */
+  #history: Kept[] = [];
 
   constructor(
     text: string | null = null,
     readonly directory: string | null = '/home/user/Documents',
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.#text = text;
+    this.#keep(text, 'other');
   }
 
   get text(): string | null {
@@ -40,8 +62,8 @@ export class MemoryPlatform implements Platform {
 
   /** Another program changes (or, with null, deletes) the file. */
   replaceFile(text: string | null): void {
-    this.#text = text;
-    this.#generation += 1;
+    this.#set(text);
+    this.#keep(text, 'other');
   }
 
   failReads(code: string | null): void {
@@ -102,6 +124,24 @@ export class MemoryPlatform implements Platform {
     return true;
   }
 
+  async listVersions(): Promise<readonly SavedVersion[]> {
+    await this.#pass();
+    return Promise.all(
+      this.#history.map(async ({ text, savedAt, writer }) => ({
+        id: await sha256Hex(text),
+        savedAt,
+        writer,
+        tasks: countTasks(text),
+      })),
+    );
+  }
+
+  async readVersion(id: string): Promise<string> {
+    await this.#pass();
+    for (const { text } of this.#history) if ((await sha256Hex(text)) === id) return text;
+    throw new FileAccessError('ENOENT', `no version ${id}`);
+  }
+
   onLifecycle(listener: Listener<LifecycleState>): () => void {
     this.#lifecycle.add(listener);
     return () => this.#lifecycle.delete(listener);
@@ -117,9 +157,21 @@ export class MemoryPlatform implements Platform {
     if (this.#text === text) return { ok: true, version: this.#version() };
     const current = this.#text === null ? null : this.#version();
     if (current !== expected) return { ok: false, reason: 'conflict' };
-    this.replaceFile(text);
+    this.#set(text);
+    this.#keep(text, 'app');
     this.writes.push(text);
     return { ok: true, version: this.#version() };
+  }
+
+  #set(text: string | null): void {
+    this.#text = text;
+    this.#generation += 1;
+  }
+
+  #keep(text: string | null, writer: Kept['writer']): void {
+    if (text === null) return;
+    const others = this.#history.filter((kept) => kept.text !== text);
+    this.#history = [{ text, savedAt: this.now(), writer }, ...others];
   }
 
   #version(): string {

@@ -4,10 +4,11 @@ import {
   type ExpectedVersion,
   type LifecycleState,
   type Platform,
+  type SavedVersion,
   type TodoFile,
   type WriteResult,
 } from './port';
-import type { Log } from '../core';
+import { quietLog, splitText, TodoParser, type Log } from '../core';
 
 /**
  * The browser's private storage has no path that a person could open, so the store's log lines
@@ -26,6 +27,52 @@ export interface OpfsEnvironment {
   readonly page: PageEvents;
   /** Where a last write waits while the page closes (localStorage); `null` where there is none. */
   readonly journal: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  /** The clock that dates the versions in the history. */
+  readonly now?: () => Date;
+}
+
+/** The folder beside todo.txt that keeps its earlier versions, one file per distinct content. */
+export const HISTORY_FOLDER = 'history';
+const HISTORY_INDEX = 'index.json';
+/** The history keeps at least this many versions, or all of the last `HISTORY_KEEP_MS`, */
+export const HISTORY_KEEP_VERSIONS = 100;
+export const HISTORY_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+/** but never more bytes than this (the newest version stays whatever its size). */
+export const HISTORY_LIMIT_BYTES = 50 * 1024 * 1024;
+
+/** A version as the history's index lists it; `savedAt` in ms since the epoch. */
+export interface HistoryEntry {
+  readonly id: string;
+  readonly savedAt: number;
+  readonly writer: SavedVersion['writer'];
+  readonly tasks: number;
+  readonly size: number;
+}
+
+/**
+ * The entries (newest first) that the history keeps: the last `HISTORY_KEEP_VERSIONS`, and
+ * those younger than `HISTORY_KEEP_MS` beyond them, then the oldest go until the size fits.
+ */
+export function entriesToKeep(entries: readonly HistoryEntry[], now: number): HistoryEntry[] {
+  const kept = entries.filter(
+    (entry, index) => index < HISTORY_KEEP_VERSIONS || now - entry.savedAt < HISTORY_KEEP_MS,
+  );
+  let size = kept.reduce((total, entry) => total + entry.size, 0);
+  while (kept.length > 1 && size > HISTORY_LIMIT_BYTES) size -= kept.pop()?.size ?? 0;
+  return kept;
+}
+
+function isHistoryEntry(value: unknown): value is HistoryEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Partial<Record<keyof HistoryEntry, unknown>>;
+  return (
+    typeof entry.id === 'string' &&
+    /^[0-9a-f]{64}$/.test(entry.id) &&
+    typeof entry.savedAt === 'number' &&
+    (entry.writer === 'app' || entry.writer === 'other') &&
+    typeof entry.tasks === 'number' &&
+    typeof entry.size === 'number'
+  );
 }
 
 /** The key of the last write that the page could not finish before it closed. */
@@ -149,24 +196,115 @@ export class OpfsPlatform implements Platform {
     return onPageHide(listener, this.#env.page);
   }
 
+  async listVersions(): Promise<readonly SavedVersion[]> {
+    const entries = await this.#readIndex();
+    return entries.map(({ id, savedAt, writer, tasks }) => ({
+      id,
+      savedAt: new Date(savedAt),
+      writer,
+      tasks,
+    }));
+  }
+
+  async readVersion(id: string): Promise<string> {
+    const entries = await this.#readIndex();
+    if (!entries.some((entry) => entry.id === id)) {
+      throw new FileAccessError('ENOENT', 'This version is no longer in the history.');
+    }
+    try {
+      const folder = await this.#env.root.getDirectoryHandle(HISTORY_FOLDER);
+      const file = await (await folder.getFileHandle(`${id}.txt`)).getFile();
+      return decodeUtf8(await bytesOf(file));
+    } catch (error) {
+      throw accessError(error);
+    }
+  }
+
+  /** The history's index, newest first; no history yet is an empty one. */
+  async #readIndex(): Promise<HistoryEntry[]> {
+    let text: string;
+    try {
+      const folder = await this.#env.root.getDirectoryHandle(HISTORY_FOLDER);
+      text = await (
+        await folder.getFileHandle(HISTORY_INDEX)
+      )
+        .getFile()
+        .then((file) => file.text());
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+      throw accessError(error);
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter(isHistoryEntry) : [];
+    } catch {
+      // An index cut off mid-write lists nothing; the versions' files are written over anew.
+      return [];
+    }
+  }
+
+  /**
+   * Puts `bytes` first in the history (once per content) and lets the oldest versions go. Runs
+   * under the write lock, so that two tabs never write the index at once. With `since` (the
+   * file's own date) it keeps a file from before there was a history, unless it is there.
+   */
+  async #keep(bytes: Uint8Array<ArrayBuffer>, version: string, since?: number): Promise<void> {
+    const entries = await this.#readIndex();
+    if (since !== undefined && entries.some((entry) => entry.id === version)) return;
+    const folder = await this.#env.root.getDirectoryHandle(HISTORY_FOLDER, { create: true });
+    if (!entries.some((entry) => entry.id === version)) {
+      await writeWhole(await folder.getFileHandle(`${version}.txt`, { create: true }), bytes);
+    }
+    const entry: HistoryEntry = {
+      id: version,
+      savedAt: since ?? this.#nowMs(),
+      // Only the app writes into its private storage.
+      writer: 'app',
+      tasks: TodoParser.parse(splitText(decodeUtf8(bytes)).texts, quietLog).length,
+      size: bytes.byteLength,
+    };
+    const next = [entry, ...entries.filter((other) => other.id !== version)];
+    const kept = entriesToKeep(next, this.#nowMs());
+    await writeWhole(
+      await folder.getFileHandle(HISTORY_INDEX, { create: true }),
+      new TextEncoder().encode(JSON.stringify(kept)),
+    );
+    const keptIds = new Set(kept.map((other) => other.id));
+    for (const gone of next.filter((other) => !keptIds.has(other.id))) {
+      await folder.removeEntry(`${gone.id}.txt`).catch(() => undefined);
+    }
+  }
+
+  #nowMs(): number {
+    return (this.#env.now?.() ?? new Date()).getTime();
+  }
+
+  /** A history that cannot be written must not stop the save of todo.txt itself. */
+  async #keepQuietly(bytes: Uint8Array<ArrayBuffer>, version: string, since?: number) {
+    try {
+      await this.#keep(bytes, version, since);
+    } catch {
+      // The next save tries again; the file itself is what must not be lost.
+    }
+  }
+
   async #write(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const bytes = new TextEncoder().encode(text);
     const version = await sha256(bytes);
     const file = await this.#file();
     // The check reads the whole file: another tab may have written the same size in the same ms.
-    const current = file ? await this.#remember(file, await bytesOf(file)) : null;
+    const currentBytes = file ? await bytesOf(file) : null;
+    const current = file && currentBytes ? await this.#remember(file, currentBytes) : null;
     if (current === version) return { ok: true, version };
     if (current !== expected) return { ok: false, reason: 'conflict' };
+    // A file from before there was a history goes into it before it is replaced.
+    if (file && currentBytes && current) {
+      await this.#keepQuietly(currentBytes, current, file.lastModified);
+    }
     try {
       const handle = await this.#env.root.getFileHandle(FILE_NAME, { create: true });
-      const stream = await handle.createWritable();
-      try {
-        await stream.write(bytes);
-        await stream.close();
-      } catch (error) {
-        await stream.abort().catch(() => undefined);
-        throw error;
-      }
+      await writeWhole(handle, bytes);
+      await this.#keepQuietly(bytes, version);
       const written = await handle.getFile();
       this.#seen = { size: written.size, lastModified: written.lastModified, version };
       // A text left waiting by an earlier close is older than this one.
@@ -202,6 +340,18 @@ export class OpfsPlatform implements Platform {
   }
 }
 
+/** Replaces a file's content whole: the browser puts it in place only when the stream closes. */
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array<ArrayBuffer>) {
+  const stream = await handle.createWritable();
+  try {
+    await stream.write(bytes);
+    await stream.close();
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Where the browser keeps no files for the app: no documents folder, so the store reads nothing
  * and saves nothing, and the page says so.
@@ -231,6 +381,14 @@ export class NoStoragePlatform implements Platform {
 
   writeTodoAtExit(): boolean {
     return false;
+  }
+
+  async listVersions(): Promise<readonly SavedVersion[]> {
+    return [];
+  }
+
+  async readVersion(): Promise<string> {
+    throw new FileAccessError('ENOTSUP', 'this browser keeps no files for the app');
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {

@@ -35,6 +35,17 @@ export class FileAccessError extends Error {
  */
 export const UNREACHABLE = 'ECONNREFUSED';
 
+/** One version of todo.txt in the private history that the platform keeps of it. */
+export interface SavedVersion {
+  /** The SHA-256 of the version's UTF-8 bytes, in hex: one entry per distinct content. */
+  readonly id: string;
+  readonly savedAt: Date;
+  /** `app`: Brenmoor wrote it; `other`: another program did. */
+  readonly writer: 'app' | 'other';
+  /** How many of its lines hold a task. */
+  readonly tasks: number;
+}
+
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface Platform {
@@ -54,6 +65,13 @@ export interface Platform {
    * when it could not be sent (for example, the text is too large for such a request).
    */
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean;
+  /** The versions of todo.txt in the private history, newest first. */
+  listVersions(): Promise<readonly SavedVersion[]>;
+  /**
+   * The text of one version, byte order mark included. Rejects with `FileAccessError` (`ENOENT`)
+   * when the history holds no version `id`.
+   */
+  readVersion(id: string): Promise<string>;
   /** Lifecycle notifications; answers a function that stops them. */
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
   /** Called when the window or page is being closed; it cannot hold the window open. */

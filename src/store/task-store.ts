@@ -1,5 +1,5 @@
 import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
-import type { LifecycleState, Platform } from '../platform/port';
+import type { LifecycleState, Platform, SavedVersion } from '../platform/port';
 import { FileSync, type Removal } from './file-sync';
 import { NoticeBoard, UNDO_MS } from './notices';
 import { TableModel, TableRow } from './table-model';
@@ -301,5 +301,92 @@ export class TaskStore {
     this.#watch = this.#timers.setTimeout(() => {
       void this.checkForChanges().finally(() => this.#scheduleWatch());
     }, WATCH_MS);
+  }
+
+  /** The versions of todo.txt in the private history, newest first. */
+  listVersions(): Promise<readonly SavedVersion[]> {
+    return this.#platform.listVersions();
+  }
+
+  /** The whole text of one earlier version, byte order mark included. */
+  readVersion(id: string): Promise<string> {
+    return this.#platform.readVersion(id);
+  }
+
+  /**
+   * Puts one line of an earlier version back, its text byte for byte, as the file's last line:
+   * a change like an add, merged with other programs' changes and saved. Only a line that holds
+   * a task can come back, since the line's row is what shows it.
+   */
+  putBackLine(text: string): ChangeResult {
+    const refusal = this.#historyRefusal();
+    if (refusal !== null) return { ok: false, message: refusal };
+    if (/[\r\n]/.test(text)) return { ok: false, message: 'A task is one line of text.' };
+    const [parsed] = TodoParser.parse([text], this.#log);
+    if (!parsed) return { ok: false, message: 'Only a line that holds a task can be put back.' };
+    const record = TaskExtra.fromTask(parsed);
+    this.table.addRow(new TableRow(record));
+    this.#tasks.push(record);
+    this.#sync.append(record);
+    // `append` writes the record the app's way; the line comes back as it was written.
+    this.#sync.replace(record, text, record);
+    void this.save();
+    return { ok: true };
+  }
+
+  /**
+   * Writes `text`, an earlier version of the whole file, in place of todo.txt and shows the
+   * notice "Restored …" (`what` names the version) with "Undo", which writes back the file as it
+   * was just before.
+   */
+  async restoreVersion(text: string, what: string): Promise<ChangeResult> {
+    const refusal = this.#historyRefusal();
+    if (refusal !== null) return { ok: false, message: refusal };
+    // Queued back to back, so that no save comes between the file read here and the restore.
+    const before = this.fileText().then(
+      (previous) => ({ ok: true as const, previous }),
+      () => ({ ok: false as const }),
+    );
+    try {
+      await this.replaceFileText(text);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      return { ok: false, message: `Could not restore ${what}: ${reason}` };
+    }
+    const read = await before;
+    const message = `Restored ${what}.`;
+    // Without the text from before (there was no file, or it could not be read) there is
+    // nothing to undo to; the history still has whatever was there.
+    if (!read.ok || read.previous === null) {
+      this.#notices.show({ kind: 'edited', severity: 'info', message, durationMs: UNDO_MS });
+    } else {
+      const previous = read.previous;
+      this.#notices.offerUndo('edited', message, () => void this.#undoRestore(previous));
+    }
+    return { ok: true };
+  }
+
+  async #undoRestore(previous: string): Promise<void> {
+    const refusal = this.#historyRefusal();
+    if (refusal !== null) {
+      this.#showRefusal(refusal);
+      return;
+    }
+    try {
+      await this.replaceFileText(previous);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.#showRefusal(`Could not undo the restore: ${reason}`);
+    }
+  }
+
+  /**
+   * Why the file cannot take a version or a line from its history now: it cannot be read, or
+   * the host is lost (so the write would never arrive).
+   */
+  #historyRefusal(): string | null {
+    const refusal = this.#sync.refusal();
+    if (refusal !== null) return refusal;
+    return this.#notices.current().find((notice) => notice.kind === 'hostLost')?.message ?? null;
   }
 }

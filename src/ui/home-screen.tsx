@@ -25,6 +25,7 @@ import type { StoreNotice } from '../store/notices';
 import type { TableRow } from '../store/table-model';
 import type { TaskStore } from '../store/task-store';
 import type { AddTaskPageProps } from './add-task-page';
+import { EarlierVersionsDialog } from './earlier-versions-dialog';
 import { ErrorBoundary } from './error-boundary';
 import { FileLocationDialog } from './file-location-dialog';
 import { Notices, type Message } from './notices';
@@ -253,6 +254,7 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
   const loaded = useLoaded(loading);
   const todoPath = loaded ? todoPathOf(store) : undefined;
   const [locationOpen, setLocationOpen] = useState(false);
+  const [versionsOpen, setVersionsOpen] = useState(false);
 
   return (
     <SearchContext.Provider value={search}>
@@ -283,6 +285,7 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
               store={store}
               notify={notify}
               onShowLocation={() => setLocationOpen(true)}
+              onShowVersions={() => setVersionsOpen(true)}
             />
           </Toolbar>
         </AppBar>
@@ -350,6 +353,11 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
         onClose={() => setLocationOpen(false)}
         todoPath={todoPathOf(store)}
         inBrowserStorage={import.meta.env.VITE_PLATFORM === 'web'}
+      />
+      <EarlierVersionsDialog
+        open={versionsOpen}
+        onClose={() => setVersionsOpen(false)}
+        store={store}
       />
       <Notices
         store={store}

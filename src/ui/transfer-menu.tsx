@@ -82,15 +82,18 @@ export interface TransferMenuProps {
   store: TaskStore;
   /** Shows where todo.txt is. */
   onShowLocation: () => void;
+  /** Shows the earlier versions of todo.txt. */
+  onShowVersions: () => void;
   /** Shows a short message at the bottom of the screen. */
   notify: (text: string) => void;
 }
 
 /**
  * The title bar's "More" menu: brings a todo.txt in from the phone's files, replacing the tasks
- * once the user has confirmed, and takes the exact bytes of todo.txt out again.
+ * once the user has confirmed, takes the exact bytes of todo.txt out again, and opens where the
+ * file is and its earlier versions.
  */
-export function TransferMenu({ store, onShowLocation, notify }: TransferMenuProps) {
+export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: TransferMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [pending, setPending] = useState<PendingImport | null>(null);
   // Apart from `pending`, so that the dialog keeps its text while it fades out.
@@ -176,6 +179,14 @@ export function TransferMenu({ store, onShowLocation, notify }: TransferMenuProp
           }}
         >
           Where is {TODO_FILE_NAME}?
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onShowVersions();
+          }}
+        >
+          Earlier versions…
         </MenuItem>
       </Menu>
       <input
