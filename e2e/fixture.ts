@@ -31,7 +31,7 @@ const URL_LINE = /Brenmoor is running at (http:\/\/127\.0\.0\.1:\d+\/#code=\S+)/
 const EXPECTED_CONSOLE_ERRORS = [/the server responded with a status of 412/];
 
 export interface HostFixture {
-  /** The temporary home folder (HOME and XDG_CONFIG_HOME of the host point into it). */
+  /** The temporary home folder (HOME and the XDG folders of the host point into it). */
   readonly home: string;
   /** `<home>/Documents`, where the host finds todo.txt. */
   readonly docsDir: string;
@@ -95,6 +95,7 @@ function hostEnvironment(home: string): NodeJS.ProcessEnv {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
   };
   delete env.XDG_DOCUMENTS_DIR;
   return env;

@@ -22,6 +22,7 @@ async function secondStart(home: string): Promise<string> {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
     PATH: `${bin}:${process.env.PATH ?? ''}`,
   };
   delete env.XDG_DOCUMENTS_DIR;

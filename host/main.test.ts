@@ -42,7 +42,12 @@ async function homeFolder(): Promise<{ home: string; bin: string; docs: string }
 function runMain(home: string, args: string[], pathDirs: string[] = []): MainRun {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
     cwd: ROOT,
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: pathDirs.join(':') },
+    env: {
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
+      PATH: pathDirs.join(':'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

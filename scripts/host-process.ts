@@ -42,7 +42,12 @@ export async function startHostProcess(
   const entry = built ? ['dist-host/main.js'] : ['--import', 'tsx', 'host/main.ts'];
   const child = spawn(process.execPath, [...entry, '--no-window'], {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<URL>((resolve, reject) => {
