@@ -182,7 +182,7 @@ export class TodoFileStore {
       if (opened === null) return { exists: false };
       await opened.handle.close();
       if (!isUtf8(opened.bytes)) throw new FileFault('EILSEQ', 'todo.txt is not valid UTF-8');
-      if (!this.written.has(opened.version)) {
+      if (this.history !== null && !this.written.has(opened.version)) {
         this.followUps.push(() => this.keep(opened.bytes, 'other', opened.version));
       }
       return { exists: true, bytes: opened.bytes, version: opened.version };
@@ -401,20 +401,20 @@ export class TodoFileStore {
     // The link now points elsewhere: the staged file lies in the wrong folder for a rename.
     if (target !== staged.target) return { ok: false, current: await this.versionNow() };
     const current = await this.openCurrent(target);
-    let written: Buffer | null = null;
+    let newBytes: Buffer | null = null;
     try {
       const currentVersion = current?.version ?? null;
       if (currentVersion === version) return { ok: true, version };
       if (!expected.includes(currentVersion)) return { ok: false, current: currentVersion };
       await prepareTemp(staged.handle, current?.stats ?? null);
-      if (this.history !== null) written = await readFile(staged.path);
+      if (this.history !== null) newBytes = await readFile(staged.path);
       if (current !== null)
         await this.keep(current.bytes, this.writerOf(current.version), current.version);
       const ours = await staged.handle.stat({ bigint: true });
       if (current !== null && (await this.changedSince(current))) {
         return { ok: false, current: await this.versionNow() };
       }
-      // From the last look to the swap, nothing yields: no other job of ours can come between.
+      // Nothing yields from the last look to the end of the swap: they are microseconds apart.
       const placed =
         current === null ? this.placeNew(staged) : this.exchange(staged, current, ours);
       if (!placed) return { ok: false, current: await this.versionNow() };
@@ -425,8 +425,8 @@ export class TodoFileStore {
     await syncFolder(dirname(target));
     const landed = await statOrNull(target);
     if (landed) this.remember(landed, version, this.now());
-    if (written !== null) {
-      const bytes = written;
+    if (newBytes !== null) {
+      const bytes = newBytes;
       this.followUps.push(() => this.keep(bytes, 'app', version));
     }
     return { ok: true, version };
