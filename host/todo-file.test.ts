@@ -13,7 +13,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
-import { chownSync, renameSync, writeFileSync, type BigIntStats } from 'node:fs';
+import { chownSync, readFileSync, renameSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -499,6 +499,30 @@ describe('a save that meets a file another program put in place after the last l
       expect(history.texts()).toEqual(['other: base', ...kept]);
     },
   );
+
+  it('hands their file to the history when it cannot be put back, and says why', async () => {
+    const { dir } = await storeWith('base');
+    const history = new MemoryHistory();
+    const failing: AtomicRenames = {
+      ...nativeRenames,
+      exchangeFiles: (a, b) => {
+        if (readFileSync(b, 'utf8') === 'mine') throw new FileFault('EACCES', 'not allowed');
+        return nativeRenames.exchangeFiles(a, b);
+      },
+    };
+    const store = new TodoFileStore(dir, {
+      renames: renamesWith([replaceWith('theirs')], failing),
+      history,
+    });
+
+    await expect(store.write(bytes('mine'), versionOf(bytes('base')))).rejects.toMatchObject({
+      code: 'EACCES',
+    });
+    await store.idle();
+
+    expect(history.texts()).toEqual(['other: base', 'other: theirs']);
+    expect(await leftovers(dir)).toEqual([]);
+  });
 
   it('is refused when a file appeared where there was none, and leaves that file', async () => {
     const { dir } = await storeWith(null);

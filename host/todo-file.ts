@@ -457,10 +457,12 @@ export class TodoFileStore {
    */
   private exchange(staged: StagedWrite, current: OpenedFile, ours: BigIntStats): boolean {
     const target = staged.target;
+    let swapped = false;
     try {
       if (this.renames.exchangeFiles(staged.path, target) === 'unsupported') {
         return this.renameOver(staged, current);
       }
+      swapped = true;
       if (sameFile(lstatSync(staged.path, { bigint: true }), current.stats)) {
         unlinkSync(staged.path);
         return true;
@@ -474,6 +476,8 @@ export class TodoFileStore {
       }
       return false;
     } catch (error) {
+      // Whatever the exchange moved to our temporary name goes with it: the history keeps it.
+      if (swapped) this.keepDisplaced(staged.path);
       return rethrowAsFault(error);
     }
   }
@@ -504,8 +508,12 @@ export class TodoFileStore {
   /** Reads a file that is about to be removed, for the history to keep before the next job. */
   private keepDisplaced(path: string): void {
     if (this.history === null) return;
-    const bytes = readFileSync(path);
-    this.followUps.push(() => this.keep(bytes, 'other', versionOf(bytes)));
+    try {
+      const bytes = readFileSync(path);
+      this.followUps.push(() => this.keep(bytes, 'other', versionOf(bytes)));
+    } catch (error) {
+      console.error(`Could not read ${path} for the history: ${describe(error)}`);
+    }
   }
 
   private async recoverNear(target: string): Promise<string[]> {
