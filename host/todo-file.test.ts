@@ -5,22 +5,28 @@ import {
   readdir,
   readFile,
   readlink,
-  link,
   rename,
   rm,
   stat,
   symlink,
-  unlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
-import type { BigIntStats } from 'node:fs';
+import { chownSync, readFileSync, renameSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { nativeRenames, type AtomicRenames } from './exchange';
 import { useTempDirs } from './test-helpers';
-import { FileFault, TodoFileStore, versionOf, type FileTimes } from './todo-file';
+import {
+  FileFault,
+  TodoFileStore,
+  versionOf,
+  type FileTimes,
+  type VersionKeeper,
+  type VersionWriter,
+} from './todo-file';
 
 const tempDir = useTempDirs();
 const SECOND_NS = 1_000_000_000n;
@@ -37,8 +43,9 @@ async function storeWith(content: string | Buffer | null) {
   return { dir, store };
 }
 
-async function leftovers(dir: string): Promise<string[]> {
-  return (await readdir(dir)).filter((name) => name.endsWith('.tmp'));
+/** Every name in `dir` but the files that belong there. */
+async function leftovers(dir: string, own: readonly string[] = ['todo.txt']): Promise<string[]> {
+  return (await readdir(dir)).filter((name) => !own.includes(name));
 }
 
 describe('reading todo.txt', () => {
@@ -110,7 +117,7 @@ describe('writing todo.txt', () => {
     await expect(stat(store.path)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('replaces the file by rename, keeping its mode and leaving no temporary file', async () => {
+  it('replaces the file by exchange, keeping its mode and leaving no temporary file', async () => {
     const { dir, store } = await storeWith('old');
     await chmod(store.path, 0o640);
     const before = await stat(store.path);
@@ -138,7 +145,7 @@ describe('writing todo.txt', () => {
     expect(await readlink(join(docs, 'todo.txt'))).toBe('../Sync/tasks.txt');
     expect(await readFile(join(synced, 'tasks.txt'), 'utf8')).toBe('new');
     expect((await stat(join(synced, 'tasks.txt'))).mode & 0o7777).toBe(0o600);
-    expect([...(await leftovers(docs)), ...(await leftovers(synced))]).toEqual([]);
+    expect([...(await leftovers(docs)), ...(await leftovers(synced, ['tasks.txt']))]).toEqual([]);
   });
 
   it('creates the target of a dangling symbolic link whose folder exists', async () => {
@@ -415,51 +422,321 @@ describe('the temporary file of a write', () => {
   });
 });
 
+/** A complete history in memory: one entry per version, in the order they came. */
+class MemoryHistory implements VersionKeeper {
+  readonly entries: { text: string; writer: VersionWriter }[] = [];
+  readonly #versions = new Set<string>();
+  failing = false;
+
+  async keep(content: Uint8Array, writer: VersionWriter, version: string): Promise<void> {
+    if (this.failing) throw new Error('the history disk is full');
+    if (versionOf(content) !== version) throw new Error('a version that does not match its bytes');
+    if (this.#versions.has(version)) return;
+    this.#versions.add(version);
+    this.entries.push({ text: Buffer.from(content).toString('utf8'), writer });
+  }
+
+  texts(): string[] {
+    return this.entries.map((entry) => `${entry.writer}: ${entry.text}`);
+  }
+}
+
+/** Lets another program act on todo.txt at the n-th call of an exchange, right before it. */
+function renamesWith(
+  meddlers: readonly ((target: string) => void)[],
+  base: AtomicRenames = nativeRenames,
+): AtomicRenames {
+  let calls = 0;
+  return {
+    exchangeFiles: (a, b) => {
+      meddlers[calls++]?.(b);
+      return base.exchangeFiles(a, b);
+    },
+    renameNoReplace: (from, to) => {
+      meddlers[calls++]?.(to);
+      return base.renameNoReplace(from, to);
+    },
+  };
+}
+
+/** Another program replacing todo.txt as editors do: a new file renamed over it. */
+const replaceWith =
+  (text: string, owner?: number) =>
+  (target: string): void => {
+    const incoming = `${target}.incoming`;
+    writeFileSync(incoming, text);
+    if (owner !== undefined) chownSync(incoming, owner, owner);
+    renameSync(incoming, target);
+  };
+
+const NO_EXCHANGE: AtomicRenames = {
+  exchangeFiles: () => 'unsupported',
+  renameNoReplace: () => 'unsupported',
+};
+
+describe('a save that meets a file another program put in place after the last look', () => {
+  it.each([
+    ['just before the exchange', [replaceWith('theirs')], 'theirs', []],
+    [
+      'before the exchange, and another between the exchange and the exchange back',
+      [replaceWith('theirs'), replaceWith('newest')],
+      'newest',
+      ['other: theirs'],
+    ],
+  ])(
+    'is refused when one came %s, and leaves the newest in place',
+    async (caseName, meddlers, inPlace, kept) => {
+      const { dir, store: plain } = await storeWith('base');
+      const history = new MemoryHistory();
+      const store = new TodoFileStore(dir, { renames: renamesWith(meddlers), history });
+
+      const outcome = await store.write(bytes('mine'), versionOf(bytes('base')));
+      await store.idle();
+
+      expect(outcome).toEqual({ ok: false, current: versionOf(bytes(inPlace)) });
+      expect(await readFile(plain.path, 'utf8')).toBe(inPlace);
+      expect(await leftovers(dir)).toEqual([]);
+      expect(history.texts()).toEqual(['other: base', ...kept]);
+    },
+  );
+
+  it('hands their file to the history when it cannot be put back, and says why', async () => {
+    const { dir } = await storeWith('base');
+    const history = new MemoryHistory();
+    const failing: AtomicRenames = {
+      ...nativeRenames,
+      exchangeFiles: (a, b) => {
+        if (readFileSync(b, 'utf8') === 'mine') throw new FileFault('EACCES', 'not allowed');
+        return nativeRenames.exchangeFiles(a, b);
+      },
+    };
+    const store = new TodoFileStore(dir, {
+      renames: renamesWith([replaceWith('theirs')], failing),
+      history,
+    });
+
+    await expect(store.write(bytes('mine'), versionOf(bytes('base')))).rejects.toMatchObject({
+      code: 'EACCES',
+    });
+    await store.idle();
+
+    expect(history.texts()).toEqual(['other: base', 'other: theirs']);
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it('is refused when a file appeared where there was none, and leaves that file', async () => {
+    const { dir } = await storeWith(null);
+    const store = new TodoFileStore(dir, { renames: renamesWith([replaceWith('theirs')]) });
+    expect(await store.write(bytes('mine'), null)).toEqual({
+      ok: false,
+      current: versionOf(bytes('theirs')),
+    });
+    expect(await readFile(store.path, 'utf8')).toBe('theirs');
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)('puts back a file that another user owns, with its owner', async () => {
+    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+    const { dir } = await storeWith('base');
+    const store = new TodoFileStore(dir, { renames: renamesWith([replaceWith('theirs', nobody)]) });
+    expect((await store.write(bytes('mine'), versionOf(bytes('base')))).ok).toBe(false);
+    expect(await readFile(store.path, 'utf8')).toBe('theirs');
+    expect((await stat(store.path)).uid).toBe(nobody);
+    expect(await leftovers(dir)).toEqual([]);
+
+    expect((await store.write(bytes('mine'), versionOf(bytes('theirs')))).ok).toBe(true);
+    expect((await stat(store.path)).uid).toBe(nobody);
+  });
+});
+
+describe('where no exchange exists', () => {
+  it('replaces the file with a plain rename after one more look', async () => {
+    const { dir } = await storeWith('old');
+    await chmod(join(dir, 'todo.txt'), 0o640);
+    const store = new TodoFileStore(dir, { renames: NO_EXCHANGE });
+    expect((await store.write(bytes('new'), versionOf(bytes('old')))).ok).toBe(true);
+    expect(await readFile(store.path, 'utf8')).toBe('new');
+    expect((await stat(store.path)).mode & 0o7777).toBe(0o640);
+    expect((await store.write(bytes('newer'), versionOf(bytes('new')))).ok).toBe(true);
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a file that replaced the one it checked', 'base', versionOf(bytes('base'))],
+    ['a file that appeared where there was none', null, null],
+  ])('refuses to replace %s', async (caseName, content, expected) => {
+    const { dir } = await storeWith(content);
+    const store = new TodoFileStore(dir, {
+      renames: renamesWith([replaceWith('theirs')], NO_EXCHANGE),
+    });
+    expect(await store.write(bytes('mine'), expected)).toEqual({
+      ok: false,
+      current: versionOf(bytes('theirs')),
+    });
+    expect(await readFile(store.path, 'utf8')).toBe('theirs');
+    expect(await leftovers(dir)).toEqual([]);
+  });
+});
+
+describe('the private history', () => {
+  it('keeps every version a save replaces and every version it writes, saying who wrote it', async () => {
+    const { dir, store: plain } = await storeWith('from another program');
+    const history = new MemoryHistory();
+    const store = new TodoFileStore(dir, { history });
+
+    await store.write(bytes('one'), versionOf(bytes('from another program')));
+    await store.write(bytes('two'), versionOf(bytes('one')));
+    await writeFile(plain.path, 'edited elsewhere');
+    await store.read();
+    await store.write(bytes('three'), versionOf(bytes('edited elsewhere')));
+    await store.idle();
+
+    expect(history.texts()).toEqual([
+      'other: from another program',
+      'app: one',
+      'app: two',
+      'other: edited elsewhere',
+      'app: three',
+    ]);
+  });
+
+  it('keeps a version this store wrote as its own when the history missed it at first', async () => {
+    const { dir } = await storeWith(null);
+    const history = new MemoryHistory();
+    const store = new TodoFileStore(dir, { history });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      history.failing = true;
+      expect((await store.write(bytes('one'), null)).ok).toBe(true);
+      await store.idle();
+      expect(errors).toHaveBeenCalledTimes(1);
+    } finally {
+      errors.mockRestore();
+    }
+    history.failing = false;
+    expect((await store.write(bytes('two'), versionOf(bytes('one')))).ok).toBe(true);
+    await store.read();
+    await store.idle();
+    expect(history.texts()).toEqual(['app: one', 'app: two']);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('broken'))],
+    ['never answers', () => new Promise<void>(() => undefined)],
+  ])('does not stop a save when it %s', async (caseName, keep) => {
+    const { dir } = await storeWith('base');
+    const store = new TodoFileStore(dir, { history: { keep }, historyWaitMs: 20 });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const outcome = await store.write(bytes('mine'), versionOf(bytes('base')));
+      await store.idle();
+      expect(outcome).toEqual({ ok: true, version: versionOf(bytes('mine')) });
+      expect(await readFile(store.path, 'utf8')).toBe('mine');
+      // One line for the version replaced, one for the version written.
+      expect(errors).toHaveBeenCalledTimes(2);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
 describe('cleaning up after a host that died', () => {
   const LIVE_PID = 4242;
   const alive = (pid: number) => pid === LIVE_PID;
+  const deadTemp = '.todo.txt.999999.00112233445566778899aabb.tmp';
+  const liveTemp = `.todo.txt.${LIVE_PID}.00112233445566778899aabb.tmp`;
+  const aside = '.todo.txt.999999.ffeeddccbbaa998877665544.aside';
+  const oldAside = '.todo.txt.ffeeddccbbaa998877665544.aside';
+  const kept = 'todo.txt.kept-2026-01-01T00-00-00-000Z';
 
-  it("leaves a live host's temporary file alone and removes a dead one's", async () => {
-    const { dir } = await storeWith('keep');
-    const live = `.todo.txt.${LIVE_PID}.00112233445566778899aabb.tmp`;
-    const dead = `.todo.txt.${LIVE_PID + 1}.00112233445566778899aabb.tmp`;
-    await writeFile(join(dir, live), 'being written');
-    await writeFile(join(dir, dead), 'half');
-
-    await new TodoFileStore(dir, { processAlive: alive }).recover();
-
-    expect((await readdir(dir)).sort()).toEqual([live, 'todo.txt'].sort());
-  });
-
-  it('puts back a file that the dead host had moved aside in the middle of its swap', async () => {
-    const { dir, store } = await storeWith(null);
-    const aside = join(dir, '.todo.txt.999999.00112233445566778899aabb.aside');
-    await writeFile(aside, 'the tasks');
-
-    await new TodoFileStore(dir, { processAlive: alive }).recover();
-
-    expect(await readFile(store.path, 'utf8')).toBe('the tasks');
-    expect(await readdir(dir)).toEqual(['todo.txt']);
-  });
-
-  it('drops the moved-aside file once the new one is in place, and keeps it when another is', async () => {
-    const { dir, store } = await storeWith('new, from the dead host');
-    const temp = join(dir, '.todo.txt.999999.00112233445566778899aabb.tmp');
-    const aside = join(dir, '.todo.txt.999999.ffeeddccbbaa998877665544.aside');
-    await writeFile(aside, 'old');
-    await link(store.path, temp);
-    await new TodoFileStore(dir, { processAlive: alive }).recover();
-    expect(await readdir(dir)).toEqual(['todo.txt']);
-
-    await writeFile(aside, 'replaced by another program meanwhile');
-    await new TodoFileStore(dir, { processAlive: alive }).recover();
-    const names = await readdir(dir);
-    const kept = names.find((name) => name.startsWith('todo.txt.kept-'));
-    expect(kept).toBeDefined();
-    expect(await readFile(join(dir, kept ?? ''), 'utf8')).toBe(
-      'replaced by another program meanwhile',
-    );
-    expect(await readFile(store.path, 'utf8')).toBe('new, from the dead host');
-    await unlink(join(dir, kept ?? ''));
+  it.each<{
+    case: string;
+    files: Record<string, string>;
+    history: boolean;
+    after: Record<string, string>;
+    kept: string[];
+  }>([
+    {
+      case: "a dead host's temporary file goes, its content kept in the history",
+      files: { 'todo.txt': 'new', [deadTemp]: 'the old todo.txt' },
+      history: true,
+      after: { 'todo.txt': 'new' },
+      kept: ['other: the old todo.txt'],
+    },
+    {
+      case: "a dead host's temporary file goes when there is no history",
+      files: { 'todo.txt': 'new', [deadTemp]: 'half a wri' },
+      history: false,
+      after: { 'todo.txt': 'new' },
+      kept: [],
+    },
+    {
+      case: "a dead host's empty temporary file goes, and nothing is kept",
+      files: { 'todo.txt': 'new', [deadTemp]: '' },
+      history: true,
+      after: { 'todo.txt': 'new' },
+      kept: [],
+    },
+    {
+      case: "a live host's temporary file stays",
+      files: { 'todo.txt': 'new', [liveTemp]: 'being written' },
+      history: true,
+      after: { 'todo.txt': 'new', [liveTemp]: 'being written' },
+      kept: [],
+    },
+    {
+      case: 'a file moved aside goes back when there is no todo.txt',
+      files: { [aside]: 'the tasks' },
+      history: true,
+      after: { 'todo.txt': 'the tasks' },
+      kept: [],
+    },
+    {
+      case: 'a file moved aside by a host that named no process goes back too',
+      files: { [oldAside]: 'the tasks' },
+      history: false,
+      after: { 'todo.txt': 'the tasks' },
+      kept: [],
+    },
+    {
+      case: 'a file moved aside goes to the history when todo.txt exists',
+      files: { 'todo.txt': 'newer', [aside]: 'older' },
+      history: true,
+      after: { 'todo.txt': 'newer' },
+      kept: ['other: older'],
+    },
+    {
+      case: 'a file moved aside stays when todo.txt exists and no history could hold it',
+      files: { 'todo.txt': 'newer', [aside]: 'older' },
+      history: false,
+      after: { 'todo.txt': 'newer', [aside]: 'older' },
+      kept: [],
+    },
+    {
+      case: 'a copy kept by an older host stays',
+      files: { 'todo.txt': 'tasks', [kept]: 'kept' },
+      history: true,
+      after: { 'todo.txt': 'tasks', [kept]: 'kept' },
+      kept: [],
+    },
+  ])('$case', async (row) => {
+    const dir = await tempDir();
+    for (const [name, text] of Object.entries(row.files)) await writeFile(join(dir, name), text);
+    const history = new MemoryHistory();
+    const store = new TodoFileStore(dir, {
+      processAlive: alive,
+      ...(row.history ? { history } : {}),
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await store.recover();
+    } finally {
+      errors.mockRestore();
+    }
+    const after: Record<string, string> = {};
+    for (const name of await readdir(dir)) after[name] = await readFile(join(dir, name), 'utf8');
+    expect(after).toEqual(row.after);
+    expect(history.texts()).toEqual(row.kept);
   });
 });

@@ -1,22 +1,21 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
-import { constants, linkSync, lstatSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { constants, lstatSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import {
-  link,
   lstat,
   mkdir,
   open,
   readdir,
+  readFile,
   readlink,
   realpath,
-  rename,
   rm,
   stat,
-  unlink,
   type FileHandle,
 } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { nativeRenames, type AtomicRenames } from './exchange';
 import { errorCode, FileFault } from './file-fault';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
@@ -34,6 +33,18 @@ const RACY_WINDOW_MS = 2000;
 
 /** How long one step of file work may take before the request gets an error instead. */
 export const FILE_TIMEOUT_MS = 10_000;
+
+/** How long a save waits for the history to keep a version before it goes on without. */
+export const HISTORY_WAIT_MS = 2000;
+
+/** How many of its own versions the store remembers, to tell the history who wrote a version. */
+const WRITTEN_VERSIONS_KEPT = 64;
+
+export type VersionWriter = 'app' | 'other';
+/** Keeps a version of todo.txt's content in the private history; resolves once it is durable. */
+export interface VersionKeeper {
+  keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<void>;
+}
 
 export type ReadResult =
   | { readonly exists: false }
@@ -55,6 +66,11 @@ export interface TodoFileOptions {
   readonly timeoutMs?: number;
   /** Whether a process still runs; a test may pretend that one does. */
   readonly processAlive?: (pid: number) => boolean;
+  /** Where the versions that a save replaces, and those other programs wrote, are kept. */
+  readonly history?: VersionKeeper;
+  readonly historyWaitMs?: number;
+  /** The atomic renames; a test may play a system or a file system that has none. */
+  readonly renames?: AtomicRenames;
 }
 
 const exactTimes = (stats: BigIntStats): FileTimes => stats;
@@ -130,13 +146,20 @@ export class TodoFileStore {
   private tail: Promise<void> = Promise.resolve();
   private cached: CachedVersion | null = null;
   private readonly staged = new Set<StagedWrite>();
-  /** Folders where hard links work; where they do not, the swap falls back to a plain rename. */
-  private readonly linksWork = new Map<string, boolean>();
+  /** Versions this store put in place, so that the history can tell them from other programs'. */
+  private readonly written = new RecentVersions(WRITTEN_VERSIONS_KEPT);
+  /** Versions the history has taken already; it would skip them, so they are not sent again. */
+  private readonly kept = new RecentVersions(WRITTEN_VERSIONS_KEPT);
+  /** Work that must end before the next job starts, though its caller need not wait for it. */
+  private readonly followUps: (() => Promise<unknown>)[] = [];
 
   private readonly now: () => number;
   private readonly fileTimes: (stats: BigIntStats) => FileTimes;
   private readonly limit: TimeLimit;
   private readonly processAlive: (pid: number) => boolean;
+  private readonly history: VersionKeeper | null;
+  private readonly historyWaitMs: number;
+  private readonly renames: AtomicRenames;
 
   constructor(
     readonly dir: string,
@@ -147,6 +170,9 @@ export class TodoFileStore {
     this.fileTimes = options.fileTimes ?? exactTimes;
     this.limit = new TimeLimit(options.timeoutMs ?? FILE_TIMEOUT_MS, 'todo.txt');
     this.processAlive = options.processAlive ?? isProcessAlive;
+    this.history = options.history ?? null;
+    this.historyWaitMs = options.historyWaitMs ?? HISTORY_WAIT_MS;
+    this.renames = options.renames ?? nativeRenames;
   }
 
   /** The bytes and their version; a file that is not UTF-8 is refused with EILSEQ. */
@@ -156,6 +182,9 @@ export class TodoFileStore {
       if (opened === null) return { exists: false };
       await opened.handle.close();
       if (!isUtf8(opened.bytes)) throw new FileFault('EILSEQ', 'todo.txt is not valid UTF-8');
+      if (this.history !== null && !this.written.has(opened.version)) {
+        this.followUps.push(() => this.keep(opened.bytes, 'other', opened.version));
+      }
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });
   }
@@ -198,7 +227,7 @@ export class TodoFileStore {
   private async stageNow(): Promise<StagedWrite> {
     const target = await this.target();
     await this.ensureFolder(target);
-    const path = join(dirname(target), tempName(target, 'tmp'));
+    const path = join(dirname(target), tempName(target));
     const handle = await open(path, 'wx', 0o600).catch(rethrowAsFault);
     const staged = new StagedWrite(path, target, handle, (done) => this.staged.delete(done));
     this.staged.add(staged);
@@ -228,9 +257,11 @@ export class TodoFileStore {
   }
 
   /**
-   * Cleans up after hosts that died: removes their temporary files and puts back a file that one
-   * had moved aside in the middle of its swap. Files of hosts that still run are left alone.
-   * Answers the paths it removed.
+   * Cleans up after hosts that died: removes their temporary files, which may hold an old
+   * todo.txt or another program's file when the host died in the middle of its swap, so their
+   * content goes to the history first. Older hosts moved todo.txt aside while they swapped: such
+   * a file is put back when todo.txt is missing, else kept in the history and removed. Files of
+   * hosts that still run are left alone. Answers the paths it removed.
    */
   async recover(): Promise<string[]> {
     const targets = new Set([this.path, await this.target().catch(() => this.path)]);
@@ -249,11 +280,49 @@ export class TodoFileStore {
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const result = this.tail.then(() => this.limit.run(job));
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    const followUp = () => this.runFollowUps();
+    this.tail = result.then(followUp, followUp);
     return result;
+  }
+
+  private async runFollowUps(): Promise<void> {
+    for (let next = this.followUps.shift(); next; next = this.followUps.shift()) await next();
+  }
+
+  private writerOf(version: string): VersionWriter {
+    return this.written.has(version) ? 'app' : 'other';
+  }
+
+  /**
+   * Hands a version to the history and waits until it is durable, though never long: a history
+   * that fails or hangs costs one line in the log, never a save. Answers whether it was kept.
+   */
+  private async keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<boolean> {
+    const history = this.history;
+    if (history === null) return false;
+    if (this.kept.has(version)) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.historyWaitMs);
+    });
+    try {
+      const kept = Promise.resolve().then(() => history.keep(bytes, writer, version));
+      if ((await Promise.race([kept, late])) === 'late') {
+        console.error(
+          `The history did not keep version ${version.slice(0, 12)} within ${this.historyWaitMs} ms; going on without it.`,
+        );
+        return false;
+      }
+      this.kept.add(version);
+      return true;
+    } catch (error) {
+      console.error(
+        `The history could not keep version ${version.slice(0, 12)}: ${describe(error)}`,
+      );
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private target(): Promise<string> {
@@ -332,22 +401,34 @@ export class TodoFileStore {
     // The link now points elsewhere: the staged file lies in the wrong folder for a rename.
     if (target !== staged.target) return { ok: false, current: await this.versionNow() };
     const current = await this.openCurrent(target);
+    let newBytes: Buffer | null = null;
     try {
       const currentVersion = current?.version ?? null;
       if (currentVersion === version) return { ok: true, version };
       if (!expected.includes(currentVersion)) return { ok: false, current: currentVersion };
       await prepareTemp(staged.handle, current?.stats ?? null);
+      if (this.history !== null) newBytes = await readFile(staged.path);
+      if (current !== null)
+        await this.keep(current.bytes, this.writerOf(current.version), current.version);
+      const ours = await staged.handle.stat({ bigint: true });
       if (current !== null && (await this.changedSince(current))) {
         return { ok: false, current: await this.versionNow() };
       }
-      const placed = await this.swap(staged, current);
+      // Nothing yields from the last look to the end of the swap: they are microseconds apart.
+      const placed =
+        current === null ? this.placeNew(staged) : this.exchange(staged, current, ours);
       if (!placed) return { ok: false, current: await this.versionNow() };
     } finally {
       await current?.handle.close();
     }
+    this.written.add(version);
     await syncFolder(dirname(target));
-    const written = await statOrNull(target);
-    if (written) this.remember(written, version, this.now());
+    const landed = await statOrNull(target);
+    if (landed) this.remember(landed, version, this.now());
+    if (newBytes !== null) {
+      const bytes = newBytes;
+      this.followUps.push(() => this.keep(bytes, 'app', version));
+    }
     return { ok: true, version };
   }
 
@@ -368,69 +449,78 @@ export class TodoFileStore {
   }
 
   /**
-   * Puts the staged file in place only if the file there is still the one we checked. A rename
-   * over the file would replace whatever is there at that instant, including a file that another
-   * program renamed into place a moment after our last look, and Node offers no exchange of two
-   * names. So the current file is first moved aside (atomic: whatever is there is now ours to
-   * look at), checked to be the one we read, and the staged file is then linked in, which fails
-   * rather than replace a file that another program put there in between. Between these calls
-   * the name is missing for a few microseconds; they run back to back, without yielding.
-   * Answers false when another program's file is in place and was kept.
+   * Puts the staged file in place of the one we checked, in one exchange of the two names, so
+   * that todo.txt never goes missing. A plain rename would replace whatever is there at that
+   * instant, including a file that another program renamed into place a moment after our last
+   * look; after an exchange that file sits at our temporary name, where we look at it, and one
+   * more exchange puts it back. Answers false when another program's file is in place.
    */
-  private async swap(staged: StagedWrite, current: OpenedFile | null): Promise<boolean> {
+  private exchange(staged: StagedWrite, current: OpenedFile, ours: BigIntStats): boolean {
     const target = staged.target;
-    if (!(await this.canLink(staged))) {
-      await rename(staged.path, target).catch(rethrowAsFault);
-      return true;
-    }
+    let swapped = false;
     try {
-      if (current === null) return linkUnlessTaken(staged.path, target);
-      const aside = join(dirname(target), tempName(target, 'aside'));
-      renameSync(target, aside);
-      const moved = lstatSync(aside, { bigint: true });
-      // ctime moves with the rename itself; identity, size and mtime must not have.
-      const same =
-        moved.ino === current.stats.ino &&
-        moved.dev === current.stats.dev &&
-        moved.size === current.stats.size &&
-        moved.mtimeNs === current.stats.mtimeNs;
-      if (!same) {
-        putBack(aside, target);
-        return false;
+      if (this.renames.exchangeFiles(staged.path, target) === 'unsupported') {
+        return this.renameOver(staged, current);
       }
-      if (!linkUnlessTaken(staged.path, target)) {
-        keepCopy(aside, target);
-        return false;
+      swapped = true;
+      if (sameFile(lstatSync(staged.path, { bigint: true }), current.stats)) {
+        unlinkSync(staged.path);
+        return true;
       }
-      unlinkSync(aside);
-      return true;
+      this.renames.exchangeFiles(staged.path, target);
+      // A third program replaced todo.txt in the microseconds between the two exchanges: its
+      // file, the newest, goes back in place, and the one it replaced goes to the history.
+      if (!sameFile(lstatSync(staged.path, { bigint: true }), ours)) {
+        this.renames.exchangeFiles(staged.path, target);
+        this.keepDisplaced(staged.path);
+      }
+      return false;
+    } catch (error) {
+      // Whatever the exchange moved to our temporary name goes with it: the history keeps it.
+      if (swapped) this.keepDisplaced(staged.path);
+      return rethrowAsFault(error);
+    }
+  }
+
+  /**
+   * Where no exchange exists (an old kernel, some network shares, Windows): one more look, then a
+   * plain rename. A program that replaces todo.txt in the microseconds between the two loses its
+   * change; nothing narrows that window further without an exchange.
+   */
+  private renameOver(staged: StagedWrite, current: OpenedFile): boolean {
+    const now = lstatOrNullSync(staged.target);
+    if (now === null || !sameFile(now, current.stats) || now.ctimeNs !== current.stats.ctimeNs) {
+      return false;
+    }
+    renameSync(staged.path, staged.target);
+    return true;
+  }
+
+  /** Puts the staged file where no file is, and answers false when one appeared meanwhile. */
+  private placeNew(staged: StagedWrite): boolean {
+    try {
+      return putUnlessTaken(this.renames, staged.path, staged.target);
     } catch (error) {
       return rethrowAsFault(error);
     }
   }
 
-  /** Whether the folder of the staged file takes hard links (FAT and some shares do not). */
-  private async canLink(staged: StagedWrite): Promise<boolean> {
-    const folder = dirname(staged.path);
-    const known = this.linksWork.get(folder);
-    if (known !== undefined) return known;
-    // A name that a later start cleans up, should this host die before it removes the probe.
-    const probe = join(folder, tempName(staged.target, 'tmp'));
-    const works = await link(staged.path, probe).then(
-      () => true,
-      () => false,
-    );
-    if (works) await unlink(probe).catch(() => undefined);
-    this.linksWork.set(folder, works);
-    return works;
+  /** Reads a file that is about to be removed, for the history to keep before the next job. */
+  private keepDisplaced(path: string): void {
+    if (this.history === null) return;
+    try {
+      const bytes = readFileSync(path);
+      this.followUps.push(() => this.keep(bytes, 'other', versionOf(bytes)));
+    } catch (error) {
+      console.error(`Could not read ${path} for the history: ${describe(error)}`);
+    }
   }
 
   private async recoverNear(target: string): Promise<string[]> {
     const folder = dirname(target);
     const pattern = tempPattern(target);
+    const ownTemps = new Set([...this.staged].map((staged) => staged.path));
     const names = await readdir(folder).catch(() => [] as string[]);
-    // Files moved aside first: whether one may go depends on the temporary files still there.
-    names.sort((a, b) => Number(b.endsWith('.aside')) - Number(a.endsWith('.aside')));
     const removed: string[] = [];
     for (const name of names) {
       const match = pattern.exec(name);
@@ -438,17 +528,57 @@ export class TodoFileStore {
       const pid = match[1] === undefined ? null : Number(match[1]);
       if (pid !== null && pid !== process.pid && this.processAlive(pid)) continue;
       const path = join(folder, name);
+      if (ownTemps.has(path)) continue;
       const stats = await lstat(path).catch(() => null);
       if (!stats?.isFile()) continue;
-      if (match[2] === 'aside') {
-        await restoreAside(path, target);
-        continue;
-      }
-      await rm(path, { force: true })
-        .then(() => removed.push(path))
-        .catch((error: unknown) => console.error(`Could not remove ${path}: ${describe(error)}`));
+      const gone =
+        match[2] === 'aside'
+          ? await this.recoverAside(path, target)
+          : await this.removeLeftover(path);
+      if (gone) removed.push(path);
     }
     return removed;
+  }
+
+  /** A temporary file of a dead host: a write cut short, an old todo.txt or another's file. */
+  private async removeLeftover(path: string): Promise<boolean> {
+    await this.keepFile(path);
+    return rm(path, { force: true }).then(
+      () => true,
+      (error: unknown) => {
+        console.error(`Could not remove ${path}: ${describe(error)}`);
+        return false;
+      },
+    );
+  }
+
+  /**
+   * A file that an older host moved aside in the middle of its swap. It goes back when todo.txt
+   * is missing; otherwise it is removed once the history holds it, and left alone when there is
+   * no history to hold it, so that nothing another program wrote is lost.
+   */
+  private async recoverAside(aside: string, target: string): Promise<boolean> {
+    try {
+      if (putUnlessTaken(this.renames, aside, target)) return false;
+    } catch (error) {
+      console.error(`Could not put back ${aside}: ${describe(error)}`);
+      return false;
+    }
+    if (!(await this.keepFile(aside))) {
+      console.error(`Left ${aside} in place: todo.txt exists, and no history holds this file.`);
+      return false;
+    }
+    await rm(aside, { force: true });
+    return true;
+  }
+
+  /** Hands a file's content to the history as another program's; answers whether it is kept. */
+  private async keepFile(path: string): Promise<boolean> {
+    if (this.history === null) return false;
+    const bytes = await readFile(path).catch(() => null);
+    // Nothing to keep: an empty file, or a write cut short before its first bytes.
+    if (bytes === null || bytes.length === 0) return true;
+    return this.keep(bytes, 'other', versionOf(bytes));
   }
 
   /** The cached version, when size, times and identity show the file unchanged since. */
@@ -476,12 +606,15 @@ export class TodoFileStore {
   }
 }
 
-/** A name next to the target that only this process uses; `kind` tells what it holds. */
-function tempName(target: string, kind: 'tmp' | 'aside'): string {
-  return `.${basename(target)}.${process.pid}.${randomBytes(12).toString('hex')}.${kind}`;
+/** A name next to the target that only this process uses. */
+function tempName(target: string): string {
+  return `.${basename(target)}.${process.pid}.${randomBytes(12).toString('hex')}.tmp`;
 }
 
-/** Our temporary names, and those of hosts before the process id was part of them. */
+/**
+ * Our temporary names, those of hosts before the process id was part of them, and the files
+ * that older hosts moved aside while they swapped.
+ */
 function tempPattern(target: string): RegExp {
   const name = basename(target).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^\\.${name}\\.(?:(\\d+)\\.)?[0-9a-f]{24}\\.(tmp|aside)$`);
@@ -532,68 +665,63 @@ async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
   }
 }
 
-/** A hard link that fails instead of replacing: false when the name was taken meanwhile. */
-function linkUnlessTaken(from: string, to: string): boolean {
+/**
+ * Moves `from` to the free name `to`, and answers false when `to` is taken. Where the system
+ * cannot refuse to replace, one look comes right before a plain rename.
+ */
+function putUnlessTaken(renames: AtomicRenames, from: string, to: string): boolean {
   try {
-    linkSync(from, to);
-    return true;
+    if (renames.renameNoReplace(from, to) === 'done') return true;
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     throw error;
   }
-}
-
-/** Moves another program's file, which we had moved aside, back into place. */
-function putBack(aside: string, target: string): void {
-  if (linkUnlessTaken(aside, target)) unlinkSync(aside);
-  else keepCopy(aside, target);
+  if (lstatOrNullSync(to) !== null) return false;
+  renameSync(from, to);
+  return true;
 }
 
 /**
- * Two programs replaced the file while we swapped: the newer file stays in place, and the one we
- * had moved aside is kept next to it under a name that says so, so that nothing is lost.
+ * Whether `later` is still the file `earlier` looked at. Not the ctime: a rename or an exchange
+ * moves the ctime of the file it moves (seen on ext4 and tmpfs), and no write to a file can
+ * leave its mtime where it was unless a program sets it back on purpose.
  */
-function keepCopy(aside: string, target: string): void {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const copy = join(dirname(target), `${basename(target)}.kept-${stamp}`);
-  renameSync(aside, copy);
-  console.error(`todo.txt was replaced twice at once; the earlier file is kept as ${copy}`);
+function sameFile(later: BigIntStats, earlier: BigIntStats): boolean {
+  return (
+    later.dev === earlier.dev &&
+    later.ino === earlier.ino &&
+    later.size === earlier.size &&
+    later.mtimeNs === earlier.mtimeNs
+  );
 }
 
-/** A file that a host which died mid-swap had moved aside. */
-async function restoreAside(aside: string, target: string): Promise<void> {
+function lstatOrNullSync(path: string): BigIntStats | null {
   try {
-    if (
-      await link(aside, target).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await unlink(aside);
-      return;
-    }
-    const [asideStats, targetStats] = await Promise.all([stat(aside), stat(target)]);
-    // The host had put its new file in place already; the old one only waits to be removed.
-    if (asideStats.ino !== targetStats.ino && (await leftTempHolds(target, targetStats.ino))) {
-      await unlink(aside);
-      return;
-    }
-    keepCopy(aside, target);
+    return lstatSync(path, { bigint: true });
   } catch (error) {
-    console.error(`Could not put back ${aside}: ${describe(error)}`);
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
   }
 }
 
-/** Whether a temporary file of ours is a second name of the file in place. */
-async function leftTempHolds(target: string, ino: number): Promise<boolean> {
-  const folder = dirname(target);
-  const pattern = tempPattern(target);
-  for (const name of await readdir(folder)) {
-    if (!pattern.test(name) || !name.endsWith('.tmp')) continue;
-    const stats = await stat(join(folder, name)).catch(() => null);
-    if (stats?.ino === ino) return true;
+/** A small set that forgets its oldest entries. */
+class RecentVersions {
+  readonly #versions = new Set<string>();
+
+  constructor(private readonly limit: number) {}
+
+  has(version: string): boolean {
+    return this.#versions.has(version);
   }
-  return false;
+
+  add(version: string): void {
+    this.#versions.delete(version);
+    this.#versions.add(version);
+    for (const oldest of this.#versions) {
+      if (this.#versions.size <= this.limit) break;
+      this.#versions.delete(oldest);
+    }
+  }
 }
 
 /** The file a write must replace: the target of a symbolic link, so that the link stays a link. */

@@ -55,9 +55,7 @@ async function worker(index: number, runs: number, figures: Figures): Promise<vo
       await ended(host.child);
       if ((await readdir(docs)).some((name) => name !== 'todo.txt')) figures.cutMidWrite += 1;
       const after = await readFile(join(docs, 'todo.txt'), 'utf8').catch(() => null);
-      // Killed in the microseconds of its swap, the host left the file moved aside: the next
-      // start puts it back, and the next round reads it from there.
-      if (after === null) figures.movedAside += 1;
+      if (after === null) figures.missing += 1;
       else if (after !== VERSIONS[0] && after !== VERSIONS[1]) figures.torn += 1;
       else if (after === next) figures.landed += 1;
       if (done && after !== null && after !== next) figures.lostAcknowledged += 1;
@@ -80,8 +78,8 @@ interface Figures {
   lostAcknowledged: number;
   /** Kills that left a temporary file behind: the write was cut in the middle. */
   cutMidWrite: number;
-  /** Kills between moving the old file aside and linking the new one in. */
-  movedAside: number;
+  /** Kills after which there was no todo.txt at all. */
+  missing: number;
   writeMs: number;
 }
 
@@ -119,7 +117,7 @@ async function main(): Promise<void> {
     landed: 0,
     lostAcknowledged: 0,
     cutMidWrite: 0,
-    movedAside: 0,
+    missing: 0,
     writeMs: 0,
   };
   figures.writeMs = await measureWriteMs();
@@ -140,12 +138,12 @@ async function main(): Promise<void> {
   console.log(
     `  kills in the middle of a write (a temporary file was left): ${figures.cutMidWrite}`,
   );
-  console.log(`  kills mid-swap (file put back by the next start): ${figures.movedAside}`);
+  console.log(`  kills that left no todo.txt:        ${figures.missing} (goal 0)`);
   console.log(`  files equal to neither version:     ${figures.torn} (goal 0)`);
   console.log(`  starts that left temporary files:   ${figures.leftTemps} (goal 0)`);
   console.log(`  acknowledged writes then missing:   ${figures.lostAcknowledged} (goal 0)`);
-  if (figures.torn > 0 || figures.leftTemps > 0 || figures.lostAcknowledged > 0)
-    process.exitCode = 1;
+  const missed = [figures.torn, figures.leftTemps, figures.lostAcknowledged, figures.missing];
+  if (missed.some((count) => count > 0)) process.exitCode = 1;
 }
 
 await main();

@@ -36,13 +36,18 @@ async function main(): Promise<void> {
   const path = join(docs, 'todo.txt');
   let reads = 0;
   let torn = 0;
+  let missing = 0;
   let watching = true;
   const states = new Set(Array.from({ length: TASKS + 1 }, (_, k) => lines.slice(k).join('\n')));
   const watcher = (async () => {
     while (watching) {
-      const text = await readFile(path, 'utf8');
+      const text = await readFile(path, 'utf8').catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        return null;
+      });
       reads += 1;
-      if (!states.has(text)) torn += 1;
+      if (text === null) missing += 1;
+      else if (!states.has(text)) torn += 1;
     }
   })();
   try {
@@ -77,8 +82,9 @@ async function main(): Promise<void> {
     console.log(
       `  reads of todo.txt meanwhile: ${reads}; torn or mixed contents: ${torn} (goal 0)`,
     );
+    console.log(`  reads that found no todo.txt: ${missing} (goal 0)`);
     console.log(`  final file is the final state (empty): ${final === '' ? 'yes' : 'NO'}`);
-    if (torn > 0 || final !== '') process.exitCode = 1;
+    if (torn > 0 || missing > 0 || final !== '') process.exitCode = 1;
   } finally {
     watching = false;
     await browser.close();
