@@ -55,7 +55,10 @@ const LOOPBACK = '127.0.0.1';
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const history = await openHistory(options);
-  const todo = options.documentsDir === null ? null : new TodoFileStore(options.documentsDir);
+  const todo =
+    options.documentsDir === null
+      ? null
+      : new TodoFileStore(options.documentsDir, { history: history ?? undefined });
   const recover = async (): Promise<void> => {
     await todo?.recover();
   };

@@ -19,14 +19,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { nativeRenames, type AtomicRenames } from './exchange';
 import { useTempDirs } from './test-helpers';
-import {
-  FileFault,
-  TodoFileStore,
-  versionOf,
-  type FileTimes,
-  type VersionKeeper,
-  type VersionWriter,
-} from './todo-file';
+import { FileFault, TodoFileStore, versionOf, type FileTimes } from './todo-file';
+import type { VersionKeeper, VersionWriter } from './history';
 
 const tempDir = useTempDirs();
 const SECOND_NS = 1_000_000_000n;
@@ -476,12 +470,12 @@ const NO_EXCHANGE: AtomicRenames = {
 
 describe('a save that meets a file another program put in place after the last look', () => {
   it.each([
-    ['just before the exchange', [replaceWith('theirs')], 'theirs', []],
+    ['just before the exchange', [replaceWith('theirs')], 'theirs', ['other: theirs']],
     [
       'before the exchange, and another between the exchange and the exchange back',
       [replaceWith('theirs'), replaceWith('newest')],
       'newest',
-      ['other: theirs'],
+      ['other: theirs', 'other: newest'],
     ],
   ])(
     'is refused when one came %s, and leaves the newest in place',
@@ -599,6 +593,19 @@ describe('the private history', () => {
       'other: edited elsewhere',
       'app: three',
     ]);
+  });
+
+  it('keeps a version that a look at the version alone has seen', async () => {
+    const { dir, store: plain } = await storeWith('first');
+    const history = new MemoryHistory();
+    const store = new TodoFileStore(dir, { history });
+
+    await writeFile(plain.path, 'seen only by its version');
+    expect(await store.version()).toBe(versionOf(bytes('seen only by its version')));
+    await writeFile(plain.path, 'gone before anyone read it whole');
+    await store.idle();
+
+    expect(history.texts()).toEqual(['other: seen only by its version']);
   });
 
   it('keeps a version this store wrote as its own when the history missed it at first', async () => {

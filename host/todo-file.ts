@@ -17,6 +17,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import { nativeRenames, type AtomicRenames } from './exchange';
 import { errorCode, FileFault } from './file-fault';
+import type { VersionKeeper, VersionWriter } from './history';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
 import { Utf8Checker } from './utf8-checker';
@@ -39,12 +40,6 @@ export const HISTORY_WAIT_MS = 2000;
 
 /** How many of its own versions the store remembers, to tell the history who wrote a version. */
 const WRITTEN_VERSIONS_KEPT = 64;
-
-export type VersionWriter = 'app' | 'other';
-/** Keeps a version of todo.txt's content in the private history; resolves once it is durable. */
-export interface VersionKeeper {
-  keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<void>;
-}
 
 export type ReadResult =
   | { readonly exists: false }
@@ -182,9 +177,7 @@ export class TodoFileStore {
       if (opened === null) return { exists: false };
       await opened.handle.close();
       if (!isUtf8(opened.bytes)) throw new FileFault('EILSEQ', 'todo.txt is not valid UTF-8');
-      if (this.history !== null && !this.written.has(opened.version)) {
-        this.followUps.push(() => this.keep(opened.bytes, 'other', opened.version));
-      }
+      this.keepIfOthers(opened);
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });
   }
@@ -354,8 +347,17 @@ export class TodoFileStore {
     const known = this.knownVersion(stats);
     if (known !== null) return known;
     const opened = await this.openCurrent(target);
-    await opened?.handle.close();
-    return opened?.version ?? null;
+    if (opened === null) return null;
+    await opened.handle.close();
+    // A look that had to hash the file has seen a version that may never be read whole.
+    this.keepIfOthers(opened);
+    return opened.version;
+  }
+
+  /** Another program's version that the host has seen goes to the history after the answer. */
+  private keepIfOthers(opened: OpenedFile): void {
+    if (this.history === null || this.written.has(opened.version)) return;
+    this.followUps.push(() => this.keep(opened.bytes, 'other', opened.version));
   }
 
   /**
