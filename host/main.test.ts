@@ -10,7 +10,8 @@ import { versionOf } from './todo-file';
 // The host as `npm start` runs it: a process of its own, on a home folder of the test's.
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const URL_LINE = /^Brenmoor is running at (http:\/\/127\.0\.0\.1:(\d+)\/#code=([A-Za-z0-9_-]+))$/;
+const URL_LINE =
+  /^Brenmoor is running at (http:\/\/127\.0\.0\.1:(\d+)\/(?:\?debug)?#code=([A-Za-z0-9_-]+))$/;
 const tempDir = useTempDirs();
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -281,10 +282,58 @@ describe('the host process', () => {
     expect(await next.exit).toBe(0);
   });
 
-  it('refuses arguments it does not know', async () => {
+  it.each([[['--port=80']], [['--remind-at', '9am']], [['--file']]])(
+    'refuses %j with a message and exit code 2, before it starts anything',
+    async (args) => {
+      const { home } = await homeFolder();
+      const run = runMain(home, args);
+      expect(await run.exit).toBe(2);
+      expect(run.stderr.join('')).toMatch(/^brenmoor: .+\nUsage: brenmoor/);
+      expect(run.stdout.join('')).toBe('');
+    },
+  );
+
+  it('prints its help and its version, and exits', async () => {
     const { home } = await homeFolder();
-    const run = runMain(home, ['--port=80']);
-    expect(await run.exit).toBe(2);
-    expect(run.stderr.join('')).toContain('Usage');
+    const help = runMain(home, ['--help']);
+    expect(await help.exit).toBe(0);
+    expect(help.stdout.join('')).toMatch(/^Usage: brenmoor \[options\]\n[^]*--remind-at HH:MM/);
+    const version = runMain(home, ['--version']);
+    expect(await version.exit).toBe(0);
+    const { version: packed } = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(version.stdout.join('')).toBe(`brenmoor ${packed}\n`);
   });
+
+  it('opens the file --file names, in a host of its own beside the one on Documents', async () => {
+    const { home, docs } = await homeFolder();
+    await writeFile(join(docs, 'todo.txt'), 'from documents\n');
+    const sync = join(home, 'Sync', 'tasks');
+    await mkdir(sync, { recursive: true });
+    await writeFile(join(sync, 'mine.txt'), 'from the sync folder\n');
+    const usual = runMain(home, ['--no-window']);
+    await usual.url;
+
+    const named = runMain(home, ['--no-window', '--file', join(sync, 'mine.txt')]);
+    const { port, code } = await named.url;
+    expect(named.child.exitCode).toBeNull();
+    const token = await tokenFor(port, code);
+    const read = (path: string) =>
+      rawRequest(port, { path, headers: { Authorization: `Bearer ${token}` } });
+    expect((await read('/api/todo')).text).toBe('from the sync folder\n');
+    expect((await read('/api/documents')).json()).toEqual({ path: sync });
+    expect(await readFile(join(docs, 'todo.txt'), 'utf8')).toBe('from documents\n');
+  });
+
+  it('with --debug, sends the window to the page with its debug log', async () => {
+    const { home, bin } = await homeFolder();
+    const notes = await fakeBrowser(bin, 'exec /bin/sleep 6');
+    const run = runMain(home, ['--debug'], [bin]);
+    const { href, port } = await run.url;
+    expect(href).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?debug#code=`));
+    await expect.poll(() => readFile(notes, 'utf8').catch(() => '')).toMatch(/^--app=/);
+    const launchUrl = (await readFile(notes, 'utf8')).split('\n')[0]?.replace('--app=', '') ?? '';
+    expect(await readFile(fileURLToPath(launchUrl), 'utf8')).toContain(href);
+  }, 20_000);
 });

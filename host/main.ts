@@ -1,13 +1,15 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openAppWindow } from './browser';
 import { findDocumentsDir } from './documents';
 import { errorCode } from './file-fault';
+import { version } from '../package.json';
 import { lockPath, takeLock, type Contact, type LockInfo } from './instance-lock';
+import { parseCommand, USAGE, type RunCommand } from './options';
 import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
-import { startHost, type RunningHost } from './server';
-import { resolveTarget } from './todo-file';
+import { pageAddress, startHost, type RunningHost } from './server';
+import { resolveTarget, TODO_FILE_NAME } from './todo-file';
 
 /**
  * How long the host waits at exit for requests and writes under way before it gives up: short
@@ -16,13 +18,6 @@ import { resolveTarget } from './todo-file';
 const SHUTDOWN_TIMEOUT_MS = 1500;
 /** How long a second start waits for the running host to answer. */
 const CONTACT_TIMEOUT_MS = 5000;
-
-const USAGE = 'Usage: node --import tsx host/main.ts [--no-window]';
-
-function parseArguments(args: readonly string[]): { noWindow: boolean } | null {
-  const unknown = args.filter((arg) => arg !== '--no-window');
-  return unknown.length === 0 ? { noWindow: args.includes('--no-window') } : null;
-}
 
 function stopOnce(host: RunningHost): () => void {
   let stopping = false;
@@ -80,17 +75,50 @@ async function openWindow(launchFile: string | null, detached: boolean): Promise
 }
 
 async function main(): Promise<void> {
-  const options = parseArguments(process.argv.slice(2));
-  if (options === null) {
-    console.error(USAGE);
+  const parsed = parseCommand(process.argv.slice(2), process.cwd());
+  if (!parsed.ok) {
+    console.error(
+      `brenmoor: ${parsed.message}\nUsage: brenmoor [options]; brenmoor --help lists them.`,
+    );
     process.exit(2);
   }
+  const { command } = parsed;
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(USAGE);
+      return;
+    case 'version':
+      process.stdout.write(`brenmoor ${version}\n`);
+      return;
+    case 'install-launcher':
+    case 'uninstall-launcher':
+      console.error('The launcher cannot be installed by this build yet.');
+      process.exit(1);
+      return;
+    case 'run':
+      await run(command);
+      return;
+    default: {
+      const unknown: never = command;
+      throw new Error(`Unknown command ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+/** Where the todo file is: the one the user named, else todo.txt in the Documents folder. */
+async function todoLocation(file: string | null): Promise<{ dir: string | null; name: string }> {
+  if (file !== null) return { dir: dirname(file), name: basename(file) };
+  const dir = await findDocumentsDir();
+  if (dir === null) console.error('No Documents folder was found; nothing can be saved.');
+  return { dir, name: TODO_FILE_NAME };
+}
+
+async function run(options: RunCommand): Promise<void> {
   const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error(`The app is not built (${distDir} has no index.html): run npm run build.`);
   }
-  const documentsDir = await findDocumentsDir();
-  if (documentsDir === null) console.error('No Documents folder was found; nothing can be saved.');
+  const location = await todoLocation(options.file);
   const folder = await privateFolder(runtimeFolder()).catch((error: unknown) => {
     console.error(`No private folder for the app: ${String(error)}`);
     return null;
@@ -101,7 +129,9 @@ async function main(): Promise<void> {
   });
 
   const host = await startHost({
-    documentsDir,
+    documentsDir: location.dir,
+    todoFileName: location.name,
+    debug: options.debug,
     distDir,
     port: 0,
     launchFolder: folder,
@@ -112,15 +142,14 @@ async function main(): Promise<void> {
     const target = await resolveTarget(host.todo.path).catch(() => host.todo?.path ?? '');
     const info = { pid: process.pid, port: host.port, secret: host.ownerSecret };
     const lock = await takeLock(lockPath(folder, target), info, (holder) =>
-      askForWindow(holder, !options.noWindow),
+      askForWindow(holder, options.window),
     );
     if (lock.kind === 'running') {
       await host.close();
       const { code, launchFile } = lock.answer;
-      process.stdout.write(
-        `Brenmoor is running at http://127.0.0.1:${lock.info.port}/#code=${code}\n`,
-      );
-      if (!options.noWindow) await openWindow(launchFile, true);
+      const page = pageAddress(`http://127.0.0.1:${lock.info.port}`, options.debug);
+      process.stdout.write(`Brenmoor is running at ${page}#code=${code}\n`);
+      if (options.window) await openWindow(launchFile, true);
       process.exit(0);
     }
     process.on('exit', lock.release);
@@ -132,7 +161,7 @@ async function main(): Promise<void> {
   const stop = stopOnce(host);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  if (options.noWindow) return;
+  if (!options.window) return;
   const launchFile = (await host.launchFiles?.create(host.launchCode)) ?? null;
   if (launchFile === null) {
     await openWindow(null, false);

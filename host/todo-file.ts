@@ -55,6 +55,8 @@ export interface TodoFileOptions {
   readonly timeoutMs?: number;
   /** Whether a process still runs; a test may pretend that one does. */
   readonly processAlive?: (pid: number) => boolean;
+  /** The file's name in `dir`; todo.txt unless the user named another file. */
+  readonly fileName?: string;
 }
 
 const exactTimes = (stats: BigIntStats): FileTimes => stats;
@@ -142,7 +144,7 @@ export class TodoFileStore {
     readonly dir: string,
     options: TodoFileOptions = {},
   ) {
-    this.path = join(dir, TODO_FILE_NAME);
+    this.path = join(dir, options.fileName ?? TODO_FILE_NAME);
     this.now = options.now ?? Date.now;
     this.fileTimes = options.fileTimes ?? exactTimes;
     this.limit = new TimeLimit(options.timeoutMs ?? FILE_TIMEOUT_MS, 'todo.txt');
