@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openAppWindow } from './browser';
 import { findDocumentsDir } from './documents';
 import { errorCode } from './file-fault';
 import { version } from '../package.json';
+import { runLauncherCommand, type LauncherSetting } from './launcher';
 import { lockPath, takeLock, type Contact, type LockInfo } from './instance-lock';
 import { parseCommand, USAGE, type RunCommand } from './options';
 import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
@@ -91,9 +93,13 @@ async function main(): Promise<void> {
       process.stdout.write(`brenmoor ${version}\n`);
       return;
     case 'install-launcher':
+      process.exitCode = await runLauncherCommand(launcherSetting(), {
+        install: true,
+        autostart: command.autostart,
+      });
+      return;
     case 'uninstall-launcher':
-      console.error('The launcher cannot be installed by this build yet.');
-      process.exit(1);
+      process.exitCode = await runLauncherCommand(launcherSetting(), { install: false });
       return;
     case 'run':
       await run(command);
@@ -105,6 +111,24 @@ async function main(): Promise<void> {
   }
 }
 
+function distFolder(): string {
+  return fileURLToPath(new URL('../dist/', import.meta.url));
+}
+
+/**
+ * The launcher runs this very node on this very script, found through any link to it: the
+ * desktop's PATH need not hold node, nor the folder npm linked the command into.
+ */
+function launcherSetting(): LauncherSetting {
+  const script = realpathSync(process.argv[1] ?? '');
+  return {
+    env: process.env,
+    home: homedir(),
+    command: [process.execPath, script],
+    iconSource: distFolder(),
+  };
+}
+
 /** Where the todo file is: the one the user named, else todo.txt in the Documents folder. */
 async function todoLocation(file: string | null): Promise<{ dir: string | null; name: string }> {
   if (file !== null) return { dir: dirname(file), name: basename(file) };
@@ -114,7 +138,7 @@ async function todoLocation(file: string | null): Promise<{ dir: string | null; 
 }
 
 async function run(options: RunCommand): Promise<void> {
-  const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+  const distDir = distFolder();
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error(`The app is not built (${distDir} has no index.html): run npm run build.`);
   }
