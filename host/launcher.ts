@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, rm, rmdir } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
+import { writeWhole } from './write-whole';
 
 /** Where the launcher goes and what it starts; a test passes its own folders and command. */
 export interface LauncherSetting {
@@ -169,19 +170,6 @@ export function execLine(command: readonly string[]): string {
     (arg) => `"${arg.replace(/["`$\\]/g, (char) => `\\${char}`).replace(/%/g, '%%')}"`,
   );
   return escapeValue(quoted.join(' '));
-}
-
-/** Replaces `path` whole: a reader sees the old file or the new one, never half of one. */
-async function writeWhole(path: string, content: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, content, { mode: 0o644 });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 function sha256(content: string | Uint8Array): string {

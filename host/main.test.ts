@@ -37,10 +37,15 @@ async function homeFolder(): Promise<{ home: string; bin: string; docs: string }
   return { home, bin: join(home, 'bin'), docs };
 }
 
-function runMain(home: string, args: string[], pathDirs: string[] = []): MainRun {
+function runMain(
+  home: string,
+  args: string[],
+  pathDirs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): MainRun {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
     cwd: ROOT,
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: pathDirs.join(':') },
+    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: pathDirs.join(':'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -69,6 +74,28 @@ async function fakeBrowser(bin: string, then: string): Promise<string> {
   await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${notes}'\n${then}\n`);
   await chmod(join(bin, 'chromium'), 0o755);
   return notes;
+}
+
+/** A notify-send that notes each call's arguments, one a line, with an empty line after each. */
+async function fakeNotifySend(bin: string): Promise<string> {
+  await mkdir(bin, { recursive: true });
+  const notes = join(bin, 'notify-send.calls');
+  await writeFile(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" '' >> '${notes}'\n`);
+  await chmod(join(bin, 'notify-send'), 0o755);
+  return notes;
+}
+
+/**
+ * A zone in which it is now between 12:00 and 13:00, so that a reminder set for 12:00 is due at
+ * once whatever the hour the test runs at; and today's date there.
+ */
+function middayZone(): { TZ: string; today: string; tomorrow: string } {
+  const hours = 12 - new Date().getUTCHours();
+  const shifted = Date.now() + hours * 3_600_000;
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  // POSIX zones count hours west of Greenwich: "BRM-5" is five hours ahead of UTC.
+  const TZ = `BRM${hours >= 0 ? '-' : '+'}${Math.abs(hours)}`;
+  return { TZ, today: day(shifted), tomorrow: day(shifted + 86_400_000) };
 }
 
 async function tokenFor(port: number, code: string): Promise<string> {
@@ -292,6 +319,40 @@ describe('the host process', () => {
       expect(run.stdout.join('')).toBe('');
     },
   );
+
+  it('in the background, reminds of the day once: not again from a second start or a restart', async () => {
+    const { home, bin, docs } = await homeFolder();
+    const calls = await fakeNotifySend(bin);
+    const zone = middayZone();
+    await writeFile(
+      join(docs, 'todo.txt'),
+      `call mum\n${zone.today} water plants\n${zone.tomorrow} not yet\nx ${zone.today} done\n`,
+    );
+    const env = { TZ: zone.TZ };
+    const first = runMain(home, ['--background', '--remind-at', '12:00'], [bin], env);
+    await first.url;
+    const oneCall = ['--app-name=Brenmoor', '--icon=brenmoor', '--'];
+    const expected = [...oneCall, '2 tasks today: call mum and water plants', ''].join('\n') + '\n';
+    await expect.poll(() => readFile(calls, 'utf8').catch(() => '')).toBe(expected);
+    const settings = join(home, '.config', 'brenmoor', 'settings.json');
+    expect(JSON.parse(await readFile(settings, 'utf8'))).toEqual({ remindAt: '12:00' });
+
+    const second = runMain(home, ['--background'], [bin], env);
+    const asked = await second.url;
+    expect(await second.exit).toBe(0);
+    expect(asked.port).toBe((await first.url).port);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+
+    // The same day, with the kept time: the day was reminded of already.
+    const restart = runMain(home, ['--background'], [bin], env);
+    const { port, code } = await restart.url;
+    await tokenFor(port, code);
+    // Nothing announces that a reminder was not sent: give a wrong one the time to show.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await readFile(calls, 'utf8')).toBe(expected);
+    expect(first.stderr.join('') + restart.stderr.join('')).toBe('');
+  }, 20_000);
 
   it('prints its help and its version, and exits', async () => {
     const { home } = await homeFolder();
