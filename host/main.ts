@@ -8,7 +8,7 @@ import { errorCode } from './file-fault';
 import { version } from '../package.json';
 import { runLauncherCommand, type LauncherSetting } from './launcher';
 import { lockPath, takeLock, type Contact, type LockInfo } from './instance-lock';
-import { parseCommand, USAGE, type ClockTime, type RunCommand } from './options';
+import { parseCommand, USAGE, type RunCommand } from './options';
 import { startReminders } from './reminders';
 import { readSettings, saveRemindAt, settingsPath } from './settings';
 import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
@@ -139,18 +139,21 @@ async function todoLocation(file: string | null): Promise<{ dir: string | null; 
   return { dir, name: TODO_FILE_NAME };
 }
 
-/** The reminder time: the one just given, which is kept for later starts, else the kept one. */
-async function reminderTime(options: RunCommand): Promise<ClockTime> {
+/** Keeps a reminder time just given for this and later starts, and says once if the file is bad. */
+async function keepReminderTime(options: RunCommand): Promise<string> {
   const path = settingsPath(process.env, homedir());
-  if (options.remindAt === null) return (await readSettings(path)).remindAt;
+  if (options.remindAt === null) {
+    await readSettings(path);
+    return path;
+  }
   await saveRemindAt(path, options.remindAt).catch((error: unknown) => {
     console.error(`The reminder time could not be kept in ${path}: ${String(error)}`);
   });
-  return options.remindAt;
+  return path;
 }
 
 async function run(options: RunCommand): Promise<void> {
-  const remindAt = await reminderTime(options);
+  const settingsFile = await keepReminderTime(options);
   const distDir = distFolder();
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error(`The app is not built (${distDir} has no index.html): run npm run build.`);
@@ -195,7 +198,7 @@ async function run(options: RunCommand): Promise<void> {
   await host.recover();
   process.stdout.write(`Brenmoor is running at ${host.launchUrl}\n`);
   // Only the host that holds the lock reminds, so one running host sends one notification.
-  if (options.background && host.todo !== null) startReminders(host.todo, remindAt, state);
+  if (options.background && host.todo !== null) startReminders(host.todo, settingsFile, state);
 
   const stop = stopOnce(host);
   process.on('SIGINT', stop);

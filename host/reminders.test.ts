@@ -60,7 +60,7 @@ function scheduleWith(todo: { text: string | null }, overrides: Partial<Reminder
   const sent: string[] = [];
   const log: string[] = [];
   const schedule = new ReminderSchedule({
-    at: { hours: 9, minutes: 0 },
+    at: () => Promise.resolve({ hours: 9, minutes: 0 }),
     readTodo: () => Promise.resolve(todo.text),
     notify: (text) => {
       sent.push(text);
@@ -107,6 +107,18 @@ describe('the daily reminder', () => {
     empty.clock.now = at('2026-01-12T10:00');
     expect(await empty.schedule.check()).toBeNull();
     expect([...sent, ...empty.sent]).toEqual([]);
+  });
+
+  it('goes by a reminder time changed while it runs', async () => {
+    const time = { hours: 9, minutes: 0 };
+    const { clock, sent, schedule } = scheduleWith(
+      { text: 'call mum\n' },
+      { at: () => Promise.resolve(time) },
+    );
+    time.hours = 7;
+    clock.now = at('2026-01-12T07:00');
+    await schedule.check();
+    expect(sent).toEqual(['1 task today: call mum']);
   });
 
   it('tries again later when the file cannot be read at the time', async () => {
@@ -163,10 +175,11 @@ describe('the daily reminder', () => {
         },
       },
     );
-    for (const time of ['2026-01-12T08:59:50', '2026-01-12T07:00', '2026-01-12T23:59:45']) {
+    const times = ['2026-01-12T08:59:50', '2026-01-12T07:00', '2026-01-12T23:59:45'];
+    for (const [index, time] of times.entries()) {
       clock.now = at(time);
       schedule.start();
-      await expect.poll(() => waits.length).toBeGreaterThan(0);
+      await expect.poll(() => waits.length).toBe(index + 1);
       schedule.stop();
     }
     expect(waits).toEqual([10_000, 30_000, 30_000]);

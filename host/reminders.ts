@@ -11,6 +11,7 @@ import {
 } from '../src/core';
 import { errorCode } from './file-fault';
 import type { ClockTime } from './options';
+import { readSettings } from './settings';
 import type { TodoFileStore } from './todo-file';
 import { writeWhole } from './write-whole';
 
@@ -133,7 +134,8 @@ export function memoryRecord(): ReminderRecord {
 }
 
 export interface ReminderOptions {
-  readonly at: ClockTime;
+  /** The reminder time, asked at each look, so that a time set later counts at once. */
+  readonly at: () => Promise<ClockTime>;
   /** The todo file's text ('' when there is none); `null` when it cannot be read now. */
   readonly readTodo: () => Promise<string | null>;
   readonly notify: Notifier;
@@ -179,7 +181,7 @@ export class ReminderSchedule {
   /** Sends the day's reminder if it is due and not yet sent; answers the text it sent. */
   async check(): Promise<string | null> {
     const now = this.#now();
-    if (now < reminderTimeOn(now, this.#options.at)) return null;
+    if (now < reminderTimeOn(now, await this.#options.at())) return null;
     const day = dayKey(now);
     if ((await this.#record.lastDay()) === day) return null;
     // Unreadable now (a sync tool mid-write, say): the next look tries again.
@@ -204,9 +206,11 @@ export class ReminderSchedule {
       this.#log(`The reminder failed: ${String(error)}`),
     );
     if (this.#stopped) return;
+    const at = await this.#options.at().catch(() => null);
     const now = this.#now();
-    let next = reminderTimeOn(now, this.#options.at);
-    if (next <= now) next = reminderTimeOn(addDay(now), this.#options.at);
+    // Without a time that reads, the next look comes after the usual interval.
+    let next = at === null ? new Date(now.getTime() + CHECK_INTERVAL_MS) : reminderTimeOn(now, at);
+    if (at !== null && next <= now) next = reminderTimeOn(addDay(now), at);
     const wait = Math.min(Math.max(next.getTime() - now.getTime(), 0), CHECK_INTERVAL_MS);
     const setTimer = this.#options.setTimer ?? defaultTimer;
     this.#cancel = setTimer(() => void this.#checkAndWait(), wait);
@@ -249,14 +253,19 @@ function dayKey(date: Date): string {
   return `${date.getFullYear()}-${month}-${day}`;
 }
 
-/** The reminders of the host's todo file, at `at` each day; the record goes in `stateFolder`. */
+/**
+ * The reminders of the host's todo file, at the time `settingsFile` holds (read again at each
+ * look, so that `brenmoor --remind-at` reaches a host already running); the record of the days
+ * reminded of goes in `stateFolder`.
+ */
 export function startReminders(
   todo: TodoFileStore,
-  at: ClockTime,
+  settingsFile: string,
   stateFolder: string | null,
 ): ReminderSchedule {
   const schedule = new ReminderSchedule({
-    at,
+    // The start reported a file that does not read; each look need not say it again.
+    at: async () => (await readSettings(settingsFile, () => undefined)).remindAt,
     readTodo: async () => {
       const read = await todo.read().catch(() => null);
       if (read === null) return null;
