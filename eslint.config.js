@@ -25,6 +25,7 @@ export default tseslint.config(
   {
     files: [
       'host/**/*.ts',
+      'bin/**/*.js',
       'e2e/**/*.ts',
       'bench/**/*.ts',
       'scripts/**/*.{js,mjs,ts}',

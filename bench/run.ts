@@ -1,5 +1,6 @@
 import { benchApp } from './app';
 import { benchHost } from './host';
+import { benchInstall } from './install';
 import { benchParse } from './parse';
 import { benchSearch } from './search';
 import { benchStore } from './store';
@@ -10,6 +11,7 @@ const BENCHMARKS: readonly (() => Promise<void>)[] = [
   benchParse,
   benchStore,
   benchHost,
+  benchInstall,
   benchApp,
   benchSearch,
   benchWeb,

@@ -33,7 +33,8 @@ export class LaunchFiles {
 
   constructor(
     private readonly folder: string,
-    private readonly origin: string,
+    /** The address of the page, without the fragment that carries the code. */
+    private readonly page: string,
   ) {}
 
   /** Writes the launch file for `code` and answers the file's address, for the browser. */
@@ -41,7 +42,7 @@ export class LaunchFiles {
     const path = join(this.folder, `launch-${randomBytes(12).toString('hex')}.html`);
     const handle = await open(path, 'wx', 0o600);
     try {
-      await handle.writeFile(launchPage(`${this.origin}/#code=${code}`));
+      await handle.writeFile(launchPage(`${this.page}#code=${code}`));
     } finally {
       await handle.close();
     }

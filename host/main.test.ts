@@ -13,7 +13,8 @@ import { resolveTarget, versionOf } from './todo-file';
 // The host as `npm start` runs it: a process of its own, on a home folder of the test's.
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const URL_LINE = /^Brenmoor is running at (http:\/\/127\.0\.0\.1:(\d+)\/#code=([A-Za-z0-9_-]+))$/;
+const URL_LINE =
+  /^Brenmoor is running at (http:\/\/127\.0\.0\.1:(\d+)\/(?:\?debug)?#code=([A-Za-z0-9_-]+))$/;
 const tempDir = useTempDirs();
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -39,7 +40,12 @@ async function homeFolder(): Promise<{ home: string; bin: string; docs: string }
   return { home, bin: join(home, 'bin'), docs };
 }
 
-function runMain(home: string, args: string[], pathDirs: string[] = []): MainRun {
+function runMain(
+  home: string,
+  args: string[],
+  pathDirs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): MainRun {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
     cwd: ROOT,
     env: {
@@ -47,6 +53,7 @@ function runMain(home: string, args: string[], pathDirs: string[] = []): MainRun
       XDG_CONFIG_HOME: join(home, '.config'),
       XDG_STATE_HOME: join(home, '.local', 'state'),
       PATH: pathDirs.join(':'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -76,6 +83,28 @@ async function fakeBrowser(bin: string, then: string): Promise<string> {
   await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${notes}'\n${then}\n`);
   await chmod(join(bin, 'chromium'), 0o755);
   return notes;
+}
+
+/** A notify-send that notes each call's arguments, one a line, with an empty line after each. */
+async function fakeNotifySend(bin: string): Promise<string> {
+  await mkdir(bin, { recursive: true });
+  const notes = join(bin, 'notify-send.calls');
+  await writeFile(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" '' >> '${notes}'\n`);
+  await chmod(join(bin, 'notify-send'), 0o755);
+  return notes;
+}
+
+/**
+ * A zone in which it is now between 12:00 and 13:00, so that a reminder set for 12:00 is due at
+ * once whatever the hour the test runs at; and today's date there.
+ */
+function middayZone(): { TZ: string; today: string; tomorrow: string } {
+  const hours = 12 - new Date().getUTCHours();
+  const shifted = Date.now() + hours * 3_600_000;
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  // POSIX zones count hours west of Greenwich: "BRM-5" is five hours ahead of UTC.
+  const TZ = `BRM${hours >= 0 ? '-' : '+'}${Math.abs(hours)}`;
+  return { TZ, today: day(shifted), tomorrow: day(shifted + 86_400_000) };
 }
 
 async function tokenFor(port: number, code: string): Promise<string> {
@@ -389,10 +418,92 @@ describe('the host process', () => {
     },
   );
 
-  it('refuses arguments it does not know', async () => {
+  it.each([[['--port=80']], [['--remind-at', '9am']], [['--file']]])(
+    'refuses %j with a message and exit code 2, before it starts anything',
+    async (args) => {
+      const { home } = await homeFolder();
+      const run = runMain(home, args);
+      expect(await run.exit).toBe(2);
+      expect(run.stderr.join('')).toMatch(/^brenmoor: .+\nUsage: brenmoor/);
+      expect(run.stdout.join('')).toBe('');
+    },
+  );
+
+  it('in the background, reminds of the day once: not again from a second start or a restart', async () => {
+    const { home, bin, docs } = await homeFolder();
+    const calls = await fakeNotifySend(bin);
+    const zone = middayZone();
+    await writeFile(
+      join(docs, 'todo.txt'),
+      `call mum\n${zone.today} water plants\n${zone.tomorrow} not yet\nx ${zone.today} done\n`,
+    );
+    const env = { TZ: zone.TZ };
+    const first = runMain(home, ['--background', '--remind-at', '12:00'], [bin], env);
+    await first.url;
+    const oneCall = ['--app-name=Brenmoor', '--icon=brenmoor', '--'];
+    const expected = [...oneCall, '2 tasks today: call mum and water plants', ''].join('\n') + '\n';
+    await expect.poll(() => readFile(calls, 'utf8').catch(() => '')).toBe(expected);
+    const settings = join(home, '.config', 'brenmoor', 'settings.json');
+    expect(JSON.parse(await readFile(settings, 'utf8'))).toEqual({ remindAt: '12:00' });
+
+    const second = runMain(home, ['--background'], [bin], env);
+    const asked = await second.url;
+    expect(await second.exit).toBe(0);
+    expect(asked.port).toBe((await first.url).port);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+
+    // The same day, with the kept time: the day was reminded of already.
+    const restart = runMain(home, ['--background'], [bin], env);
+    const { port, code } = await restart.url;
+    await tokenFor(port, code);
+    // Nothing announces that a reminder was not sent: give a wrong one the time to show.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await readFile(calls, 'utf8')).toBe(expected);
+    expect(first.stderr.join('') + restart.stderr.join('')).toBe('');
+  }, 20_000);
+
+  it('prints its help and its version, and exits', async () => {
     const { home } = await homeFolder();
-    const run = runMain(home, ['--port=80']);
-    expect(await run.exit).toBe(2);
-    expect(run.stderr.join('')).toContain('Usage');
+    const help = runMain(home, ['--help']);
+    expect(await help.exit).toBe(0);
+    expect(help.stdout.join('')).toMatch(/^Usage: brenmoor \[options\]\n[^]*--remind-at HH:MM/);
+    const version = runMain(home, ['--version']);
+    expect(await version.exit).toBe(0);
+    const { version: packed } = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(version.stdout.join('')).toBe(`brenmoor ${packed}\n`);
   });
+
+  it('opens the file --file names, in a host of its own beside the one on Documents', async () => {
+    const { home, docs } = await homeFolder();
+    await writeFile(join(docs, 'todo.txt'), 'from documents\n');
+    const sync = join(home, 'Sync', 'tasks');
+    await mkdir(sync, { recursive: true });
+    await writeFile(join(sync, 'mine.txt'), 'from the sync folder\n');
+    const usual = runMain(home, ['--no-window']);
+    await usual.url;
+
+    const named = runMain(home, ['--no-window', '--file', join(sync, 'mine.txt')]);
+    const { port, code } = await named.url;
+    expect(named.child.exitCode).toBeNull();
+    const token = await tokenFor(port, code);
+    const read = (path: string) =>
+      rawRequest(port, { path, headers: { Authorization: `Bearer ${token}` } });
+    expect((await read('/api/todo')).text).toBe('from the sync folder\n');
+    expect((await read('/api/documents')).json()).toEqual({ path: sync });
+    expect(await readFile(join(docs, 'todo.txt'), 'utf8')).toBe('from documents\n');
+  });
+
+  it('with --debug, sends the window to the page with its debug log', async () => {
+    const { home, bin } = await homeFolder();
+    const notes = await fakeBrowser(bin, 'exec /bin/sleep 6');
+    const run = runMain(home, ['--debug'], [bin]);
+    const { href, port } = await run.url;
+    expect(href).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?debug#code=`));
+    await expect.poll(() => readFile(notes, 'utf8').catch(() => '')).toMatch(/^--app=/);
+    const launchUrl = (await readFile(notes, 'utf8')).split('\n')[0]?.replace('--app=', '') ?? '';
+    expect(await readFile(fileURLToPath(launchUrl), 'utf8')).toContain(href);
+  }, 20_000);
 });

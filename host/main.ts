@@ -1,26 +1,25 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openAppWindow } from './browser';
 import { findDocumentsDir } from './documents';
+import { version } from '../package.json';
+import { runLauncherCommand, type LauncherSetting } from './launcher';
 import { lockFolder, lockPath, takeLock } from './instance-lock';
+import { parseCommand, USAGE, type RunCommand } from './options';
+import { startReminders } from './reminders';
+import { readSettings, saveRemindAt, settingsPath } from './settings';
 import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
 import { askForWindow } from './second-start';
-import { startHost, type RunningHost } from './server';
-import { resolveTarget } from './todo-file';
+import { pageAddress, startHost, type RunningHost } from './server';
+import { resolveTarget, TODO_FILE_NAME } from './todo-file';
 
 /**
  * How long the host waits at exit for requests and writes under way before it gives up: short
  * enough that a SIGTERM ends it within two seconds whatever a client or the disk does.
  */
 const SHUTDOWN_TIMEOUT_MS = 1500;
-
-const USAGE = 'Usage: node --import tsx host/main.ts [--no-window]';
-
-function parseArguments(args: readonly string[]): { noWindow: boolean } | null {
-  const unknown = args.filter((arg) => arg !== '--no-window');
-  return unknown.length === 0 ? { noWindow: args.includes('--no-window') } : null;
-}
 
 function stopOnce(host: RunningHost): () => void {
   let stopping = false;
@@ -53,17 +52,86 @@ async function openWindow(launchFile: string | null, detached: boolean): Promise
 }
 
 async function main(): Promise<void> {
-  const options = parseArguments(process.argv.slice(2));
-  if (options === null) {
-    console.error(USAGE);
+  const parsed = parseCommand(process.argv.slice(2), process.cwd());
+  if (!parsed.ok) {
+    console.error(
+      `brenmoor: ${parsed.message}\nUsage: brenmoor [options]; brenmoor --help lists them.`,
+    );
     process.exit(2);
   }
-  const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+  const { command } = parsed;
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(USAGE);
+      return;
+    case 'version':
+      process.stdout.write(`brenmoor ${version}\n`);
+      return;
+    case 'install-launcher':
+      process.exitCode = await runLauncherCommand(launcherSetting(), {
+        install: true,
+        autostart: command.autostart,
+      });
+      return;
+    case 'uninstall-launcher':
+      process.exitCode = await runLauncherCommand(launcherSetting(), { install: false });
+      return;
+    case 'run':
+      await run(command);
+      return;
+    default: {
+      const unknown: never = command;
+      throw new Error(`Unknown command ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+function distFolder(): string {
+  return fileURLToPath(new URL('../dist/', import.meta.url));
+}
+
+/**
+ * The launcher runs this very node on this very script, found through any link to it: the
+ * desktop's PATH need not hold node, nor the folder npm linked the command into.
+ */
+function launcherSetting(): LauncherSetting {
+  const script = realpathSync(process.argv[1] ?? '');
+  return {
+    env: process.env,
+    home: homedir(),
+    command: [process.execPath, script],
+    iconSource: distFolder(),
+  };
+}
+
+/** Where the todo file is: the one the user named, else todo.txt in the Documents folder. */
+async function todoLocation(file: string | null): Promise<{ dir: string | null; name: string }> {
+  if (file !== null) return { dir: dirname(file), name: basename(file) };
+  const dir = await findDocumentsDir();
+  if (dir === null) console.error('No Documents folder was found; nothing can be saved.');
+  return { dir, name: TODO_FILE_NAME };
+}
+
+/** Keeps a reminder time just given for this and later starts, and says once if the file is bad. */
+async function keepReminderTime(options: RunCommand): Promise<string> {
+  const path = settingsPath(process.env, homedir());
+  if (options.remindAt === null) {
+    await readSettings(path);
+    return path;
+  }
+  await saveRemindAt(path, options.remindAt).catch((error: unknown) => {
+    console.error(`The reminder time could not be kept in ${path}: ${String(error)}`);
+  });
+  return path;
+}
+
+async function run(options: RunCommand): Promise<void> {
+  const settingsFile = await keepReminderTime(options);
+  const distDir = distFolder();
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error(`The app is not built (${distDir} has no index.html): run npm run build.`);
   }
-  const documentsDir = await findDocumentsDir();
-  if (documentsDir === null) console.error('No Documents folder was found; nothing can be saved.');
+  const location = await todoLocation(options.file);
   const folder = await privateFolder(runtimeFolder()).catch((error: unknown) => {
     console.error(`No private folder for the app: ${String(error)}`);
     return null;
@@ -81,7 +149,9 @@ async function main(): Promise<void> {
         });
 
   const host = await startHost({
-    documentsDir,
+    documentsDir: location.dir,
+    todoFileName: location.name,
+    debug: options.debug,
     distDir,
     port: 0,
     launchFolder: folder,
@@ -92,15 +162,14 @@ async function main(): Promise<void> {
     const target = await resolveTarget(host.todo.path).catch(() => host.todo?.path ?? '');
     const info = { pid: process.pid, port: host.port, secret: host.ownerSecret };
     const lock = await takeLock(lockPath(locks, target), info, (holder) =>
-      askForWindow(holder, { window: !options.noWindow, launchFolder: folder }),
+      askForWindow(holder, { window: options.window, launchFolder: folder }),
     );
     if (lock.kind === 'running') {
       await host.close();
       const { code, launchFile } = lock.answer;
-      process.stdout.write(
-        `Brenmoor is running at http://127.0.0.1:${lock.info.port}/#code=${code}\n`,
-      );
-      if (!options.noWindow) await openWindow(launchFile, true);
+      const page = pageAddress(`http://127.0.0.1:${lock.info.port}`, options.debug);
+      process.stdout.write(`Brenmoor is running at ${page}#code=${code}\n`);
+      if (options.window) await openWindow(launchFile, true);
       process.exit(0);
     }
     process.on('exit', lock.release);
@@ -108,11 +177,13 @@ async function main(): Promise<void> {
   process.on('exit', () => host.discardNow());
   await host.recover();
   process.stdout.write(`Brenmoor is running at ${host.launchUrl}\n`);
+  // Only the host that holds the lock reminds, so one running host sends one notification.
+  if (options.background && host.todo !== null) startReminders(host.todo, settingsFile, state);
 
   const stop = stopOnce(host);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  if (options.noWindow) return;
+  if (!options.window) return;
   const launchFile = (await host.launchFiles?.create(host.launchCode)) ?? null;
   if (launchFile === null) {
     await openWindow(null, false);

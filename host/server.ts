@@ -24,6 +24,10 @@ export interface HostOptions {
   readonly recoverAtStart?: boolean;
   /** Where the history of todo.txt is kept: a folder only the user can enter; none keeps none. */
   readonly stateFolder?: string | null;
+  /** The name of the todo file in `documentsDir`; todo.txt unless the user named another. */
+  readonly todoFileName?: string;
+  /** Whether the page is opened with its debug log (`/?debug`). */
+  readonly debug?: boolean;
 }
 
 export interface RunningHost {
@@ -58,7 +62,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const todo =
     options.documentsDir === null
       ? null
-      : new TodoFileStore(options.documentsDir, { history: history ?? undefined });
+      : new TodoFileStore(options.documentsDir, {
+          fileName: options.todoFileName,
+          history: history ?? undefined,
+        });
   const recover = async (): Promise<void> => {
     await todo?.recover();
   };
@@ -67,8 +74,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createServer();
   const port = await listen(server, options.port ?? 0);
   const origin = `http://${LOOPBACK}:${port}`;
+  const page = pageAddress(origin, options.debug ?? false);
   const launchFiles =
-    options.launchFolder == null ? null : new LaunchFiles(options.launchFolder, origin);
+    options.launchFolder == null ? null : new LaunchFiles(options.launchFolder, page);
   const session = new Session(port, (code) => void launchFiles?.spent(code));
   const context: ApiContext = {
     session,
@@ -99,7 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     port,
     origin,
-    launchUrl: `${origin}/#code=${session.launchCode}`,
+    launchUrl: `${page}#code=${session.launchCode}`,
     launchCode: session.launchCode,
     todo,
     history,
@@ -118,9 +126,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 /** The history of the file todo.txt stands for, so that moving a link keeps each file's own. */
 async function openHistory(options: HostOptions): Promise<VersionHistory | null> {
   if (options.documentsDir === null || options.stateFolder == null) return null;
-  const path = join(options.documentsDir, TODO_FILE_NAME);
+  const path = join(options.documentsDir, options.todoFileName ?? TODO_FILE_NAME);
   const target = await resolveTarget(path).catch(() => path);
   return new VersionHistory(options.stateFolder, target);
+}
+
+/** The page's address without the fragment; `debug` turns on the page's debug log. */
+export function pageAddress(origin: string, debug: boolean): string {
+  return debug ? `${origin}/?debug` : `${origin}/`;
 }
 
 function listen(server: Server, port: number): Promise<number> {

@@ -66,6 +66,8 @@ export interface TodoFileOptions {
   readonly historyWaitMs?: number;
   /** The atomic renames; a test may play a system or a file system that has none. */
   readonly renames?: AtomicRenames;
+  /** The file's name in `dir`; todo.txt unless the user named another file. */
+  readonly fileName?: string;
 }
 
 const exactTimes = (stats: BigIntStats): FileTimes => stats;
@@ -160,7 +162,7 @@ export class TodoFileStore {
     readonly dir: string,
     options: TodoFileOptions = {},
   ) {
-    this.path = join(dir, TODO_FILE_NAME);
+    this.path = join(dir, options.fileName ?? TODO_FILE_NAME);
     this.now = options.now ?? Date.now;
     this.fileTimes = options.fileTimes ?? exactTimes;
     this.limit = new TimeLimit(options.timeoutMs ?? FILE_TIMEOUT_MS, 'todo.txt');

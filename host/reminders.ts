@@ -1,0 +1,262 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isDueOn, quietLog, readLines, splitLines, startOfLocalDay, TaskRecord } from '../src/core';
+import { errorCode } from './file-fault';
+import type { ClockTime } from './options';
+import { readSettings } from './settings';
+import type { TodoFileStore } from './todo-file';
+import { writeWhole } from './write-whole';
+
+/** How often the schedule looks at the clock at most: a machine that slept is noticed this late. */
+const CHECK_INTERVAL_MS = 30_000;
+const NOTIFY_TIMEOUT_MS = 10_000;
+/** How many titles the notification names before it counts the rest. */
+const NAMED_TITLES = 2;
+
+/** The open records that fall due on `day`, by the same rule as the table's day cells. */
+export function tasksDueOn(records: readonly TaskRecord[], day: Date): TaskRecord[] {
+  return records.filter((record) => !record.completed && isDueOn(record, day, day));
+}
+
+/** "3 tasks today: water plants, call mum and 1 more"; `null` when there is nothing to say. */
+export function reminderText(titles: readonly string[]): string | null {
+  if (titles.length === 0) return null;
+  const count = `${titles.length} ${titles.length === 1 ? 'task' : 'tasks'} today`;
+  const named = titles.slice(0, NAMED_TITLES);
+  const rest = titles.length - named.length;
+  const list =
+    rest > 0
+      ? `${named.join(', ')} and ${rest} more`
+      : named.length === 2
+        ? `${named[0]} and ${named[1]}`
+        : (named[0] ?? '');
+  return `${count}: ${list}`;
+}
+
+/** Shows one desktop notification. */
+export type Notifier = (text: string) => Promise<void>;
+
+/** Runs a program with its arguments as they are (no shell); rejects when it fails. */
+export type RunProgram = (program: string, args: readonly string[]) => Promise<void>;
+
+const runProgram: RunProgram = (program, args) =>
+  new Promise((resolve, reject) => {
+    execFile(program, [...args], { timeout: NOTIFY_TIMEOUT_MS, windowsHide: true }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+
+/** The desktop's notifications through notify-send (Debian: libnotify-bin). */
+export function notifySend(run: RunProgram = runProgram): Notifier {
+  // `--` first: a title that starts with a dash is text, not an option.
+  return (text) => run('notify-send', ['--app-name=Brenmoor', '--icon=brenmoor', '--', text]);
+}
+
+/** The seam for macOS notifications, which are not built yet. */
+export const notifyOnMac: Notifier = () =>
+  Promise.reject(new Error('Desktop notifications are not available on macOS yet.'));
+
+/** The seam for Windows notifications, which are not built yet. */
+export const notifyOnWindows: Notifier = () =>
+  Promise.reject(new Error('Desktop notifications are not available on Windows yet.'));
+
+export function notifierFor(platform: NodeJS.Platform): Notifier {
+  switch (platform) {
+    case 'darwin':
+      return notifyOnMac;
+    case 'win32':
+      return notifyOnWindows;
+    default:
+      return notifySend();
+  }
+}
+
+/** The last day a reminder went out, kept so that a restart on the same day sends none. */
+export interface ReminderRecord {
+  lastDay(): Promise<string | null>;
+  setLastDay(day: string): Promise<void>;
+}
+
+/** Kept in the state folder, one entry per todo file. */
+export function fileRecord(stateFolder: string, todoPath: string): ReminderRecord {
+  const path = join(stateFolder, 'reminders.json');
+  const readAll = async (): Promise<Record<string, string>> => {
+    const text = await readFile(path, 'utf8').catch(() => '{}');
+    try {
+      const value: unknown = JSON.parse(text);
+      return value !== null && typeof value === 'object' ? (value as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  };
+  return {
+    lastDay: async () => {
+      const day = (await readAll())[todoPath];
+      return typeof day === 'string' ? day : null;
+    },
+    setLastDay: async (day) => {
+      await writeWhole(
+        path,
+        JSON.stringify({ ...(await readAll()), [todoPath]: day }, null, 2),
+        0o600,
+      );
+    },
+  };
+}
+
+export function memoryRecord(): ReminderRecord {
+  let last: string | null = null;
+  return {
+    lastDay: () => Promise.resolve(last),
+    setLastDay: (day) => {
+      last = day;
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface ReminderOptions {
+  /** The reminder time, asked at each look, so that a time set later counts at once. */
+  readonly at: () => Promise<ClockTime>;
+  /** The todo file's text ('' when there is none); `null` when it cannot be read now. */
+  readonly readTodo: () => Promise<string | null>;
+  readonly notify: Notifier;
+  readonly record?: ReminderRecord;
+  readonly now?: () => Date;
+  readonly log?: (message: string) => void;
+  readonly setTimer?: (run: () => void, ms: number) => () => void;
+}
+
+/**
+ * The daily reminder: once the reminder time of a day has come, one notification of that day's
+ * open tasks, or none when nothing is due. A day whose time passed while the host was not running
+ * (or the machine slept) is reminded of as soon as the host looks; a task added after the day's
+ * reminder waits for the next one.
+ */
+export class ReminderSchedule {
+  readonly #options: ReminderOptions;
+  readonly #now: () => Date;
+  readonly #log: (message: string) => void;
+  readonly #record: ReminderRecord;
+  #cancel: (() => void) | null = null;
+  #stopped = false;
+  #notifyFailed = false;
+
+  constructor(options: ReminderOptions) {
+    this.#options = options;
+    this.#now = options.now ?? (() => new Date());
+    this.#log = options.log ?? ((message) => console.error(message));
+    this.#record = options.record ?? memoryRecord();
+  }
+
+  start(): void {
+    this.#stopped = false;
+    void this.#checkAndWait();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#cancel?.();
+    this.#cancel = null;
+  }
+
+  /** Sends the day's reminder if it is due and not yet sent; answers the text it sent. */
+  async check(): Promise<string | null> {
+    const now = this.#now();
+    if (now < reminderTimeOn(now, await this.#options.at())) return null;
+    const day = dayKey(now);
+    if ((await this.#record.lastDay()) === day) return null;
+    // Unreadable now (a sync tool mid-write, say): the next look tries again.
+    const text = await this.#options.readTodo();
+    if (text === null) return null;
+    // Marked before the notification: a day is reminded of once, even when it cannot be shown.
+    await this.#record.setLastDay(day);
+    const records = readLines(splitLines(text), quietLog);
+    const message = reminderText(tasksDueOn(records, startOfLocalDay(now)).map(titleOf));
+    if (message === null) return null;
+    await this.#options.notify(message).then(
+      () => {
+        this.#notifyFailed = false;
+      },
+      (error: unknown) => this.#reportFailure(error),
+    );
+    return message;
+  }
+
+  async #checkAndWait(): Promise<void> {
+    await this.check().catch((error: unknown) =>
+      this.#log(`The reminder failed: ${String(error)}`),
+    );
+    if (this.#stopped) return;
+    const at = await this.#options.at().catch(() => null);
+    const now = this.#now();
+    // Without a time that reads, the next look comes after the usual interval.
+    let next = at === null ? new Date(now.getTime() + CHECK_INTERVAL_MS) : reminderTimeOn(now, at);
+    if (at !== null && next <= now) next = reminderTimeOn(addDay(now), at);
+    const wait = Math.min(Math.max(next.getTime() - now.getTime(), 0), CHECK_INTERVAL_MS);
+    const setTimer = this.#options.setTimer ?? defaultTimer;
+    this.#cancel = setTimer(() => void this.#checkAndWait(), wait);
+  }
+
+  /** Said once until a notification goes through again, not every day in the log. */
+  #reportFailure(error: unknown): void {
+    if (this.#notifyFailed) return;
+    this.#notifyFailed = true;
+    const missing = errorCode(error) === 'ENOENT';
+    this.#log(
+      missing
+        ? 'No reminder could be shown: notify-send is missing (on Debian: apt-get install libnotify-bin).'
+        : `No reminder could be shown: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function defaultTimer(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}
+
+function titleOf(record: TaskRecord): string {
+  return record.title.trim() || record.formatAsTask().trim();
+}
+
+/** `at` on the local calendar day of `date`. */
+function reminderTimeOn(date: Date, at: ClockTime): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), at.hours, at.minutes);
+}
+
+function addDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+}
+
+function dayKey(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/**
+ * The reminders of the host's todo file, at the time `settingsFile` holds (read again at each
+ * look, so that `brenmoor --remind-at` reaches a host already running); the record of the days
+ * reminded of goes in `stateFolder`.
+ */
+export function startReminders(
+  todo: TodoFileStore,
+  settingsFile: string,
+  stateFolder: string | null,
+): ReminderSchedule {
+  const schedule = new ReminderSchedule({
+    // The start reported a file that does not read; each look need not say it again.
+    at: async () => (await readSettings(settingsFile, () => undefined)).remindAt,
+    readTodo: async () => {
+      const read = await todo.read().catch(() => null);
+      if (read === null) return null;
+      return read.exists ? new TextDecoder().decode(read.bytes) : '';
+    },
+    notify: notifierFor(process.platform),
+    record: stateFolder === null ? memoryRecord() : fileRecord(stateFolder, todo.path),
+  });
+  schedule.start();
+  return schedule;
+}
