@@ -17,6 +17,16 @@ import {
   type Platform,
   type TodoFile,
 } from '../platform/port';
+import {
+  HOST_LOST_MESSAGE,
+  NO_FOLDER_MESSAGE,
+  NO_FOLDER_NOTICE,
+  PUT_BACK_LABEL,
+  readFailure,
+  reasonOf,
+  saveFailedMessage,
+  undoneMessage,
+} from './messages';
 import { UNDO_MS, type NoticeBoard, type StoreNotice } from './notices';
 import { RecentChanges, type SaveEffect, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
@@ -37,41 +47,6 @@ export const SETTLE_STEP_MS = 250;
 export const NO_ANSWER_MS = 4000;
 
 const BYTE_ORDER_MARK = '\uFEFF';
-
-export const HOST_LOST_MESSAGE =
-  'Brenmoor has stopped running, so changes are not being saved. Start Brenmoor again and make your changes in the window it opens.';
-const NO_FOLDER_NOTICE = 'There is no Documents folder for todo.txt, so tasks cannot be saved.';
-const NO_FOLDER_MESSAGE =
-  'There is no place to keep todo.txt here, so tasks cannot be added, changed or removed.';
-
-const REASONS: Record<string, string> = {
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  ENOENT: 'the folder is gone',
-  EROFS: 'the disk is read-only',
-  EILSEQ: 'it is not valid UTF-8 text',
-  EISDIR: 'it is a folder, not a file',
-};
-
-/** What the user can do about a file that cannot be read, by the reason. */
-const READ_ADVICE: Record<string, string> = {
-  EILSEQ: 'Save it as UTF-8 text',
-  EACCES: 'Allow your user to read and write it',
-  EPERM: 'Allow your user to read and write it',
-  EISDIR: 'Move the folder named todo.txt out of the way',
-};
-
-function reasonOf(error: unknown): string {
-  if (error instanceof FileAccessError) return REASONS[error.code] ?? error.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
-function adviceOf(error: unknown): string {
-  const code = error instanceof FileAccessError ? error.code : '';
-  return READ_ADVICE[code] ?? 'Check that the file can be read';
-}
 
 function isUnreachable(error: unknown): boolean {
   return error instanceof FileAccessError && error.code === UNREACHABLE;
@@ -324,13 +299,9 @@ export class FileSync {
       }
       this.#phase = 'unreadable';
       this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
-      const what = `Could not read todo.txt: ${reasonOf(error)}. ${adviceOf(error)}; Brenmoor reads it again as soon as it can.`;
-      this.#unreadable = `${what} Until then no task can be added, changed or removed.`;
-      this.#notices.show({
-        kind: 'loadFailed',
-        severity: 'error',
-        message: `${what} Until then nothing is saved over it.`,
-      });
+      const { notice, refusal } = readFailure(error);
+      this.#unreadable = refusal;
+      this.#notices.show({ kind: 'loadFailed', severity: 'error', message: notice });
       return null;
     }
   }
@@ -518,10 +489,10 @@ export class FileSync {
       {
         kind: 'undone',
         severity: 'warning',
-        message: `Another program undid ${count} of your recent changes.`,
+        message: undoneMessage(count),
         dismissible: true,
       },
-      'Put back',
+      PUT_BACK_LABEL,
       () => {
         const undone = this.#undone;
         this.#undone = [];
@@ -763,7 +734,7 @@ export class FileSync {
       this.#notices.show({
         kind: 'saveFailed',
         severity: 'error',
-        message: `Could not save todo.txt: ${reasonOf(error)}. Your changes are kept and saved again when you add, remove or leave the app.`,
+        message: saveFailedMessage(error),
       });
     }
   }

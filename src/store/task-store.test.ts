@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import type { ExpectedVersion, WriteResult } from '../platform/port';
-import { HOST_LOST_MESSAGE, NO_ANSWER_MS } from './file-sync';
+import { NO_ANSWER_MS } from './file-sync';
+import { HOST_LOST_MESSAGE } from './messages';
 import { TaskStore, UNDO_MS, WATCH_MS, type Timers } from './task-store';
 import { newRow, rowTitles } from './test-rows';
 

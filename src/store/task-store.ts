@@ -1,6 +1,7 @@
 import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform } from '../platform/port';
 import { FileSync, type Removal } from './file-sync';
+import { NO_TITLE_MESSAGE, ONE_LINE_MESSAGE, removedMessage, TASK_GONE_MESSAGE } from './messages';
 import { NoticeBoard, UNDO_MS } from './notices';
 import { TableModel, TableRow } from './table-model';
 import { browserTimers, type Timers } from './timers';
@@ -172,7 +173,7 @@ export class TaskStore {
     if (at >= 0) this.#tasks.splice(at, 1);
     this.table.dropRow(row);
     void this.save();
-    this.#notices.offerUndo('removed', `Removed “${row.task.title}”.`, () =>
+    this.#notices.offerUndo('removed', removedMessage(row.task.title), () =>
       this.#undoRemoval(row, removal),
     );
     return { ok: true };
@@ -215,13 +216,13 @@ export class TaskStore {
   replaceTask(task: TaskExtra, line: string): ReplaceResult {
     const refusal = this.#sync.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
-    if (/[\r\n]/.test(line)) return { ok: false, message: 'A task is one line of text.' };
+    if (/[\r\n]/.test(line)) return { ok: false, message: ONE_LINE_MESSAGE };
     const [parsed] = TodoParser.parse([line], this.#log);
-    if (!parsed) return { ok: false, message: 'A task needs a title.' };
+    if (!parsed) return { ok: false, message: NO_TITLE_MESSAGE };
     const next = TaskExtra.fromTask(parsed, { lineNumber: task.lineNumber });
     const row = this.table.rows.find((candidate) => candidate.task === task);
     const old = this.#sync.replace(task, line, next);
-    if (!old) return { ok: false, message: 'This task is no longer in todo.txt.' };
+    if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
     const nextRow = new TableRow(next);
     this.#swap(task, next, row, nextRow);
     void this.save();
