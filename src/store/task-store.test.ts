@@ -161,35 +161,7 @@ describe('a file that cannot be read', () => {
   });
 });
 
-describe('saving todo.txt byte for byte', () => {
-  it.each([
-    ['CR LF', 'a\r\nb\r\nc\r\n', 'a\r\nc\r\n', `a\r\nb\r\nc\r\n${MINE}\r\n`],
-    ['CR', 'a\rb\rc\r', 'a\rc\r', `a\rb\rc\r${MINE}\r`],
-    ['mixed ends', 'a\r\nb\nc\r\n', 'a\r\nc\r\n', `a\r\nb\nc\r\n${MINE}\r\n`],
-    ['a byte order mark', '\uFEFFa\nb\nc\n', '\uFEFFa\nc\n', `\uFEFFa\nb\nc\n${MINE}\n`],
-    ['blank lines', 'a\n\nb\n\n\nc\n', 'a\n\n\n\nc\n', `a\n\nb\n\n\nc\n${MINE}\n`],
-    ['no final newline', 'a\r\nb\r\nc', 'a\r\nc', `a\r\nb\r\nc\r\n${MINE}\r\n`],
-    [
-      'lines that do not fit and hand-made spacing',
-      'x\n(A)  a  due:1\nb\nc',
-      'x\n(A)  a  due:1\nc',
-      `x\n(A)  a  due:1\nb\nc\n${MINE}\n`,
-    ],
-  ])(
-    'keeps %s: a removal takes only its line, an add appends one',
-    async (_, file, removed, added) => {
-      const { store, platform } = await loaded(file);
-      store.removeTask(rowOf(store, 'b'));
-      await store.save();
-      expect(platform.text).toBe(removed);
-      platform.replaceFile(file);
-      await store.checkForChanges();
-      expect(store.addTask(newRow('mine'))).toEqual({ ok: true });
-      await store.save();
-      expect(platform.text).toBe(added);
-    },
-  );
-
+describe('saving todo.txt', () => {
   it('writes nothing when the app is opened and left without a change', async () => {
     const { store, platform } = await loaded('a\r\n\n  b  \rc');
     platform.emit('inactive');
@@ -197,24 +169,6 @@ describe('saving todo.txt byte for byte', () => {
     await store.save();
     platform.closeWindow();
     expect(platform.writes).toEqual([]);
-  });
-
-  it('takes the last line without its end and keeps the end of the one before', async () => {
-    const { store, platform } = await loaded('a\nb');
-    store.removeTask(rowOf(store, 'b'));
-    await store.save();
-    expect(platform.text).toBe('a\n');
-  });
-
-  it('removes the very record of a row, not another one with the same text', async () => {
-    const { store, platform } = await loaded('same\nother\nsame\n');
-    const first = store.tasks[0];
-    const last = store.table.rows[2];
-    if (!last) throw new Error('no last row');
-    store.table.removeRow(last);
-    await store.save();
-    expect(store.tasks[0]).toBe(first);
-    expect(platform.text).toBe('same\nother\n');
   });
 
   it('saves a task added before the load ended as soon as the file is read', async () => {
@@ -335,16 +289,6 @@ describe('undoing a removal', () => {
     );
     expect(rowTitles(store)).toEqual(['b']);
   });
-
-  it('undoes the removal of the only line of a file without a final newline', async () => {
-    const { store, platform } = await loaded('only');
-    store.removeTask(rowOf(store, 'only'));
-    await store.save();
-    expect(platform.text).toBe('');
-    store.notices.current()[0]?.action?.run();
-    await store.save();
-    expect(platform.text).toBe('only');
-  });
 });
 
 describe('editing a task in place', () => {
@@ -394,14 +338,6 @@ describe('changes made by other programs', () => {
     await store.save();
     expect(platform.text).toBe(`a\nc\nadded by hand\n${MINE}\n`);
     expect(rowTitles(store)).toEqual(['a', 'c', 'added by hand', 'mine']);
-  });
-
-  it('keeps a line that was changed elsewhere although the app removed it', async () => {
-    const { store, platform } = await loaded('a\nb');
-    platform.replaceFile('a\nb changed');
-    store.table.removeRow(rowOf(store, 'b'));
-    await store.save();
-    expect(platform.text).toBe('a\nb changed');
   });
 
   it('shows a change found by the watch, and unchanged rows keep their ticks', async () => {

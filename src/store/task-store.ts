@@ -1,6 +1,7 @@
 import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform } from '../platform/port';
-import { FileSync, type Removal } from './file-sync';
+import { FileLines, type Removal } from './file-lines';
+import { FileSync } from './file-sync';
 import { NO_TITLE_MESSAGE, ONE_LINE_MESSAGE, removedMessage, TASK_GONE_MESSAGE } from './messages';
 import { NoticeBoard, UNDO_MS } from './notices';
 import { TableModel, TableRow } from './table-model';
@@ -44,6 +45,7 @@ export class TaskStore {
   readonly #log: Log;
   readonly #timers: Timers;
   readonly #notices: NoticeBoard;
+  readonly #lines: FileLines;
   readonly #sync: FileSync;
   #table: TableModel | undefined;
   #tasks: TaskExtra[] = [];
@@ -63,10 +65,12 @@ export class TaskStore {
     this.#log = log;
     this.#timers = timers;
     this.#notices = new NoticeBoard(timers);
+    this.#lines = new FileLines(log);
     this.#sync = new FileSync({
       platform,
       log,
       timers,
+      lines: this.#lines,
       now,
       notices: this.#notices,
       onRecords: (records, fresh) => this.#showRecords(records, fresh),
@@ -151,7 +155,7 @@ export class TaskStore {
     if (refusal !== null) return { ok: false, message: refusal };
     this.table.addRow(row);
     this.#tasks.push(row.task);
-    this.#sync.append(row.task);
+    this.#lines.append(row.task);
     void this.save();
     return { ok: true };
   }
@@ -167,7 +171,7 @@ export class TaskStore {
       this.#showRefusal(refusal);
       return { ok: false, message: refusal };
     }
-    const removal = this.#sync.remove(row.task);
+    const removal = this.#lines.remove(row.task);
     if (!removal) return { ok: true };
     const at = this.#tasks.indexOf(row.task);
     if (at >= 0) this.#tasks.splice(at, 1);
@@ -190,20 +194,12 @@ export class TaskStore {
       this.#showRefusal(refusal);
       return;
     }
-    const index = this.#sync.restore(removal);
+    const index = this.#lines.restore(removal);
     if (index < 0) return;
-    const at = this.#recordsBefore(index);
+    const at = this.#lines.recordsBefore(index);
     this.#tasks.splice(at, 0, row.task);
     this.table.insertRow(row, at);
     void this.save();
-  }
-
-  /** How many records the file's lines before line `index` (0-based) hold. */
-  #recordsBefore(index: number): number {
-    let count = 0;
-    const lines = this.#sync.lines;
-    for (let at = 0; at < index; at += 1) if (lines[at]?.record) count += 1;
-    return count;
   }
 
   /**
@@ -221,7 +217,7 @@ export class TaskStore {
     if (!parsed) return { ok: false, message: NO_TITLE_MESSAGE };
     const next = TaskExtra.fromTask(parsed, { lineNumber: task.lineNumber });
     const row = this.table.rows.find((candidate) => candidate.task === task);
-    const old = this.#sync.replace(task, line, next);
+    const old = this.#lines.replace(task, line, next);
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
     const nextRow = new TableRow(next);
     this.#swap(task, next, row, nextRow);
@@ -230,7 +226,7 @@ export class TaskStore {
       ok: true,
       task: next,
       undo: () => {
-        if (this.#sync.refusal() !== null || !this.#sync.putBack(old, next)) return;
+        if (this.#sync.refusal() !== null || !this.#lines.putBack(old, next)) return;
         this.#swap(next, task, nextRow, row ?? new TableRow(task));
         void this.save();
       },
