@@ -58,7 +58,7 @@ async function settle(store: TaskStore): Promise<void> {
 describe('loading todo.txt', () => {
   it('numbers the records by their lines, logs each one and shows a row for each', async () => {
     const { store, log } = await loaded('a\r\n\nb\n');
-    expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 3]);
+    expect(store.table.rows.map((row) => row.task.lineNumber)).toEqual([1, 3]);
     expect(log().filter((m) => m.startsWith('loaded: '))).toEqual([
       'loaded: 1: a ',
       'loaded: 3: b ',
@@ -303,11 +303,11 @@ describe('editing a task in place', () => {
     await store.save();
     expect(platform.text).toBe('a\r\n(B) 2026-12-01 b fixed due:x repeat:1week\r\n\nc');
     expect(rowTitles(store)).toEqual(['a', 'b fixed', 'c']);
-    expect(store.tasks[1]).toBe(result.task);
+    expect(store.table.rows[1]?.task).toBe(result.task);
     result.undo();
     await store.save();
     expect(platform.text).toBe(file);
-    expect(store.tasks[1]).toBe(old);
+    expect(store.table.rows[1]?.task).toBe(old);
   });
 
   it('keeps its place when another program changed the file meanwhile', async () => {
@@ -350,7 +350,7 @@ describe('changes made by other programs', () => {
     expect(state.rows[0]).toBe(a);
     expect(state.tickOf(a, 0)).toBe(true);
     expect(rowTitles(store)).toEqual(['a', 'b edited']);
-    expect(store.tasks[1]?.lineNumber).toBe(2);
+    expect(store.table.rows[1]?.task.lineNumber).toBe(2);
     expect(platform.writes).toEqual([]);
   });
 

@@ -48,7 +48,6 @@ export class TaskStore {
   readonly #lines: FileLines;
   readonly #sync: FileSync;
   #table: TableModel | undefined;
-  #tasks: TaskExtra[] = [];
   #stops: Array<() => void> = [];
   #midnight: unknown;
   #watch: unknown;
@@ -97,11 +96,6 @@ export class TaskStore {
     this.#shown = false;
   }
 
-  /** The records held in memory: the file's in file order, then the ones added in the app. */
-  get tasks(): readonly TaskExtra[] {
-    return this.#tasks;
-  }
-
   get table(): TableModel {
     if (!this.#table) throw new Error('the task table is not made yet');
     return this.#table;
@@ -131,7 +125,6 @@ export class TaskStore {
 
   /** Logs each newly read record, then lays out the rows in file order, new rows for new records. */
   #showRecords(records: readonly TaskExtra[], fresh: readonly TaskExtra[]): void {
-    this.#tasks = records.slice();
     // One message for all: the log shows it as one line per record.
     if (!this.#log.quiet && fresh.length > 0) {
       this.#log(fresh.map((record) => `loaded: ${record.toString()}`).join('\n'));
@@ -154,7 +147,6 @@ export class TaskStore {
     const refusal = this.#sync.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
     this.table.addRow(row);
-    this.#tasks.push(row.task);
     this.#lines.append(row.task);
     void this.save();
     return { ok: true };
@@ -173,8 +165,6 @@ export class TaskStore {
     }
     const removal = this.#lines.remove(row.task);
     if (!removal) return { ok: true };
-    const at = this.#tasks.indexOf(row.task);
-    if (at >= 0) this.#tasks.splice(at, 1);
     this.table.dropRow(row);
     void this.save();
     this.#notices.offerUndo('removed', removedMessage(row.task.title), () =>
@@ -197,7 +187,6 @@ export class TaskStore {
     const index = this.#lines.restore(removal);
     if (index < 0) return;
     const at = this.#lines.recordsBefore(index);
-    this.#tasks.splice(at, 0, row.task);
     this.table.insertRow(row, at);
     void this.save();
   }
@@ -220,23 +209,17 @@ export class TaskStore {
     const old = this.#lines.replace(task, line, next);
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
     const nextRow = new TableRow(next);
-    this.#swap(task, next, row, nextRow);
+    if (row) this.table.replaceRow(row, nextRow);
     void this.save();
     return {
       ok: true,
       task: next,
       undo: () => {
         if (this.#sync.refusal() !== null || !this.#lines.putBack(old, next)) return;
-        this.#swap(next, task, nextRow, row ?? new TableRow(task));
+        this.table.replaceRow(nextRow, row ?? new TableRow(task));
         void this.save();
       },
     };
-  }
-
-  #swap(task: TaskExtra, next: TaskExtra, row: TableRow | undefined, nextRow: TableRow): void {
-    const at = this.#tasks.indexOf(task);
-    if (at >= 0) this.#tasks[at] = next;
-    if (row) this.table.replaceRow(row, nextRow);
   }
 
   /** Writes every held record to todo.txt; see `FileSync.save`. */
