@@ -122,11 +122,6 @@ export class FileSync {
     return this.#directory;
   }
 
-  private set documentsDirectory(directory: string) {
-    if (this.#directory !== undefined) throw new Error('the documents folder is set only once');
-    this.#directory = directory;
-  }
-
   /** The path of todo.txt, made on first use; it needs the documents folder. */
   get todoPath(): string {
     this.#todoPath ??= `${this.documentsDirectory}/${TODO_FILE_NAME}`;
@@ -170,7 +165,7 @@ export class FileSync {
         }
         return;
       }
-      this.documentsDirectory = directory;
+      this.#directory = directory;
     }
     await this.#read();
   }

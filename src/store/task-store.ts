@@ -79,7 +79,8 @@ export class TaskStore {
   /** The set-up when the home screen is created: lifecycle, table, load, window-close handler. */
   start(): Promise<void> {
     this.#stops.push(this.#platform.onLifecycle((state) => this.#onLifecycle(state)));
-    this.table = new TableModel(this.#now, (row) => void this.removeTask(row));
+    if (this.#table) throw new Error('the task table is made only once');
+    this.#table = new TableModel(this.#now, (row) => void this.removeTask(row));
     const loading = this.load();
     this.#stops.push(this.#platform.onWindowClose(() => this.#sync.writeAtExit()));
     this.#scheduleMidnight();
@@ -99,11 +100,6 @@ export class TaskStore {
   get table(): TableModel {
     if (!this.#table) throw new Error('the task table is not made yet');
     return this.#table;
-  }
-
-  private set table(table: TableModel) {
-    if (this.#table) throw new Error('the task table is made only once');
-    this.#table = table;
   }
 
   get documentsDirectory(): string {
