@@ -8,8 +8,10 @@ import {
 } from '../platform/port';
 import {
   HOST_LOST_MESSAGE,
+  KEEPS_CHANGING_MESSAGE,
   NO_FOLDER_MESSAGE,
   NO_FOLDER_NOTICE,
+  NOT_LOOKED_FOR_MESSAGE,
   PUT_BACK_LABEL,
   readFailure,
   reasonOf,
@@ -403,7 +405,7 @@ export class FileSync {
 
   async #replaceFile(text: string): Promise<void> {
     if (this.#directory === undefined || (!this.#lines.taken && this.#phase !== 'unreadable')) {
-      throw new Error('todo.txt cannot be replaced before it has been looked for');
+      throw new Error(NOT_LOOKED_FOR_MESSAGE);
     }
     this.#log(`replacing ${this.todoPath} with an imported file`);
     let expected = this.#phase === 'ready' ? this.#version : await this.#platform.todoVersion();
@@ -424,7 +426,7 @@ export class FileSync {
       }
       expected = await this.#platform.todoVersion();
     }
-    throw new Error('todo.txt keeps changing, so it was not replaced');
+    throw new Error(KEEPS_CHANGING_MESSAGE);
   }
 
   /** The text of todo.txt as it is now (`null`: there is none), read in turn with the saves. */

@@ -15,6 +15,10 @@ export const ONE_LINE_MESSAGE = 'A task is one line of text.';
 export const NO_TITLE_MESSAGE = 'A task needs a title.';
 export const TASK_GONE_MESSAGE = 'This task is no longer in todo.txt.';
 
+/** Why an imported file did not take the place of todo.txt; the import says so after its name. */
+export const NOT_LOOKED_FOR_MESSAGE = 'todo.txt cannot be replaced before it has been looked for';
+export const KEEPS_CHANGING_MESSAGE = 'todo.txt keeps changing, so it was not replaced';
+
 export const UNDO_LABEL = 'Undo';
 export const PUT_BACK_LABEL = 'Put back';
 
