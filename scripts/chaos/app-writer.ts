@@ -174,7 +174,7 @@ export class AppWriter {
   #ownTasks(): Array<{ task: TaskExtra; marker: string }> {
     const live = new Set(this.ledger.liveMarkers('app'));
     const own: Array<{ task: TaskExtra; marker: string }> = [];
-    for (const task of this.store.tasks) {
+    for (const { task } of this.store.table.rows) {
       const marker = markersIn(task.formatAsTask()).find((found) => live.has(found));
       if (marker !== undefined) own.push({ task, marker });
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readLines, splitLines } from '../core';
 import { MemoryPlatform } from '../platform/memory';
 import { SETTLE_MS, SETTLE_STEP_MS } from './file-sync';
 import { TaskStore } from './task-store';
@@ -166,7 +167,7 @@ describe('changes of the app that another program undid', () => {
       notice?.action?.run();
       await store.save();
       expect(platform.text).toBe(changed);
-      expect(rowTitles(store)).toEqual(store.tasks.map((task) => task.title));
+      expect(rowTitles(store)).toEqual(readLines(splitLines(changed)).map((task) => task.title));
       expect(undoneNotice(store)).toBeUndefined();
 
       const writes = platform.writes.length;

@@ -1,15 +1,4 @@
-import {
-  commonLineEnd,
-  mergeLines,
-  splitText,
-  TaskExtra,
-  TodoParser,
-  type LineEnd,
-  type Log,
-  type MergedLine,
-  type OurLine,
-  type SplitText,
-} from '../core';
+import { splitText, type Log, type TaskRecord } from '../core';
 import {
   FileAccessError,
   UNREACHABLE,
@@ -17,8 +6,21 @@ import {
   type Platform,
   type TodoFile,
 } from '../platform/port';
+import {
+  HOST_LOST_MESSAGE,
+  KEEPS_CHANGING_MESSAGE,
+  NO_FOLDER_MESSAGE,
+  NO_FOLDER_NOTICE,
+  NOT_LOOKED_FOR_MESSAGE,
+  PUT_BACK_LABEL,
+  readFailure,
+  reasonOf,
+  saveFailedMessage,
+  undoneMessage,
+} from './messages';
+import type { Dropped, FileLine, FileLines, Taken, UndoneChange } from './file-lines';
 import { UNDO_MS, type NoticeBoard, type StoreNotice } from './notices';
-import { RecentChanges, type SaveEffect, type SeenLine, type Undone } from './recent-changes';
+import { RecentChanges, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
 
 export const TODO_FILE_NAME = 'todo.txt';
@@ -36,75 +38,8 @@ export const SETTLE_STEP_MS = 250;
  */
 export const NO_ANSWER_MS = 4000;
 
-const BYTE_ORDER_MARK = '\uFEFF';
-
-export const HOST_LOST_MESSAGE =
-  'Brenmoor has stopped running, so changes are not being saved. Start Brenmoor again and make your changes in the window it opens.';
-const NO_FOLDER_NOTICE = 'There is no Documents folder for todo.txt, so tasks cannot be saved.';
-const NO_FOLDER_MESSAGE =
-  'There is no place to keep todo.txt here, so tasks cannot be added, changed or removed.';
-
-const REASONS: Record<string, string> = {
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  ENOENT: 'the folder is gone',
-  EROFS: 'the disk is read-only',
-  EILSEQ: 'it is not valid UTF-8 text',
-  EISDIR: 'it is a folder, not a file',
-};
-
-/** What the user can do about a file that cannot be read, by the reason. */
-const READ_ADVICE: Record<string, string> = {
-  EILSEQ: 'Save it as UTF-8 text',
-  EACCES: 'Allow your user to read and write it',
-  EPERM: 'Allow your user to read and write it',
-  EISDIR: 'Move the folder named todo.txt out of the way',
-};
-
-function reasonOf(error: unknown): string {
-  if (error instanceof FileAccessError) return REASONS[error.code] ?? error.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
-function adviceOf(error: unknown): string {
-  const code = error instanceof FileAccessError ? error.code : '';
-  return READ_ADVICE[code] ?? 'Check that the file can be read';
-}
-
 function isUnreachable(error: unknown): boolean {
   return error instanceof FileAccessError && error.code === UNREACHABLE;
-}
-
-/**
- * One line of the file as the app will write it: a record's line, a line that did not fit the
- * grammar, or a blank line; the last two are kept in place and show no row.
- */
-export class FileLine {
-  /** Its index in the base, valid while `baseGeneration` is the sync's current one. */
-  baseIndex = -1;
-  baseGeneration = -1;
-
-  constructor(
-    readonly text: string,
-    /** Changes only when a line is put after it and it had none (the file's last line). */
-    public end: LineEnd,
-    readonly record: TaskExtra | undefined,
-    /** Stands at a place of its own (an edit, a removal undone) rather than added at the end. */
-    readonly placed = false,
-    /** For an edit: the line it took the place of. */
-    readonly replacing?: FileLine,
-  ) {}
-}
-
-/** The file as last read or written: what the app's changes are told apart from. */
-interface Base {
-  readonly exists: boolean;
-  /** The whole text, byte order mark included; empty when there is no file. */
-  readonly text: string;
-  readonly texts: readonly string[];
-  readonly version: ExpectedVersion;
 }
 
 /**
@@ -114,67 +49,22 @@ interface Base {
  */
 type Phase = 'looking' | 'ready' | 'unreadable' | 'noFolder';
 
-/** A file's lines as read, each record numbered by its line; see `FileSync.#lines`. */
-interface UnmadeLines {
-  readonly texts: readonly string[];
-  readonly ends: readonly LineEnd[];
-  readonly records: readonly TaskExtra[];
-  readonly generation: number;
-}
-
-/**
- * The lines of a file just taken in; `differs` when they are not the file's own. `dropped`: the
- * app's saved lines that the file no longer has; `appeared`: the lines new in it.
- */
-interface Adopted {
-  readonly lines: FileLine[];
-  readonly fresh: TaskExtra[];
-  readonly differs: boolean;
-  readonly dropped: readonly Dropped[];
-  readonly appeared: readonly FileLine[];
-}
-
-/**
- * A saved line that an outside version dropped, with the nearest line before it that is still
- * there (`undefined`: none), or `last` when no line still there came after it: where it goes
- * when it is put back.
- */
-interface Dropped {
-  readonly line: FileLine;
-  readonly after: FileLine | undefined;
-  readonly index: number;
-  readonly last: boolean;
-}
-
-/**
- * A change of the app's that another program undid, and what puts it back: `lost`, the line goes
- * in again; `back`, the line that came back goes again; `reverted`, `edit` replaces `line` again.
- */
-type UndoneChange =
-  | { readonly kind: 'lost'; readonly dropped: Dropped }
-  | { readonly kind: 'back'; readonly line: FileLine }
-  | { readonly kind: 'reverted'; readonly line: FileLine; readonly edit: FileLine };
-
-/** A removed line and where it stood, so that the removal can be undone. */
-export interface Removal {
-  readonly line: FileLine;
-  /** The line that stood right before it, or `undefined` when it was the first. */
-  readonly after: FileLine | undefined;
-  readonly index: number;
-  readonly generation: number;
-}
-
 /**
  * The records in memory, in file order, and the ones new since the last call (`fresh`). Lines
  * that are still there keep their record objects.
  */
-export type RecordsListener = (records: readonly TaskExtra[], fresh: readonly TaskExtra[]) => void;
+export type RecordsListener = (
+  records: readonly TaskRecord[],
+  fresh: readonly TaskRecord[],
+) => void;
 
 export interface FileSyncOptions {
   platform: Platform;
   log: Log;
   notices: NoticeBoard;
   timers: Timers;
+  /** The lines the app edits; the sync takes each version of the file into them and saves them. */
+  lines: FileLines;
   /** Dates the app's saves, so that the ones long past are forgotten. */
   now?: () => Date;
   /** Told of the records each time the file has been read, merged or replaced. */
@@ -182,10 +72,10 @@ export interface FileSyncOptions {
 }
 
 /**
- * todo.txt as the store reads and writes it: where it is, the file as last read or written (the
- * base), the lines as the app will write them, and the queue that keeps reads, saves and checks
- * apart. Every line keeps its bytes and its own line end; a save writes only the app's changes,
- * merged with the ones another program made meanwhile.
+ * todo.txt as the store reads and writes it: where it is, which version of it the lines were
+ * last told apart from, and the queue that keeps reads, saves and checks apart. A save writes
+ * the lines' text only over the version it read; when another program changed the file first,
+ * the lines take that version in and the save tries again.
  */
 export class FileSync {
   readonly #platform: Platform;
@@ -193,26 +83,16 @@ export class FileSync {
   readonly #notices: NoticeBoard;
   readonly #timers: Timers;
   readonly #onRecords: RecordsListener;
+  readonly #lines: FileLines;
   #directory: string | undefined;
   #todoPath: string | undefined;
   #phase: Phase = 'looking';
   /** What the user is told while the file cannot be read. */
   #unreadable = '';
-  #base: Base = { exists: false, text: '', texts: [], version: null };
-  /** Whether the base has been read at all (a missing file counts as read). */
-  #baseRead = false;
-  /** Bumped whenever the base changes, so that a line's `baseIndex` from before is not used. */
-  #generation = 0;
-  #bom = false;
-  #made: FileLine[] = [];
-  #unmade: UnmadeLines | null = null;
-  /** Counts the app's changes; the base holds them up to `#savedEdits`. */
-  #edits = 0;
-  #savedEdits = 0;
+  /** The version of the file the lines were last told apart from; `null`: there was no file. */
+  #version: ExpectedVersion = null;
   /** The file was there when last read, and another program has deleted it since. */
   #deletedElsewhere = false;
-  #text: { readonly edits: number; readonly generation: number; readonly text: string } | null =
-    null;
   /** Saves and checks run one after another through this chain; they never interleave. */
   #queue: Promise<void> = Promise.resolve();
   #queuedSave: Promise<void> | null = null;
@@ -226,6 +106,7 @@ export class FileSync {
     log,
     notices,
     timers,
+    lines,
     now = () => new Date(),
     onRecords,
   }: FileSyncOptions) {
@@ -233,6 +114,7 @@ export class FileSync {
     this.#log = log;
     this.#notices = notices;
     this.#timers = timers;
+    this.#lines = lines;
     this.#recent = new RecentChanges(now);
     this.#onRecords = onRecords;
   }
@@ -242,20 +124,10 @@ export class FileSync {
     return this.#directory;
   }
 
-  private set documentsDirectory(directory: string) {
-    if (this.#directory !== undefined) throw new Error('the documents folder is set only once');
-    this.#directory = directory;
-  }
-
   /** The path of todo.txt, made on first use; it needs the documents folder. */
   get todoPath(): string {
     this.#todoPath ??= `${this.documentsDirectory}/${TODO_FILE_NAME}`;
     return this.#todoPath;
-  }
-
-  /** The lines as the app will write them, in file order. */
-  get lines(): readonly FileLine[] {
-    return this.#lines;
   }
 
   /** Why no change can be made now, or `null` when changes can be made (and will be saved). */
@@ -267,7 +139,7 @@ export class FileSync {
 
   /** Whether the app has changes that the file does not hold yet. */
   get unsaved(): boolean {
-    return this.#edits !== this.#savedEdits;
+    return this.#lines.unsaved;
   }
 
   /** The first read; a save follows at once when changes were made while it ran. */
@@ -295,7 +167,7 @@ export class FileSync {
         }
         return;
       }
-      this.documentsDirectory = directory;
+      this.#directory = directory;
     }
     await this.#read();
   }
@@ -304,9 +176,9 @@ export class FileSync {
   async #read(): Promise<boolean> {
     const read = await this.#readFile();
     // The first read has nothing to keep, so the file is taken as it is.
-    const file = read && this.#baseRead ? await this.#settled(read) : read;
+    const file = read && this.#lines.taken ? await this.#settled(read) : read;
     if (!file) return false;
-    if (!file.exists && !this.#baseRead) this.#log(`no todo file found at ${this.todoPath}`);
+    if (!file.exists && !this.#lines.taken) this.#log(`no todo file found at ${this.todoPath}`);
     this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
     this.#phase = 'ready';
     this.#notices.clear('loadFailed');
@@ -324,13 +196,9 @@ export class FileSync {
       }
       this.#phase = 'unreadable';
       this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
-      const what = `Could not read todo.txt: ${reasonOf(error)}. ${adviceOf(error)}; Brenmoor reads it again as soon as it can.`;
-      this.#unreadable = `${what} Until then no task can be added, changed or removed.`;
-      this.#notices.show({
-        kind: 'loadFailed',
-        severity: 'error',
-        message: `${what} Until then nothing is saved over it.`,
-      });
+      const { notice, refusal } = readFailure(error);
+      this.#unreadable = refusal;
+      this.#notices.show({ kind: 'loadFailed', severity: 'error', message: notice });
       return null;
     }
   }
@@ -362,7 +230,7 @@ export class FileSync {
    * than two of them. A deleted file is no rewrite in place: it is taken in at once.
    */
   #losesMost(file: TodoFile): boolean {
-    const base = this.#base.texts;
+    const base = this.#lines.baseTexts;
     if (!file.exists || base.length === 0) return false;
     const texts = splitText(file.text).texts;
     if (texts.every((text) => text.trim() === '')) return true;
@@ -375,125 +243,22 @@ export class FileSync {
   }
 
   /**
-   * Takes in the file as it was just read, merged with the app's changes since the base. Lines
-   * that are still there keep their records, and so their rows and ticks.
+   * Takes in the file as it was just read, merged with the app's changes since the version
+   * before, and tells the user of the app's saved changes that it undid.
    */
   #adopt(text: string | null, version: ExpectedVersion): void {
-    const theirs = text === null ? { bom: false, texts: [], ends: [] } : splitText(text);
-    this.#deletedElsewhere = text === null && this.#base.exists;
-    const first = !this.#baseRead && this.#lines.length === 0;
-    const generation = this.#generation + 1;
-    let records: readonly TaskExtra[];
-    let fresh: readonly TaskExtra[];
-    let differs = false;
-    let undone: UndoneChange[] = [];
-    if (first) {
-      records = TodoParser.parse(theirs.texts, this.#log);
-      fresh = records;
-      this.#unmade = { texts: theirs.texts, ends: theirs.ends, records, generation };
-    } else {
-      const merged = this.#mergedLines(theirs, generation);
-      this.#lines = merged.lines;
-      records = recordsOf(merged.lines);
-      fresh = merged.fresh;
-      differs = merged.differs;
-      // An emptied or deleted file is the user's own doing, not a stale copy written back.
-      if (theirs.texts.some((line) => line.trim() !== '')) undone = this.#undoneIn(merged);
-    }
-    this.#generation = generation;
-    this.#bom = theirs.bom;
-    this.#base = { exists: text !== null, text: text ?? '', texts: theirs.texts, version };
-    this.#baseRead = true;
-    this.#text = null;
-    if (differs) this.#savedEdits = -1;
-    else this.#savedEdits = this.#edits;
-    this.#onRecords(records, fresh);
+    this.#deletedElsewhere = text === null && this.#version !== null;
+    const taken = this.#lines.take(text);
+    this.#version = version;
+    this.#onRecords(taken.records, taken.fresh);
+    // An emptied or deleted file is the user's own doing, not a stale copy written back.
+    if (!this.#lines.baseTexts.some((line) => line.trim() !== '')) return;
+    const undone = this.#undoneIn(taken);
     if (undone.length > 0) this.#tellUndone(undone);
   }
 
-  /**
-   * The lines as objects. A file read for the first time is kept as the lists it was read into
-   * until a line is needed: a large file loads sooner, and one that is only looked at never needs
-   * them.
-   */
-  get #lines(): FileLine[] {
-    if (this.#unmade) this.#made = this.#makeLines(this.#unmade);
-    this.#unmade = null;
-    return this.#made;
-  }
-
-  set #lines(lines: FileLine[]) {
-    this.#unmade = null;
-    this.#made = lines;
-  }
-
-  #makeLines({ texts, ends, records, generation }: UnmadeLines): FileLine[] {
-    const lines: FileLine[] = new Array<FileLine>(texts.length);
-    let next = 0;
-    for (let index = 0; index < texts.length; index += 1) {
-      const record = records[next];
-      // `parse` numbers its records by line, from 1, in order.
-      const own = record !== undefined && record.lineNumber === index + 1;
-      if (own) next += 1;
-      const line = new FileLine(texts[index] ?? '', ends[index] ?? '', own ? record : undefined);
-      line.baseIndex = index;
-      line.baseGeneration = generation;
-      lines[index] = line;
-    }
-    return lines;
-  }
-
-  #mergedLines(theirs: SplitText, generation: number): Adopted {
-    const ours = this.#lines.map((line) => this.#asOurLine(line));
-    const merged = mergeLines(this.#base.texts, ours, theirs.texts);
-    const recordAt = this.#parseNew(theirs.texts, merged);
-    const fresh: TaskExtra[] = [];
-    const lines: FileLine[] = new Array<FileLine>(merged.length);
-    const appeared: FileLine[] = [];
-    let differs = merged.length !== theirs.texts.length;
-    for (const [at, item] of merged.entries()) {
-      if (item.from === 'ours') {
-        differs = true;
-        lines[at] = item.line.line;
-        continue;
-      }
-      const end = theirs.ends[item.index] ?? '';
-      let line = item.ours?.line;
-      if (line) {
-        line.end = end;
-      } else {
-        const record = recordAt.get(item.index);
-        if (record) fresh.push(record);
-        line = new FileLine(theirs.texts[item.index] ?? '', end, record);
-        appeared.push(line);
-      }
-      line.baseIndex = item.index;
-      line.baseGeneration = generation;
-      lines[at] = line;
-    }
-    if (terminateInnerLines(lines)) differs = true;
-    const dropped = this.#droppedLines(new Set(lines));
-    return { lines, fresh, differs, dropped, appeared };
-  }
-
-  /** The base lines held as they were that are not among `kept`, in file order. */
-  #droppedLines(kept: ReadonlySet<FileLine>): Dropped[] {
-    const dropped: Dropped[] = [];
-    let after: FileLine | undefined;
-    let lastKept = -1;
-    for (const [index, line] of this.#lines.entries()) {
-      if (kept.has(line)) {
-        after = line;
-        lastKept = index;
-      } else if (line.baseGeneration === this.#generation) {
-        dropped.push({ line, after, index, last: false });
-      }
-    }
-    return dropped.map((line) => ({ ...line, last: line.index > lastKept }));
-  }
-
-  /** The app's recent saved changes that the lines just merged undid. */
-  #undoneIn({ dropped, appeared }: Adopted): UndoneChange[] {
+  /** The app's recent saved changes that the lines just taken in undid. */
+  #undoneIn({ dropped, appeared }: Taken): UndoneChange[] {
     if (dropped.length === 0 && appeared.length === 0) return [];
     const found = this.#recent.undone(
       dropped.map(({ line }) => seen(line)),
@@ -518,10 +283,10 @@ export class FileSync {
       {
         kind: 'undone',
         severity: 'warning',
-        message: `Another program undid ${count} of your recent changes.`,
+        message: undoneMessage(count),
         dismissible: true,
       },
-      'Put back',
+      PUT_BACK_LABEL,
       () => {
         const undone = this.#undone;
         this.#undone = [];
@@ -530,10 +295,7 @@ export class FileSync {
     );
   }
 
-  /**
-   * Makes the undone changes again, as a change of the app's, and saves. A change whose lines
-   * are no longer as the other program left them is passed over: the user has moved on.
-   */
+  /** Makes the undone changes again, as a change of the app's, and saves. */
   #putBackUndone(changes: readonly UndoneChange[]): void {
     const refusal = this.refusal();
     if (refusal !== null) {
@@ -545,181 +307,10 @@ export class FileSync {
       });
       return;
     }
-    const texts = new Set(this.#lines.map((line) => line.text));
-    const putBack = new Set<FileLine>();
-    const fresh: TaskExtra[] = [];
-    let changed = false;
-    for (const change of changes) {
-      const made = this.#redo(change, texts, putBack);
-      if (made === false) continue;
-      changed = true;
-      if (made) fresh.push(made);
-    }
-    if (!changed) return;
-    this.#changed();
-    this.#onRecords(recordsOf(this.#lines), fresh);
+    const fresh = this.#lines.redo(changes);
+    if (!fresh) return;
+    this.#onRecords(this.#lines.records, fresh);
     void this.save();
-  }
-
-  /**
-   * Makes one undone change again: answers the record it brought back, `null` when it brought
-   * none back, or `false` when it no longer applies. A line whose text is there again (another
-   * program wrote it back meanwhile) is not made twice.
-   */
-  #redo(
-    change: UndoneChange,
-    texts: ReadonlySet<string>,
-    putBack: Set<FileLine>,
-  ): TaskExtra | null | false {
-    const lines = this.#lines;
-    const { kind } = change;
-    switch (kind) {
-      case 'back': {
-        const at = lines.indexOf(change.line);
-        if (at < 0) return false;
-        lines.splice(at, 1);
-        return null;
-      }
-      case 'reverted': {
-        const at = lines.indexOf(change.line);
-        const { text, record } = change.edit;
-        if (at < 0 || texts.has(text)) return false;
-        lines[at] = new FileLine(text, change.line.end, record, true, change.line);
-        return record ?? null;
-      }
-      case 'lost': {
-        const { line } = change.dropped;
-        if (texts.has(line.text)) return false;
-        const back = new FileLine(line.text, line.end, line.record, true);
-        this.#insert(this.#placeOf(change.dropped, putBack), back);
-        putBack.add(back);
-        return line.record ?? null;
-      }
-      default: {
-        const never: never = kind;
-        throw new Error(`unknown change ${String(never)}`);
-      }
-    }
-  }
-
-  /**
-   * Where a dropped line goes back: last when it stood last, as the app's new lines do, after
-   * the other program's; otherwise after the line that stood before it, and after the lines put
-   * back already that went from there.
-   */
-  #placeOf({ after, index, last }: Dropped, putBack: ReadonlySet<FileLine>): number {
-    const lines = this.#lines;
-    if (last) return lines.length;
-    let at = after === undefined ? 0 : lines.indexOf(after) + 1;
-    // The line before it has gone too: its old index will do.
-    if (at === 0 && after !== undefined) at = Math.min(index, lines.length);
-    // Lines put back earlier in this run that went from the same place keep their order.
-    for (let next = lines[at]; next && putBack.has(next); next = lines[at]) at += 1;
-    return at;
-  }
-
-  #asOurLine(line: FileLine): OurLine & { readonly line: FileLine } {
-    const kept = line.baseGeneration === this.#generation;
-    const replaced = line.replacing;
-    const replaces =
-      replaced && replaced.baseGeneration === this.#generation ? replaced.baseIndex : undefined;
-    return { line, baseIndex: kept ? line.baseIndex : undefined, placed: line.placed, replaces };
-  }
-
-  /** Records for the lines of theirs that are new to the app, by their index in theirs. */
-  #parseNew(
-    texts: readonly string[],
-    merged: readonly MergedLine<unknown>[],
-  ): Map<number, TaskExtra> {
-    const indexes: number[] = [];
-    for (const item of merged) if (item.from === 'theirs' && !item.ours) indexes.push(item.index);
-    const batch = indexes.map((index) => texts[index] ?? '');
-    const recordAt = new Map<number, TaskExtra>();
-    for (const record of TodoParser.parse(batch, this.#log)) {
-      const index = indexes[(record.lineNumber ?? 0) - 1];
-      if (index === undefined) continue;
-      recordAt.set(index, TaskExtra.fromTask(record, { lineNumber: index + 1 }));
-    }
-    return recordAt;
-  }
-
-  /** A record added in the app: its line goes last, with the file's most common line end. */
-  append(record: TaskExtra): void {
-    const end = commonLineEnd(this.#lines.map((line) => line.end));
-    const last = this.#lines[this.#lines.length - 1];
-    // A last line without an end gets one first, so that the new line is a line of its own.
-    if (last && last.end === '') last.end = end;
-    this.#lines.push(new FileLine(record.formatAsTask(), end, record));
-    this.#changed();
-  }
-
-  /** A record removed in the app: its line leaves the file with its own line end. */
-  remove(record: TaskExtra): Removal | undefined {
-    const index = this.#lines.findIndex((line) => line.record === record);
-    const line = this.#lines[index];
-    if (!line) return undefined;
-    this.#lines.splice(index, 1);
-    this.#changed();
-    return { line, after: this.#lines[index - 1], index, generation: this.#generation };
-  }
-
-  /**
-   * Puts a removed line back where it stood: after the line that stood before it, byte for
-   * byte. Answers the line's index, or -1 when it is back already.
-   */
-  restore(removal: Removal): number {
-    const { line, after } = removal;
-    if (this.#lines.includes(line)) return -1;
-    let index = after === undefined ? 0 : this.#lines.indexOf(after) + 1;
-    // The line before it has gone too: put it back at its old index, or last.
-    if (after !== undefined && index === 0) index = Math.min(removal.index, this.#lines.length);
-    const sameBase =
-      removal.generation === this.#generation && line.baseGeneration === this.#generation;
-    const back = sameBase ? line : new FileLine(line.text, line.end, line.record, true);
-    this.#insert(index, back);
-    this.#changed();
-    return index;
-  }
-
-  /** An edit: `record`'s line gives way to `text` in its place, with the same line end. */
-  replace(record: TaskExtra, text: string, next: TaskExtra): FileLine | undefined {
-    const index = this.#lines.findIndex((line) => line.record === record);
-    const old = this.#lines[index];
-    if (!old) return undefined;
-    const inFile = old.placed || old.baseGeneration === this.#generation;
-    this.#lines[index] = new FileLine(text, old.end, next, inFile, old);
-    this.#changed();
-    return old;
-  }
-
-  /** Undoes `replace`: `old` takes back the place of the line that replaced it. */
-  putBack(old: FileLine, current: TaskExtra): boolean {
-    const index = this.#lines.findIndex((line) => line.record === current);
-    const line = this.#lines[index];
-    if (!line || line.replacing !== old) return false;
-    // Saved since the edit: the old text is now an edit of the line that replaced it.
-    const back =
-      old.baseGeneration === this.#generation
-        ? old
-        : new FileLine(old.text, line.end, old.record, true, line);
-    back.end = line.end;
-    this.#lines[index] = back;
-    this.#changed();
-    return true;
-  }
-
-  #insert(index: number, line: FileLine): void {
-    const lines = this.#lines;
-    const end = commonLineEnd(lines.map((other) => other.end));
-    const before = lines[index - 1];
-    if (before && before.end === '') before.end = end;
-    if (index < lines.length && line.end === '') line.end = end;
-    lines.splice(index, 0, line);
-  }
-
-  #changed(): void {
-    this.#edits += 1;
-    this.#text = null;
   }
 
   /**
@@ -742,7 +333,7 @@ export class FileSync {
   }
 
   async #saveNow(): Promise<void> {
-    if (!this.#log.quiet) this.#log(`Saving:\n${this.#textToWrite()}`);
+    if (!this.#log.quiet) this.#log(`Saving:\n${this.#lines.text()}`);
     if (this.#phase !== 'ready') {
       this.#log('not saved: todo.txt has not been read, so it is not replaced');
       return;
@@ -763,7 +354,7 @@ export class FileSync {
       this.#notices.show({
         kind: 'saveFailed',
         severity: 'error',
-        message: `Could not save todo.txt: ${reasonOf(error)}. Your changes are kept and saved again when you add, remove or leave the app.`,
+        message: saveFailedMessage(error),
       });
     }
   }
@@ -773,7 +364,7 @@ export class FileSync {
     if (this.unsaved) return true;
     // A file that was never there is made at the first save, so that the user finds it; one
     // that another program deleted stays deleted.
-    return !this.#base.exists && !this.#deletedElsewhere;
+    return this.#version === null && !this.#deletedElsewhere;
   }
 
   /** One write; answers false when another program changed the file first. */
@@ -783,80 +374,22 @@ export class FileSync {
       this.#notices.clear('saveFailed');
       return true;
     }
-    const snapshot = this.#lines.slice();
-    const edits = this.#edits;
-    const text = this.#textToWrite();
-    const base = this.#base;
+    const lines = this.#lines;
+    const snapshot = lines.lines.slice();
+    const edits = lines.edits;
+    const text = lines.text();
+    const version = this.#version;
     const result =
-      base.exists && text === base.text
-        ? { ok: true as const, version: base.version ?? '' }
-        : await this.#answered(this.#platform.writeTodo(text, base.exists ? base.version : null));
+      version !== null && text === lines.baseText
+        ? { ok: true as const, version }
+        : await this.#answered(this.#platform.writeTodo(text, version));
     if (!result.ok) return false;
-    this.#recent.record(this.#effectOf(snapshot));
-    this.#rebase(snapshot, text, result.version);
-    this.#savedEdits = edits;
+    this.#recent.record(lines.effectOf(snapshot));
+    lines.rebase(snapshot, text, edits);
+    this.#version = result.version;
     this.#deletedElsewhere = false;
     this.#notices.clear('saveFailed');
     return true;
-  }
-
-  /** What writing `snapshot` over the base changes, line by line. */
-  #effectOf(snapshot: readonly FileLine[]): SaveEffect {
-    const base = this.#base.texts;
-    const kept = new Uint8Array(base.length);
-    const added: string[] = [];
-    const replaced: { old: string; text: string }[] = [];
-    for (const line of snapshot) {
-      if (line.baseGeneration === this.#generation) {
-        kept[line.baseIndex] = 1;
-        continue;
-      }
-      const original = this.#baseLineReplacedBy(line);
-      if (original && kept[original.baseIndex] === 0) {
-        kept[original.baseIndex] = 1;
-        replaced.push({ old: original.text, text: line.text });
-      } else {
-        added.push(line.text);
-      }
-    }
-    const removed = base.filter((_, index) => kept[index] === 0);
-    return { added, removed, replaced };
-  }
-
-  /** The base line that `line` took the place of, through edits of edits. */
-  #baseLineReplacedBy(line: FileLine): FileLine | undefined {
-    for (let old = line.replacing; old; old = old.replacing) {
-      if (old.baseGeneration === this.#generation) return old;
-    }
-    return undefined;
-  }
-
-  /** The file now holds `snapshot`, as `text`: it becomes the base. */
-  #rebase(snapshot: readonly FileLine[], text: string, version: string): void {
-    this.#generation += 1;
-    const texts: string[] = new Array<string>(snapshot.length);
-    for (const [index, line] of snapshot.entries()) {
-      line.baseIndex = index;
-      line.baseGeneration = this.#generation;
-      texts[index] = line.text;
-    }
-    this.#base = { exists: true, text, texts, version };
-  }
-
-  /** The whole file text: the lines with their own ends, after the byte order mark if any. */
-  #textToWrite(): string {
-    // Lines never made into objects are the file's own, unchanged.
-    if (this.#unmade) return this.#base.text;
-    const cached = this.#text;
-    if (cached && cached.edits === this.#edits && cached.generation === this.#generation) {
-      return cached.text;
-    }
-    const lines = this.#lines;
-    const parts: string[] = new Array<string>(lines.length);
-    for (const [index, line] of lines.entries()) parts[index] = line.text + line.end;
-    const text = (this.#bom ? BYTE_ORDER_MARK : '') + parts.join('');
-    this.#text = { edits: this.#edits, generation: this.#generation, text };
-    return text;
   }
 
   /**
@@ -871,26 +404,20 @@ export class FileSync {
   }
 
   async #replaceFile(text: string): Promise<void> {
-    if (this.#directory === undefined || (!this.#baseRead && this.#phase !== 'unreadable')) {
-      throw new Error('todo.txt cannot be replaced before it has been looked for');
+    if (this.#directory === undefined || (!this.#lines.taken && this.#phase !== 'unreadable')) {
+      throw new Error(NOT_LOOKED_FOR_MESSAGE);
     }
     this.#log(`replacing ${this.todoPath} with an imported file`);
-    let expected =
-      this.#phase === 'ready'
-        ? this.#base.exists
-          ? this.#base.version
-          : null
-        : await this.#platform.todoVersion();
+    let expected = this.#phase === 'ready' ? this.#version : await this.#platform.todoVersion();
     for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
       const result = await this.#platform.writeTodo(text, expected);
       if (result.ok) {
         // Nothing held is merged into the new file: it takes the place of all of it.
-        this.#lines = [];
+        this.#lines.forget();
         this.#recent.clear();
         this.#undone = [];
         this.#notices.clear('undone');
-        this.#baseRead = false;
-        this.#base = { exists: false, text: '', texts: [], version: null };
+        this.#version = null;
         this.#adopt(text, result.version);
         this.#phase = 'ready';
         this.#notices.clear('loadFailed');
@@ -899,7 +426,7 @@ export class FileSync {
       }
       expected = await this.#platform.todoVersion();
     }
-    throw new Error('todo.txt keeps changing, so it was not replaced');
+    throw new Error(KEEPS_CHANGING_MESSAGE);
   }
 
   /** The text of todo.txt as it is now (`null`: there is none), read in turn with the saves. */
@@ -937,7 +464,7 @@ export class FileSync {
     let changed: boolean;
     try {
       const version = await this.#answered(this.#platform.todoVersion());
-      changed = version !== (this.#base.exists ? this.#base.version : null);
+      changed = version !== this.#version;
     } catch (error) {
       if (isUnreachable(error)) {
         this.#fault(error, `could not check ${this.todoPath}`);
@@ -983,11 +510,11 @@ export class FileSync {
 
   /** The page cannot wait for a save while it closes, so the last text goes out on its own. */
   writeAtExit(): void {
-    const text = this.#textToWrite();
+    const text = this.#lines.text();
     if (!this.#log.quiet) this.#log(`Saving:\n${text}`);
     if (this.#phase !== 'ready' || !this.#needsWrite()) return;
-    if (this.#base.exists && text === this.#base.text) return;
-    const expected = this.#base.exists ? this.#base.version : null;
+    const expected = this.#version;
+    if (expected !== null && text === this.#lines.baseText) return;
     if (!this.#platform.writeTodoAtExit(text, expected)) {
       this.#log('could not send the last save while the window closed');
     }
@@ -1040,24 +567,4 @@ function missingCount(base: readonly string[], theirs: readonly string[]): numbe
     else left.set(text, count - 1);
   }
   return missing;
-}
-
-function recordsOf(lines: readonly FileLine[]): TaskExtra[] {
-  const records: TaskExtra[] = [];
-  for (const line of lines) if (line.record) records.push(line.record);
-  return records;
-}
-
-/** Gives every line but the last an end; answers whether one lacked it. */
-function terminateInnerLines(lines: readonly FileLine[]): boolean {
-  let changed = false;
-  const end = commonLineEnd(lines.map((line) => line.end));
-  for (let index = 0; index < lines.length - 1; index += 1) {
-    const line = lines[index];
-    if (line && line.end === '') {
-      line.end = end;
-      changed = true;
-    }
-  }
-  return changed;
 }

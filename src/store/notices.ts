@@ -1,3 +1,4 @@
+import { UNDO_LABEL } from './messages';
 import { Observable } from './observable';
 import { browserTimers, type Timers } from './timers';
 
@@ -72,7 +73,7 @@ export class NoticeBoard extends Observable {
    * runs `undo`.
    */
   offerUndo(kind: NoticeKind, message: string, undo: () => void): void {
-    this.offer({ kind, severity: 'info', message, durationMs: UNDO_MS }, 'Undo', undo);
+    this.offer({ kind, severity: 'info', message, durationMs: UNDO_MS }, UNDO_LABEL, undo);
   }
 
   /** Shows `notice` with a button labelled `label`, which takes the notice away, then runs `run`. */

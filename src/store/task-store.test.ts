@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import type { ExpectedVersion, WriteResult } from '../platform/port';
-import { HOST_LOST_MESSAGE, NO_ANSWER_MS } from './file-sync';
+import { NO_ANSWER_MS } from './file-sync';
+import { HOST_LOST_MESSAGE } from './messages';
 import { TaskStore, UNDO_MS, WATCH_MS, type Timers } from './task-store';
 import { newRow, rowTitles } from './test-rows';
 
@@ -57,7 +58,7 @@ async function settle(store: TaskStore): Promise<void> {
 describe('loading todo.txt', () => {
   it('numbers the records by their lines, logs each one and shows a row for each', async () => {
     const { store, log } = await loaded('a\r\n\nb\n');
-    expect(store.tasks.map((t) => t.lineNumber)).toEqual([1, 3]);
+    expect(store.table.rows.map((row) => row.task.lineNumber)).toEqual([1, 3]);
     expect(log().filter((m) => m.startsWith('loaded: '))).toEqual([
       'loaded: 1: a ',
       'loaded: 3: b ',
@@ -160,35 +161,7 @@ describe('a file that cannot be read', () => {
   });
 });
 
-describe('saving todo.txt byte for byte', () => {
-  it.each([
-    ['CR LF', 'a\r\nb\r\nc\r\n', 'a\r\nc\r\n', `a\r\nb\r\nc\r\n${MINE}\r\n`],
-    ['CR', 'a\rb\rc\r', 'a\rc\r', `a\rb\rc\r${MINE}\r`],
-    ['mixed ends', 'a\r\nb\nc\r\n', 'a\r\nc\r\n', `a\r\nb\nc\r\n${MINE}\r\n`],
-    ['a byte order mark', '\uFEFFa\nb\nc\n', '\uFEFFa\nc\n', `\uFEFFa\nb\nc\n${MINE}\n`],
-    ['blank lines', 'a\n\nb\n\n\nc\n', 'a\n\n\n\nc\n', `a\n\nb\n\n\nc\n${MINE}\n`],
-    ['no final newline', 'a\r\nb\r\nc', 'a\r\nc', `a\r\nb\r\nc\r\n${MINE}\r\n`],
-    [
-      'lines that do not fit and hand-made spacing',
-      'x\n(A)  a  due:1\nb\nc',
-      'x\n(A)  a  due:1\nc',
-      `x\n(A)  a  due:1\nb\nc\n${MINE}\n`,
-    ],
-  ])(
-    'keeps %s: a removal takes only its line, an add appends one',
-    async (_, file, removed, added) => {
-      const { store, platform } = await loaded(file);
-      store.removeTask(rowOf(store, 'b'));
-      await store.save();
-      expect(platform.text).toBe(removed);
-      platform.replaceFile(file);
-      await store.checkForChanges();
-      expect(store.addTask(newRow('mine'))).toEqual({ ok: true });
-      await store.save();
-      expect(platform.text).toBe(added);
-    },
-  );
-
+describe('saving todo.txt', () => {
   it('writes nothing when the app is opened and left without a change', async () => {
     const { store, platform } = await loaded('a\r\n\n  b  \rc');
     platform.emit('inactive');
@@ -196,24 +169,6 @@ describe('saving todo.txt byte for byte', () => {
     await store.save();
     platform.closeWindow();
     expect(platform.writes).toEqual([]);
-  });
-
-  it('takes the last line without its end and keeps the end of the one before', async () => {
-    const { store, platform } = await loaded('a\nb');
-    store.removeTask(rowOf(store, 'b'));
-    await store.save();
-    expect(platform.text).toBe('a\n');
-  });
-
-  it('removes the very record of a row, not another one with the same text', async () => {
-    const { store, platform } = await loaded('same\nother\nsame\n');
-    const first = store.tasks[0];
-    const last = store.table.rows[2];
-    if (!last) throw new Error('no last row');
-    store.table.removeRow(last);
-    await store.save();
-    expect(store.tasks[0]).toBe(first);
-    expect(platform.text).toBe('same\nother\n');
   });
 
   it('saves a task added before the load ended as soon as the file is read', async () => {
@@ -334,16 +289,6 @@ describe('undoing a removal', () => {
     );
     expect(rowTitles(store)).toEqual(['b']);
   });
-
-  it('undoes the removal of the only line of a file without a final newline', async () => {
-    const { store, platform } = await loaded('only');
-    store.removeTask(rowOf(store, 'only'));
-    await store.save();
-    expect(platform.text).toBe('');
-    store.notices.current()[0]?.action?.run();
-    await store.save();
-    expect(platform.text).toBe('only');
-  });
 });
 
 describe('editing a task in place', () => {
@@ -358,11 +303,11 @@ describe('editing a task in place', () => {
     await store.save();
     expect(platform.text).toBe('a\r\n(B) 2026-12-01 b fixed due:x repeat:1week\r\n\nc');
     expect(rowTitles(store)).toEqual(['a', 'b fixed', 'c']);
-    expect(store.tasks[1]).toBe(result.task);
+    expect(store.table.rows[1]?.task).toBe(result.task);
     result.undo();
     await store.save();
     expect(platform.text).toBe(file);
-    expect(store.tasks[1]).toBe(old);
+    expect(store.table.rows[1]?.task).toBe(old);
   });
 
   it('keeps its place when another program changed the file meanwhile', async () => {
@@ -395,14 +340,6 @@ describe('changes made by other programs', () => {
     expect(rowTitles(store)).toEqual(['a', 'c', 'added by hand', 'mine']);
   });
 
-  it('keeps a line that was changed elsewhere although the app removed it', async () => {
-    const { store, platform } = await loaded('a\nb');
-    platform.replaceFile('a\nb changed');
-    store.table.removeRow(rowOf(store, 'b'));
-    await store.save();
-    expect(platform.text).toBe('a\nb changed');
-  });
-
   it('shows a change found by the watch, and unchanged rows keep their ticks', async () => {
     const { store, platform } = await loaded('2026-12-19 a\n2026-12-19 b');
     const state = store.table;
@@ -413,7 +350,7 @@ describe('changes made by other programs', () => {
     expect(state.rows[0]).toBe(a);
     expect(state.tickOf(a, 0)).toBe(true);
     expect(rowTitles(store)).toEqual(['a', 'b edited']);
-    expect(store.tasks[1]?.lineNumber).toBe(2);
+    expect(store.table.rows[1]?.task.lineNumber).toBe(2);
     expect(platform.writes).toEqual([]);
   });
 

@@ -1,6 +1,8 @@
 import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform, SavedVersion } from '../platform/port';
-import { FileSync, type Removal } from './file-sync';
+import { FileLines, type Removal } from './file-lines';
+import { FileSync } from './file-sync';
+import { NO_TITLE_MESSAGE, ONE_LINE_MESSAGE, removedMessage, TASK_GONE_MESSAGE } from './messages';
 import { NoticeBoard, UNDO_MS } from './notices';
 import { TableModel, TableRow } from './table-model';
 import { browserTimers, type Timers } from './timers';
@@ -43,9 +45,9 @@ export class TaskStore {
   readonly #log: Log;
   readonly #timers: Timers;
   readonly #notices: NoticeBoard;
+  readonly #lines: FileLines;
   readonly #sync: FileSync;
   #table: TableModel | undefined;
-  #tasks: TaskExtra[] = [];
   #stops: Array<() => void> = [];
   #midnight: unknown;
   #watch: unknown;
@@ -62,10 +64,12 @@ export class TaskStore {
     this.#log = log;
     this.#timers = timers;
     this.#notices = new NoticeBoard(timers);
+    this.#lines = new FileLines(log);
     this.#sync = new FileSync({
       platform,
       log,
       timers,
+      lines: this.#lines,
       now,
       notices: this.#notices,
       onRecords: (records, fresh) => this.#showRecords(records, fresh),
@@ -75,7 +79,8 @@ export class TaskStore {
   /** The set-up when the home screen is created: lifecycle, table, load, window-close handler. */
   start(): Promise<void> {
     this.#stops.push(this.#platform.onLifecycle((state) => this.#onLifecycle(state)));
-    this.table = new TableModel(this.#now, (row) => void this.removeTask(row));
+    if (this.#table) throw new Error('the task table is made only once');
+    this.#table = new TableModel(this.#now, (row) => void this.removeTask(row));
     const loading = this.load();
     this.#stops.push(this.#platform.onWindowClose(() => this.#sync.writeAtExit()));
     this.#scheduleMidnight();
@@ -92,19 +97,9 @@ export class TaskStore {
     this.#shown = false;
   }
 
-  /** The records held in memory: the file's in file order, then the ones added in the app. */
-  get tasks(): readonly TaskExtra[] {
-    return this.#tasks;
-  }
-
   get table(): TableModel {
     if (!this.#table) throw new Error('the task table is not made yet');
     return this.#table;
-  }
-
-  private set table(table: TableModel) {
-    if (this.#table) throw new Error('the task table is made only once');
-    this.#table = table;
   }
 
   get documentsDirectory(): string {
@@ -126,7 +121,6 @@ export class TaskStore {
 
   /** Logs each newly read record, then lays out the rows in file order, new rows for new records. */
   #showRecords(records: readonly TaskExtra[], fresh: readonly TaskExtra[]): void {
-    this.#tasks = records.slice();
     // One message for all: the log shows it as one line per record.
     if (!this.#log.quiet && fresh.length > 0) {
       this.#log(fresh.map((record) => `loaded: ${record.toString()}`).join('\n'));
@@ -149,8 +143,7 @@ export class TaskStore {
     const refusal = this.#sync.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
     this.table.addRow(row);
-    this.#tasks.push(row.task);
-    this.#sync.append(row.task);
+    this.#lines.append(row.task);
     void this.save();
     return { ok: true };
   }
@@ -166,13 +159,11 @@ export class TaskStore {
       this.#showRefusal(refusal);
       return { ok: false, message: refusal };
     }
-    const removal = this.#sync.remove(row.task);
+    const removal = this.#lines.remove(row.task);
     if (!removal) return { ok: true };
-    const at = this.#tasks.indexOf(row.task);
-    if (at >= 0) this.#tasks.splice(at, 1);
     this.table.dropRow(row);
     void this.save();
-    this.#notices.offerUndo('removed', `Removed “${row.task.title}”.`, () =>
+    this.#notices.offerUndo('removed', removedMessage(row.task.title), () =>
       this.#undoRemoval(row, removal),
     );
     return { ok: true };
@@ -189,20 +180,11 @@ export class TaskStore {
       this.#showRefusal(refusal);
       return;
     }
-    const index = this.#sync.restore(removal);
+    const index = this.#lines.restore(removal);
     if (index < 0) return;
-    const at = this.#recordsBefore(index);
-    this.#tasks.splice(at, 0, row.task);
+    const at = this.#lines.recordsBefore(index);
     this.table.insertRow(row, at);
     void this.save();
-  }
-
-  /** How many records the file's lines before line `index` (0-based) hold. */
-  #recordsBefore(index: number): number {
-    let count = 0;
-    const lines = this.#sync.lines;
-    for (let at = 0; at < index; at += 1) if (lines[at]?.record) count += 1;
-    return count;
   }
 
   /**
@@ -215,31 +197,25 @@ export class TaskStore {
   replaceTask(task: TaskExtra, line: string): ReplaceResult {
     const refusal = this.#sync.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
-    if (/[\r\n]/.test(line)) return { ok: false, message: 'A task is one line of text.' };
+    if (/[\r\n]/.test(line)) return { ok: false, message: ONE_LINE_MESSAGE };
     const [parsed] = TodoParser.parse([line], this.#log);
-    if (!parsed) return { ok: false, message: 'A task needs a title.' };
+    if (!parsed) return { ok: false, message: NO_TITLE_MESSAGE };
     const next = TaskExtra.fromTask(parsed, { lineNumber: task.lineNumber });
     const row = this.table.rows.find((candidate) => candidate.task === task);
-    const old = this.#sync.replace(task, line, next);
-    if (!old) return { ok: false, message: 'This task is no longer in todo.txt.' };
+    const old = this.#lines.replace(task, line, next);
+    if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
     const nextRow = new TableRow(next);
-    this.#swap(task, next, row, nextRow);
+    if (row) this.table.replaceRow(row, nextRow);
     void this.save();
     return {
       ok: true,
       task: next,
       undo: () => {
-        if (this.#sync.refusal() !== null || !this.#sync.putBack(old, next)) return;
-        this.#swap(next, task, nextRow, row ?? new TableRow(task));
+        if (this.#sync.refusal() !== null || !this.#lines.putBack(old, next)) return;
+        this.table.replaceRow(nextRow, row ?? new TableRow(task));
         void this.save();
       },
     };
-  }
-
-  #swap(task: TaskExtra, next: TaskExtra, row: TableRow | undefined, nextRow: TableRow): void {
-    const at = this.#tasks.indexOf(task);
-    if (at >= 0) this.#tasks[at] = next;
-    if (row) this.table.replaceRow(row, nextRow);
   }
 
   /** Writes every held record to todo.txt; see `FileSync.save`. */
@@ -326,10 +302,9 @@ export class TaskStore {
     if (!parsed) return { ok: false, message: 'Only a line that holds a task can be put back.' };
     const record = TaskExtra.fromTask(parsed);
     this.table.addRow(new TableRow(record));
-    this.#tasks.push(record);
-    this.#sync.append(record);
+    this.#lines.append(record);
     // `append` writes the record the app's way; the line comes back as it was written.
-    this.#sync.replace(record, text, record);
+    this.#lines.replace(record, text, record);
     void this.save();
     return { ok: true };
   }

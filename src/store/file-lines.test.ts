@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { FileLines } from './file-lines';
+import { newRow } from './test-rows';
+
+const MINE = '2026-12-20 mine repeat:1day';
+
+function taken(text: string | null): FileLines {
+  const lines = new FileLines(() => undefined);
+  lines.take(text);
+  return lines;
+}
+
+/** The lines' text becomes the file's, as a save that went through makes it. */
+function written(lines: FileLines): void {
+  lines.rebase(lines.lines.slice(), lines.text(), lines.edits);
+}
+
+function recordOf(lines: FileLines, title: string) {
+  const record = lines.records.find((candidate) => candidate.title === title);
+  if (!record) throw new Error(`no record ${title}`);
+  return record;
+}
+
+function titles(lines: FileLines): string[] {
+  return lines.records.map((record) => record.title);
+}
+
+describe('the text to write, byte for byte', () => {
+  it.each([
+    ['CR LF', 'a\r\nb\r\nc\r\n', 'a\r\nc\r\n', `a\r\nb\r\nc\r\n${MINE}\r\n`],
+    ['CR', 'a\rb\rc\r', 'a\rc\r', `a\rb\rc\r${MINE}\r`],
+    ['mixed ends', 'a\r\nb\nc\r\n', 'a\r\nc\r\n', `a\r\nb\nc\r\n${MINE}\r\n`],
+    ['a byte order mark', '\uFEFFa\nb\nc\n', '\uFEFFa\nc\n', `\uFEFFa\nb\nc\n${MINE}\n`],
+    ['blank lines', 'a\n\nb\n\n\nc\n', 'a\n\n\n\nc\n', `a\n\nb\n\n\nc\n${MINE}\n`],
+    ['no final newline', 'a\r\nb\r\nc', 'a\r\nc', `a\r\nb\r\nc\r\n${MINE}\r\n`],
+    [
+      'lines that do not fit and hand-made spacing',
+      'x\n(A)  a  due:1\nb\nc',
+      'x\n(A)  a  due:1\nc',
+      `x\n(A)  a  due:1\nb\nc\n${MINE}\n`,
+    ],
+  ])('keeps %s: a removal takes only its line, an add appends one', (_, file, removed, added) => {
+    const lines = taken(file);
+    expect(lines.text()).toBe(file);
+    lines.remove(recordOf(lines, 'b'));
+    expect(lines.text()).toBe(removed);
+    written(lines);
+    lines.take(file);
+    lines.append(newRow('mine').task);
+    expect(lines.text()).toBe(added);
+  });
+
+  it('takes the last line without its end and keeps the end of the one before', () => {
+    const lines = taken('a\nb');
+    lines.remove(recordOf(lines, 'b'));
+    expect(lines.text()).toBe('a\n');
+  });
+
+  it('removes the very record asked for, not another one with the same text', () => {
+    const lines = taken('same\nother\nsame\n');
+    const [first, , last] = lines.records;
+    if (!first || !last) throw new Error('three records expected');
+    lines.remove(last);
+    expect(lines.records[0]).toBe(first);
+    expect(lines.text()).toBe('same\nother\n');
+  });
+
+  it.each([
+    ['the only line of a file without a final newline', 'only', 'only', '', 0],
+    ['a line between others, after a save', 'a\r\nb\nc', 'b', 'a\r\nc', 1],
+  ])('puts back a removed line byte for byte: %s', (_, file, title, removed, index) => {
+    const lines = taken(file);
+    const removal = lines.remove(recordOf(lines, title));
+    if (!removal) throw new Error('nothing removed');
+    expect(lines.text()).toBe(removed);
+    written(lines);
+    expect(lines.restore(removal)).toBe(index);
+    expect(lines.text()).toBe(file);
+  });
+
+  it('ends the line before a restored line when that line has become the last since', () => {
+    const lines = taken('a\nb\nc');
+    const removal = lines.remove(recordOf(lines, 'c'));
+    if (!removal) throw new Error('nothing removed');
+    lines.take('a\nb');
+    lines.restore(removal);
+    expect(lines.text()).toBe('a\nb\nc');
+  });
+
+  it('gives an edit the place and line end of the line it replaces, and putBack undoes it', () => {
+    const file = 'a\r\n(B) b due:x\r\n\nc';
+    const lines = taken(file);
+    const old = recordOf(lines, 'b');
+    const next = newRow('b fixed').task;
+    const replaced = lines.replace(old, '(B) b fixed due:x', next);
+    if (!replaced) throw new Error('nothing replaced');
+    expect(lines.text()).toBe('a\r\n(B) b fixed due:x\r\n\nc');
+    written(lines);
+    expect(lines.putBack(replaced, next)).toBe(true);
+    expect(lines.text()).toBe(file);
+    expect(lines.putBack(replaced, next)).toBe(false);
+  });
+});
+
+describe('taking in another version of the file', () => {
+  it('keeps a line that was changed elsewhere although the app removed it', () => {
+    const lines = taken('a\nb');
+    lines.remove(recordOf(lines, 'b'));
+    lines.take('a\nb changed');
+    expect(lines.text()).toBe('a\nb changed');
+  });
+
+  it('keeps the record objects of the lines still there and reads only the new ones', () => {
+    const lines = taken('a\nb\n');
+    const a = recordOf(lines, 'a');
+    const found = lines.take('a\nc\n');
+    expect(found.records[0]).toBe(a);
+    expect(found.fresh.map((record) => record.title)).toEqual(['c']);
+    expect(found.fresh[0]?.lineNumber).toBe(2);
+    expect(found.dropped.map(({ line }) => line.text)).toEqual(['b']);
+    expect(found.appeared.map((line) => line.text)).toEqual(['c']);
+  });
+
+  it.each([
+    ['the same text again', 'a\nb\n', false, 'a\nb\n'],
+    ['an outside change that keeps the app’s edit', 'z\na\nb\n', true, `z\na\nb\n${MINE}\n`],
+  ])('with %s: holds unsaved edits only when the lines differ from it', (_, theirs, left, text) => {
+    const lines = taken('a\nb\n');
+    if (left) lines.append(newRow('mine').task);
+    lines.take(theirs);
+    expect(lines.unsaved).toBe(left);
+    expect(lines.text()).toBe(text);
+  });
+
+  it('ends a last line that has more lines after it now', () => {
+    const lines = taken('a');
+    lines.append(newRow('mine').task);
+    lines.take('a\nb');
+    expect(lines.text()).toBe(`a\nb\n${MINE}\n`);
+    expect(lines.unsaved).toBe(true);
+  });
+
+  it('starts afresh after forget, holding nothing of the lines before', () => {
+    const lines = taken('a\nb\n');
+    lines.append(newRow('mine').task);
+    lines.forget();
+    lines.take('c\n');
+    expect(titles(lines)).toEqual(['c']);
+    expect(lines.text()).toBe('c\n');
+    expect(lines.unsaved).toBe(false);
+  });
+});
+
+describe('what a save changes', () => {
+  it('tells added, removed and replaced lines apart, through edits of edits', () => {
+    const lines = taken('a\nb\nc\n');
+    lines.remove(recordOf(lines, 'a'));
+    const first = newRow('b1').task;
+    lines.replace(recordOf(lines, 'b'), 'b1', first);
+    lines.replace(first, 'b2', newRow('b2').task);
+    lines.append(newRow('mine').task);
+    expect(lines.effectOf(lines.lines)).toEqual({
+      added: [MINE],
+      removed: ['a'],
+      replaced: [{ old: 'b', text: 'b2' }],
+    });
+  });
+
+  it('holds edits made while a save wrote as unsaved', () => {
+    const lines = taken('a\n');
+    lines.append(newRow('mine').task);
+    const snapshot = lines.lines.slice();
+    const text = lines.text();
+    const edits = lines.edits;
+    lines.remove(recordOf(lines, 'a'));
+    lines.rebase(snapshot, text, edits);
+    expect(lines.unsaved).toBe(true);
+    expect(lines.baseText).toBe(`a\n${MINE}\n`);
+    expect(lines.text()).toBe(`${MINE}\n`);
+  });
+});
