@@ -53,9 +53,15 @@ describe('an edited line', () => {
     ],
     [
       'marks written without spaces stay so',
-      'x(B)2024-1-5 task',
+      'x (B)2024-1-5 task',
       { title: 'job' },
-      'x(B)2024-1-5 job',
+      'x (B)2024-1-5 job',
+    ],
+    [
+      'a title that begins with an x stays whole, with the date before it',
+      'xylophone practice @music',
+      { begin: new Date(2026, 11, 20) },
+      '2026-12-20 xylophone practice @music',
     ],
     [
       'new rules replace the repeat word in its place',

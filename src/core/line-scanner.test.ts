@@ -75,7 +75,6 @@ const midnight = (day: string) => `${day} 00:00:00`;
 describe('lines that do not fit', () => {
   it.each([
     ['an empty line', ''],
-    ['x alone', 'x'],
     ['x and spaces', 'x   '],
     ['a priority alone', '(A)'],
     ['two dates alone', '2024-01-01 2024-01-02'],
@@ -88,20 +87,25 @@ describe('lines that do not fit', () => {
   });
 
   it('numbers every line, also empty ones and those that do not fit', () => {
-    const { records, log } = parseWithLog(['a', '', 'b', 'x', 'c']);
+    const { records, log } = parseWithLog(['a', '', 'b', 'x ', 'c']);
     expect(records.map((record) => [record.lineNumber, record.title])).toEqual([
       [1, 'a'],
       [3, 'b'],
       [5, 'c'],
     ]);
-    expect(log).toEqual(['input expected', '', 'input expected', 'x']);
+    expect(log).toEqual(['input expected', '', 'input expected', 'x ']);
   });
 });
 
 describe('reading a line', () => {
   it.each<[string, Partial<Fields>]>([
     ['   ', {}],
-    ['xylophone', { completed: true, title: 'ylophone' }],
+    ['x', { title: 'x' }],
+    ['xylophone', { title: 'xylophone' }],
+    ['xylophone practice @music', { title: 'xylophone practice @music', contexts: ['music'] }],
+    ['x\ttask', { completed: true, title: 'task' }],
+    ['x\u3000task', { completed: true, title: 'task' }],
+    ['x(A) task', { title: 'x(A) task' }],
     ['X task', { title: 'X task' }],
     ['(A) x task', { priority: 'A', title: 'x task' }],
     ['2024-01-01 (A) task', { firstDate: midnight('2024-01-01'), title: '(A) task' }],
@@ -109,7 +113,7 @@ describe('reading a line', () => {
     ['(AB) task', { title: '(AB) task' }],
     ['(A)task', { priority: 'A', title: 'task' }],
     [
-      'x(B)2024-1-5 task',
+      'x (B)2024-1-5 task',
       { completed: true, priority: 'B', firstDate: midnight('2024-01-05'), title: 'task' },
     ],
     ['2024-13-01 t', { firstDate: midnight('2025-01-01'), title: 't' }],
@@ -287,7 +291,10 @@ function readerTakesFront(
   before: { mark: boolean; priority: boolean; dates: number },
 ): boolean {
   const nothingBefore = !before.mark && !before.priority && before.dates === 0;
-  if (nothingBefore && text.startsWith('x')) return true;
+  // The writer puts a space after the title, so a lone "x" is taken too.
+  if (nothingBefore && text.startsWith('x') && (text.length === 1 || isSpace(text[1]))) {
+    return true;
+  }
   if (!before.priority && before.dates === 0 && /^\([A-Z]\)/.test(text)) return true;
   return before.dates < 2 && /^[0-9]+-[0-9]+-[0-9]+/.test(text);
 }
@@ -594,7 +601,8 @@ describe('the read of a whole file', () => {
     ['2024-1-5 t', '2024-01-05 t '],
     ['2024-02-30 t k:v', '2024-03-01 t k:v'],
     ['x  t', 'x t '],
-    ['x(A) t', 'x (A) t '],
+    ['x\t(A) t', 'x (A) t '],
+    ['x(A) t', 'x(A) t '],
     [' t', 't '],
     ['t ', 't '],
     ['t  k:v', 't k:v'],

@@ -117,7 +117,8 @@ function scanLine(line: string, lineNumber: number, read: ReadState): TaskRecord
 
   let completed = false;
   let from = skipWhitespace(line, pos);
-  if (line.charCodeAt(from) === LETTER_X) {
+  // The mark is an "x" with whitespace after it: "xylophone" is a word of the title.
+  if (line.charCodeAt(from) === LETTER_X && isWhitespace(line.charCodeAt(from + 1))) {
     completed = true;
     const next = skipWhitespace(line, from + 1);
     asWritten &&= from === pos && oneSpaceBetween(line, from + 1, next);

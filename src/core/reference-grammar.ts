@@ -51,10 +51,12 @@ function sticky<T>(pattern: RegExp, make: (match: RegExpExecArray) => T | undefi
   };
 }
 
-/** The completion mark: a lowercase "x" after any whitespace, needing no space after it. */
+const MARK = new RegExp(`x${WHITESPACE}`, 'y');
+
+/** The completion mark: a lowercase "x" after any whitespace, and whitespace after it. */
 const completedMark: Reader<true> = (line, at) => {
-  const mark = skipWhitespace(line, at);
-  return line[mark] === 'x' ? { value: true, next: skipWhitespace(line, mark + 1) } : undefined;
+  MARK.lastIndex = skipWhitespace(line, at);
+  return MARK.test(line) ? { value: true, next: skipWhitespace(line, MARK.lastIndex) } : undefined;
 };
 
 const priorityLetter = sticky(/\(([A-Z])\)/, (match) => match[1]);
