@@ -107,9 +107,9 @@ describe('an edited line', () => {
     ],
     [
       'a new title takes the other key:value words behind it, in order',
-      '2024-01-05 call +mom due:1 at 10:30 @home',
+      '2024-01-05 call +mom due:1 at 10:30 id:7 @home',
       { title: 'ring +mom @phone' },
-      '2024-01-05 ring +mom @phone due:1 10:30',
+      '2024-01-05 ring +mom @phone due:1 id:7',
     ],
     [
       'an unchanged title keeps its spaces and projects byte for byte',
