@@ -4,7 +4,21 @@
  * Everything outside the core imports it from here, so the core can change its own files freely.
  */
 export { addLocalDays, localDate, sameLocalDay, startOfLocalDay } from './calendar';
-export { dueCells, NEXT_DUE_SEARCH_DAYS, nextDueDates, type CellValue } from './due';
+export {
+  dayKey,
+  dueCells,
+  dueDate,
+  isDueOn,
+  isHidden,
+  NEXT_DUE_SEARCH_DAYS,
+  nextDueDates,
+  taskDay,
+  thresholdDate,
+  type CellValue,
+  type DayCell,
+  type DoneDays,
+  type DueCell,
+} from './due';
 export {
   BYTE_ORDER_MARK,
   commonLineEnd,
