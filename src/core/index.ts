@@ -19,6 +19,7 @@ export {
   type DoneDays,
   type DueCell,
 } from './due';
+export { doneOccurrenceLine, markDone, markNotDone } from './done-line';
 export {
   BYTE_ORDER_MARK,
   commonLineEnd,
