@@ -43,4 +43,5 @@ export {
   type RepeatPieces,
   type TaskEdit,
 } from './edit-line';
+export { describeRule, describeRules, ordinal, ordinalSuffix, titleWords } from './words';
 export * from './old-names';
