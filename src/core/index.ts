@@ -43,5 +43,6 @@ export {
   type RepeatPieces,
   type TaskEdit,
 } from './edit-line';
+export { matchesTerm, priorityOf } from './search';
 export { describeRule, describeRules, ordinal, ordinalSuffix, titleWords } from './words';
 export * from './old-names';
