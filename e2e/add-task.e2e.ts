@@ -221,16 +221,17 @@ test.describe('the name', () => {
 });
 
 test.describe('the amount field', () => {
-  test('shows the suffix of its last digit, and none when empty', async ({ page }) => {
+  test('shows the ordinal suffix of the amount, and none when empty', async ({ page }) => {
     await openAddPage(page);
     const cases: ReadonlyArray<readonly [string, string]> = [
       ['1', 'st'],
       ['2', 'nd'],
       ['3', 'rd'],
-      ['11', 'st'],
-      ['12', 'nd'],
-      ['13', 'rd'],
+      ['11', 'th'],
+      ['12', 'th'],
+      ['13', 'th'],
       ['20', 'th'],
+      ['22', 'nd'],
       ['', ''],
     ];
     for (const [text, suffix] of cases) {
@@ -252,7 +253,7 @@ test.describe('the amount field', () => {
     await expect(field).toHaveValue('1');
     await page.keyboard.type('2');
     await expect(field).toHaveValue('12');
-    await expectSuffix(page, 1, 'nd');
+    await expectSuffix(page, 1, 'th');
 
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => navigator.clipboard.writeText('4a-5 6'));

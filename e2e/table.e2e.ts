@@ -151,9 +151,10 @@ test.describe('the rows', () => {
       // Without rules: on its own date, and a task without a date is due today.
       ['call mum', { '12/27': false }],
       ['dentist', { '12/30': false }],
-      ['old appointment', {}],
-      // A done task shows its boxes ticked.
-      ['feed cat', { '12/27': true, '1/2': true, '1/3': true }],
+      // A day gone by leaves the task due today, overdue, until it is ticked or done.
+      ['old appointment', { '12/27': false }],
+      // A done task shows no boxes.
+      ['feed cat', {}],
       // With rules, only the rules count, not the task's own date.
       ['fifteenth only', {}],
     ];
@@ -169,9 +170,9 @@ test.describe('the rows', () => {
     const before = await checkboxes(page);
 
     await page.getByRole('checkbox', { name: 'water plants, 12/29' }).check();
-    await page.getByRole('checkbox', { name: 'feed cat, 1/2' }).uncheck();
+    await page.getByRole('checkbox', { name: 'old appointment, 12/27' }).check();
 
-    const flipped = new Set(['water plants, 12/29', 'feed cat, 1/2']);
+    const flipped = new Set(['water plants, 12/29', 'old appointment, 12/27']);
     expect(await checkboxes(page)).toEqual(
       before.map(([name, ticked]) => [name, flipped.has(name) ? !ticked : ticked]),
     );

@@ -53,9 +53,15 @@ describe('an edited line', () => {
     ],
     [
       'marks written without spaces stay so',
-      'x(B)2024-1-5 task',
+      'x (B)2024-1-5 task',
       { title: 'job' },
-      'x(B)2024-1-5 job',
+      'x (B)2024-1-5 job',
+    ],
+    [
+      'a title that begins with an x stays whole, with the date before it',
+      'xylophone practice @music',
+      { begin: new Date(2026, 11, 20) },
+      '2026-12-20 xylophone practice @music',
     ],
     [
       'new rules replace the repeat word in its place',
@@ -101,9 +107,9 @@ describe('an edited line', () => {
     ],
     [
       'a new title takes the other key:value words behind it, in order',
-      '2024-01-05 call +mom due:1 at 10:30 @home',
+      '2024-01-05 call +mom due:1 at 10:30 id:7 @home',
       { title: 'ring +mom @phone' },
-      '2024-01-05 ring +mom @phone due:1 10:30',
+      '2024-01-05 ring +mom @phone due:1 id:7',
     ],
     [
       'an unchanged title keeps its spaces and projects byte for byte',

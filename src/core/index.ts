@@ -4,7 +4,22 @@
  * Everything outside the core imports it from here, so the core can change its own files freely.
  */
 export { addLocalDays, localDate, sameLocalDay, startOfLocalDay } from './calendar';
-export { dueCells, isDueOn, NEXT_DUE_SEARCH_DAYS, nextDueDates, type CellValue } from './due';
+export {
+  dayKey,
+  dueCells,
+  dueDate,
+  isDueOn,
+  isHidden,
+  NEXT_DUE_SEARCH_DAYS,
+  nextDueDates,
+  taskDay,
+  thresholdDate,
+  type CellValue,
+  type DayCell,
+  type DoneDays,
+  type DueCell,
+} from './due';
+export { doneOccurrenceLine, markDone, markNotDone } from './done-line';
 export {
   BYTE_ORDER_MARK,
   commonLineEnd,
@@ -28,4 +43,6 @@ export {
   type RepeatPieces,
   type TaskEdit,
 } from './edit-line';
+export { matchesTerm, priorityOf } from './search';
+export { describeRule, describeRules, ordinal, ordinalSuffix, titleWords } from './words';
 export * from './old-names';

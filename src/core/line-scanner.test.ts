@@ -4,7 +4,7 @@ import { localDate } from './calendar';
 import { readLines } from './line-scanner';
 import { RepeatRule } from './repeat';
 import { TaskRecord, toLine } from './task-record';
-import { readReference, splitRest } from './reference-grammar';
+import { isKeyValueWord, readReference, splitRest } from './reference-grammar';
 
 /** The line format's whitespace, every member of it. */
 const WHITESPACE = [
@@ -75,7 +75,6 @@ const midnight = (day: string) => `${day} 00:00:00`;
 describe('lines that do not fit', () => {
   it.each([
     ['an empty line', ''],
-    ['x alone', 'x'],
     ['x and spaces', 'x   '],
     ['a priority alone', '(A)'],
     ['two dates alone', '2024-01-01 2024-01-02'],
@@ -88,20 +87,25 @@ describe('lines that do not fit', () => {
   });
 
   it('numbers every line, also empty ones and those that do not fit', () => {
-    const { records, log } = parseWithLog(['a', '', 'b', 'x', 'c']);
+    const { records, log } = parseWithLog(['a', '', 'b', 'x ', 'c']);
     expect(records.map((record) => [record.lineNumber, record.title])).toEqual([
       [1, 'a'],
       [3, 'b'],
       [5, 'c'],
     ]);
-    expect(log).toEqual(['input expected', '', 'input expected', 'x']);
+    expect(log).toEqual(['input expected', '', 'input expected', 'x ']);
   });
 });
 
 describe('reading a line', () => {
   it.each<[string, Partial<Fields>]>([
     ['   ', {}],
-    ['xylophone', { completed: true, title: 'ylophone' }],
+    ['x', { title: 'x' }],
+    ['xylophone', { title: 'xylophone' }],
+    ['xylophone practice @music', { title: 'xylophone practice @music', contexts: ['music'] }],
+    ['x\ttask', { completed: true, title: 'task' }],
+    ['x\u3000task', { completed: true, title: 'task' }],
+    ['x(A) task', { title: 'x(A) task' }],
     ['X task', { title: 'X task' }],
     ['(A) x task', { priority: 'A', title: 'x task' }],
     ['2024-01-01 (A) task', { firstDate: midnight('2024-01-01'), title: '(A) task' }],
@@ -109,7 +113,7 @@ describe('reading a line', () => {
     ['(AB) task', { title: '(AB) task' }],
     ['(A)task', { priority: 'A', title: 'task' }],
     [
-      'x(B)2024-1-5 task',
+      'x (B)2024-1-5 task',
       { completed: true, priority: 'B', firstDate: midnight('2024-01-05'), title: 'task' },
     ],
     ['2024-13-01 t', { firstDate: midnight('2025-01-01'), title: 't' }],
@@ -133,14 +137,11 @@ describe('reading a line', () => {
       {
         projects: ['mom'],
         contexts: ['phone'],
-        meta: [
-          ['due', '2024-05-01'],
-          ['10', '30'],
-        ],
-        title: 'call +mom @phone  at',
+        meta: [['due', '2024-05-01']],
+        title: 'call +mom @phone  at 10:30',
       },
     ],
-    ['ab:cd:ef', { meta: [['ab:cd', 'ef']] }],
+    ['ab:cd:ef', { meta: [['ab', 'cd:ef']] }],
     ['repeat:', { title: 'repeat:' }],
     ['k:1 t k:2', { meta: [['k', '2']], title: 't' }],
     [
@@ -154,7 +155,7 @@ describe('reading a line', () => {
       },
     ],
     ['+a +a b+z', { projects: ['a', 'a', 'z'], title: '+a +a b+z' }],
-    ['+a:b', { projects: ['a:b'], meta: [['+a', 'b']] }],
+    ['+a:b', { projects: ['a:b'], title: '+a:b' }],
     ['a:b: :c d: @x@y', { meta: [['a', 'b:']], contexts: ['x@y'], title: ':c d: @x@y' }],
     ['++ a+ +', { projects: ['+'], title: '++ a+ +' }],
     ['\ufeffx task', { completed: true, title: 'task' }],
@@ -170,11 +171,8 @@ describe('reading a line', () => {
     ],
     [' (a) t', { title: '(a) t' }],
     ['+a\tb @c\u00a0d', { projects: ['a\tb'], contexts: ['c\u00a0d'], title: '+a\tb @c\u00a0d' }],
-    ['k\t:v w', { meta: [['k\t', 'v']], title: 'w' }],
-    [
-      't +😀 @🐦 😀:🐦',
-      { projects: ['😀'], contexts: ['🐦'], meta: [['😀', '🐦']], title: 't +😀 @🐦' },
-    ],
+    ['k\t:v w', { title: 'k\t:v w' }],
+    ['t +😀 @🐦 😀:🐦', { projects: ['😀'], contexts: ['🐦'], title: 't +😀 @🐦 😀:🐦' }],
     [
       'x (B) 2024-03-05 t repeat:1day/2week/x/0day',
       {
@@ -218,6 +216,30 @@ describe('reading a line', () => {
 
   it.each(['\u200b', '\u180e', '\u2060', 'a'])('does not take %j for whitespace', (notSpace) => {
     expect(readOne(`${notSpace}x t${notSpace}`)?.title).toBe(`${notSpace}x t${notSpace}`);
+  });
+});
+
+describe('which words are key:value words', () => {
+  it.each<[string, [string, string][]]>([
+    ['due:2026-12-22', [['due', '2026-12-22']]],
+    ['a:b', [['a', 'b']]],
+    ['Due_2-x:1', [['Due_2-x', '1']]],
+    ['1a:b', [['1a', 'b']]],
+    ['url:https://x.org/a', [['url', 'https://x.org/a']]],
+    ['a:b:c', [['a', 'b:c']]],
+    ['a://', []],
+    ['10:30', []],
+    ['https://x.org/a', []],
+    ['a://b', []],
+    [':x', []],
+    ['x:', []],
+    ['a.b:c', []],
+    ['é:x', []],
+    ['+p:q', []],
+  ])('in "t %s u"', (word, meta) => {
+    const record = readOne(`t ${word} u`);
+    expect(record && [...record.meta]).toEqual(meta);
+    expect(record?.title).toBe(meta.length > 0 ? 't  u' : `t ${word} u`);
   });
 });
 
@@ -287,12 +309,13 @@ function readerTakesFront(
   before: { mark: boolean; priority: boolean; dates: number },
 ): boolean {
   const nothingBefore = !before.mark && !before.priority && before.dates === 0;
-  if (nothingBefore && text.startsWith('x')) return true;
+  // The writer puts a space after the title, so a lone "x" is taken too.
+  if (nothingBefore && text.startsWith('x') && (text.length === 1 || isSpace(text[1]))) {
+    return true;
+  }
   if (!before.priority && before.dates === 0 && /^\([A-Z]\)/.test(text)) return true;
   return before.dates < 2 && /^[0-9]+-[0-9]+-[0-9]+/.test(text);
 }
-
-const isKeyValueWord = (word: string) => word.slice(1, -1).includes(':');
 
 function skipSpaces(text: string): string {
   let at = 0;
@@ -350,8 +373,8 @@ const tokenText = fc.string({
 });
 const metaKey = fc
   .tuple(
-    fc.constantFrom('a', 'k', 'é', '+', '@', '😀', ':'),
-    fc.string({ unit: fc.constantFrom(...TRICKY.filter((c) => c !== ' ')), maxLength: 5 }),
+    fc.constantFrom('a', 'k', 'X', '_', '-'),
+    fc.string({ unit: fc.constantFrom('a', 'B', 'x', '0', '7', '_', '-'), maxLength: 5 }),
   )
   .map(([head, tail]) => head + tail);
 const metaValue = fc
@@ -444,9 +467,9 @@ describe('reading back what was written', () => {
 });
 
 describe('splitting the rest of a line', () => {
-  it('gives what the global searches +([^ ]+), @([^ ]+) and ([^ ]+):([^ ]+) give', async () => {
+  it('gives what the searches for +name, @name and key:value words give', async () => {
     const rest = fc.string({
-      unit: fc.constantFrom(...TRICKY, ':', '+', '@', ' ', '\ud83d', '\u3000'),
+      unit: fc.constantFrom(...TRICKY, ':', '+', '@', ' ', '\ud83d', '\u3000', '/', '_'),
       maxLength: 30,
     });
     await fc.assert(
@@ -553,6 +576,9 @@ const LINE_PIECES = [
   ' k:w',
   'repeat:1day',
   'repeat:2week/mon',
+  ' 10:30',
+  ' https://x.org',
+  ' +a:b',
   ' t',
   'title',
 ];
@@ -594,7 +620,8 @@ describe('the read of a whole file', () => {
     ['2024-1-5 t', '2024-01-05 t '],
     ['2024-02-30 t k:v', '2024-03-01 t k:v'],
     ['x  t', 'x t '],
-    ['x(A) t', 'x (A) t '],
+    ['x\t(A) t', 'x (A) t '],
+    ['x(A) t', 'x(A) t '],
     [' t', 't '],
     ['t ', 't '],
     ['t  k:v', 't k:v'],

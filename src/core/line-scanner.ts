@@ -5,8 +5,9 @@
  * its line and read these again when they are asked for. The reference grammar among the tests
  * says step by step what a line means; the tests hold this walk to the same answers.
  *
- * The rest's answers are those of the global searches \+([^ ]+), @([^ ]+) and ([^ ]+):([^ ]+),
- * which are independent of one another: a word such as +a:b gives a project and a meta entry.
+ * The rest's answers are those of the global searches \+([^ ]+) and @([^ ]+) and of the words
+ * that `keyValueSplit` takes, which are independent of one another: a word such as +a@b gives a
+ * project and a context.
  */
 import {
   CLOSE_PAREN,
@@ -117,7 +118,8 @@ function scanLine(line: string, lineNumber: number, read: ReadState): TaskRecord
 
   let completed = false;
   let from = skipWhitespace(line, pos);
-  if (line.charCodeAt(from) === LETTER_X) {
+  // The mark is an "x" with whitespace after it: "xylophone" is a word of the title.
+  if (line.charCodeAt(from) === LETTER_X && isWhitespace(line.charCodeAt(from + 1))) {
     completed = true;
     const next = skipWhitespace(line, from + 1);
     asWritten &&= from === pos && oneSpaceBetween(line, from + 1, next);

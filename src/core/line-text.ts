@@ -69,13 +69,40 @@ export function wordStart(text: string, from: number, at: number): number {
   return space < from ? from : space + 1;
 }
 
+const LOWER_A = 0x61;
+const LOWER_Z = 0x7a;
+const UNDERSCORE = 0x5f;
+const SLASH = 0x2f;
+
+/** A character a key may hold: an ASCII letter or digit, "_" or "-". */
+function isKeyCode(code: number): boolean {
+  return (
+    (code >= LOWER_A && code <= LOWER_Z) ||
+    (code >= LETTER_A && code <= LETTER_Z) ||
+    (code >= DIGIT_0 && code <= DIGIT_9) ||
+    code === UNDERSCORE ||
+    code === DASH
+  );
+}
+
 /**
- * Where the word from..to splits into key and value: at its last ":" that has a character on
- * either side, as the greedy ([^ ]+):([^ ]+) would; -1 when the word is no key:value word.
+ * Where the word from..to splits into key and value, at its first ":"; -1 when the word is no
+ * key:value word. The rule is narrow on purpose, since a word it takes vanishes from the title:
+ * the key is letters, digits, "_" and "-" but not digits alone (10:30 is a time), and the value
+ * is not empty and does not begin with "//" (https://x.org is an address).
  */
 export function keyValueSplit(text: string, from: number, to: number): number {
-  for (let at = to - 2; at > from; at--) if (text.charCodeAt(at) === COLON) return at;
-  return -1;
+  let digitsOnly = true;
+  let at = from;
+  for (; at < to; at++) {
+    const code = text.charCodeAt(at);
+    if (code === COLON) break;
+    if (!isKeyCode(code)) return -1;
+    if (code < DIGIT_0 || code > DIGIT_9) digitsOnly = false;
+  }
+  if (at === from || at + 1 >= to || digitsOnly) return -1;
+  if (text.charCodeAt(at + 1) === SLASH && text.charCodeAt(at + 2) === SLASH) return -1;
+  return at;
 }
 
 /** Calls `visit` with the bounds and split of each key:value word from `from` on, in order. */

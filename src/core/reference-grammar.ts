@@ -51,10 +51,12 @@ function sticky<T>(pattern: RegExp, make: (match: RegExpExecArray) => T | undefi
   };
 }
 
-/** The completion mark: a lowercase "x" after any whitespace, needing no space after it. */
+const MARK = new RegExp(`x${WHITESPACE}`, 'y');
+
+/** The completion mark: a lowercase "x" after any whitespace, and whitespace after it. */
 const completedMark: Reader<true> = (line, at) => {
-  const mark = skipWhitespace(line, at);
-  return line[mark] === 'x' ? { value: true, next: skipWhitespace(line, mark + 1) } : undefined;
+  MARK.lastIndex = skipWhitespace(line, at);
+  return MARK.test(line) ? { value: true, next: skipWhitespace(line, MARK.lastIndex) } : undefined;
 };
 
 const priorityLetter = sticky(/\(([A-Z])\)/, (match) => match[1]);
@@ -86,20 +88,36 @@ const dates: Reader<readonly [Date, Date | undefined]> = (line, at) => {
   return { value: [first.value, second.value], next: skipWhitespace(line, second.next) };
 };
 
-const KEY_VALUE = /([^ ]+):([^ ]+)/g;
+/**
+ * A key:value word: a key of ASCII letters, digits, "_" and "-" that is not digits alone, then
+ * ":" and a value that is not empty and does not begin with "//".
+ */
+const KEY_VALUE_WORD = /^(?![0-9]+:)([A-Za-z0-9_-]+):(?!\/\/)(.+)$/s;
+
+export function isKeyValueWord(word: string): boolean {
+  return KEY_VALUE_WORD.test(word);
+}
 
 /**
- * The rest split by three independent global searches: +name, @name and key:value words. The
- * title is the rest without its key:value words (the spaces around them stay), trimmed.
+ * The rest split by three independent searches: +name, @name and the key:value words among the
+ * words between the spaces. The title is the rest without its key:value words (the spaces around
+ * them stay), trimmed.
  */
 export function splitRest(rest: string) {
   const meta = new Map<string, string>();
-  for (const [, key = '', value = ''] of rest.matchAll(KEY_VALUE)) meta.set(key, value);
+  const words = rest.split(' ');
+  for (const word of words) {
+    const [, key = '', value = ''] = KEY_VALUE_WORD.exec(word) ?? [];
+    if (key !== '') meta.set(key, value);
+  }
   return {
     projects: [...rest.matchAll(/\+([^ ]+)/g)].map(([, name = '']) => name),
     contexts: [...rest.matchAll(/@([^ ]+)/g)].map(([, name = '']) => name),
     meta,
-    title: rest.replace(KEY_VALUE, '').replace(EDGE_WHITESPACE, ''),
+    title: words
+      .map((word) => (isKeyValueWord(word) ? '' : word))
+      .join(' ')
+      .replace(EDGE_WHITESPACE, ''),
   };
 }
 

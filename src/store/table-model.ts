@@ -1,4 +1,11 @@
-import { addLocalDays, dueCells, startOfLocalDay, type CellValue, type TaskExtra } from '../core';
+import {
+  addLocalDays,
+  dueCells,
+  startOfLocalDay,
+  type CellValue,
+  type DayCell,
+  type TaskExtra,
+} from '../core';
 import { Observable } from './observable';
 
 /** The number of day columns: today and the nine days after it. */
@@ -23,7 +30,7 @@ export class TableModel extends Observable {
   #days: readonly Date[];
   readonly #now: () => Date;
   /** Each row's cells for the current `today`, worked out once when the row is first shown. */
-  #cells = new WeakMap<TableRow, readonly CellValue[]>();
+  #cells = new WeakMap<TableRow, readonly DayCell[]>();
   /** The ticks the user made, by row and by day (local midnight in ms); they touch no record. */
   readonly #ticks = new WeakMap<TableRow, Map<number, boolean>>();
   /** How often each row's ticks changed, so that a tick draws only its own row again. */
@@ -42,7 +49,7 @@ export class TableModel extends Observable {
     return this.#days;
   }
 
-  cellsOf(row: TableRow): readonly CellValue[] {
+  cellsOf(row: TableRow): readonly DayCell[] {
     let cells = this.#cells.get(row);
     if (!cells) {
       cells = dueCells(row.task, this.#days, this.#now());
@@ -56,7 +63,7 @@ export class TableModel extends Observable {
     const cell = this.cellsOf(row)[index];
     if (cell === undefined) return undefined;
     const day = this.#days[index];
-    return (day && this.#ticks.get(row)?.get(day.getTime())) ?? cell;
+    return (day && this.#ticks.get(row)?.get(day.getTime())) ?? cell.ticked;
   }
 
   setTick(row: TableRow, index: number, value: boolean): void {

@@ -76,7 +76,7 @@ describe('putting back one line of an earlier version', () => {
     const platform = new MemoryPlatform('a\n', DOCS);
     const store = await loaded(platform);
 
-    expect(store.putBackLine('x')).toMatchObject({ ok: false });
+    expect(store.putBackLine('x ')).toMatchObject({ ok: false });
     expect(store.putBackLine('two\nlines')).toMatchObject({ ok: false });
     await store.save();
     expect(platform.writes).toEqual([]);
@@ -88,10 +88,10 @@ describe('restoring an earlier version', () => {
     const platform = new MemoryPlatform('\uFEFFnew\r\n', DOCS);
     const store = await loaded(platform);
 
-    const result = await store.restoreVersion('old one\nx\nold two', 'the version of 9:00');
+    const result = await store.restoreVersion('old one\nx \nold two', 'the version of 9:00');
 
     expect(result).toEqual({ ok: true });
-    expect(platform.text).toBe('old one\nx\nold two');
+    expect(platform.text).toBe('old one\nx \nold two');
     expect(rowTitles(store)).toEqual(['old one', 'old two']);
     const notice = undoOffered(store);
     expect(notice?.message).toBe('Restored the version of 9:00.');

@@ -4,8 +4,8 @@ import { TaskStore, type Timers } from './task-store';
 import { newRow, rowTitles } from './test-rows';
 
 const DOCS = '/home/user/Documents';
-/** CRLF line ends, a line that does not fit the grammar ("x" alone) and text beyond ASCII. */
-const IMPORTED = 'call mom\r\nx\r\n2026-12-01 grüße an Zoë repeat:1week\r\n';
+/** CRLF line ends, a line that does not fit the grammar ("x" and a space) and text beyond ASCII. */
+const IMPORTED = 'call mom\r\nx \r\n2026-12-01 grüße an Zoë repeat:1week\r\n';
 
 /** Timers that never fire: these tests drive every check and save themselves. */
 const stillTimers: Timers = { setTimeout: () => 0, clearTimeout: () => undefined };
@@ -49,7 +49,7 @@ describe('importing a file in place of todo.txt', () => {
     if (first) store.removeTask(first);
     await store.save();
 
-    expect(platform.text).toBe('x\r\n2026-12-01 grüße an Zoë repeat:1week\r\n');
+    expect(platform.text).toBe('x \r\n2026-12-01 grüße an Zoë repeat:1week\r\n');
   });
 
   it('replaces a file that another program changed since it was read', async () => {

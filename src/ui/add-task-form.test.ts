@@ -6,7 +6,6 @@ import {
   amountOf,
   buildTaskRecord,
   digitsOnly,
-  ordinalSuffix,
   type AddTaskActions,
 } from './add-task-form';
 import type { TableRow } from '../store/table-model';
@@ -42,26 +41,6 @@ function recorder(refusal?: string) {
   };
   return { calls, rows, actions };
 }
-
-describe('the ordinal suffix after the amount', () => {
-  it.each([
-    ['', ''],
-    ['1', 'st'],
-    ['2', 'nd'],
-    ['3', 'rd'],
-    ['4', 'th'],
-    ['9', 'th'],
-    ['0', 'th'],
-    ['10', 'th'],
-    ['11', 'st'],
-    ['12', 'nd'],
-    ['13', 'rd'],
-    ['20', 'th'],
-    ['102', 'nd'],
-  ])('"%s" takes "%s"', (amountText, suffix) => {
-    expect(ordinalSuffix(amountText)).toBe(suffix);
-  });
-});
 
 describe('the kind labels', () => {
   it('tell every kind apart in the dropdown', () => {

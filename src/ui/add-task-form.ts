@@ -45,13 +45,7 @@ export function repeatKindLabel(kind: RepeatKind): string {
 
 export const intervalLabel = repeatKindLabel;
 
-const SUFFIX_OF_LAST_DIGIT: Readonly<Record<string, string>> = { '1': 'st', '2': 'nd', '3': 'rd' };
-
-/** Only the last digit counts, so 11 reads "11st" and 12 "12nd". */
-export function ordinalSuffix(amountText: string): string {
-  if (amountText === '') return '';
-  return SUFFIX_OF_LAST_DIGIT[amountText.slice(-1)] ?? 'th';
-}
+export { ordinalSuffix } from '../core';
 
 /** The text with everything but the digits 0 to 9 dropped, as the amount field accepts it. */
 export function digitsOnly(text: string): string {

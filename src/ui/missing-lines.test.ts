@@ -28,6 +28,6 @@ describe('the lines an earlier version has that the file lacks now', () => {
   });
 
   it('leaves out blank lines and lines that hold no task', () => {
-    expect(texts('a\n\n   \nx\nb\n', '')).toEqual(['a', 'b']);
+    expect(texts('a\n\n   \nx \nb\n', '')).toEqual(['a', 'b']);
   });
 });
