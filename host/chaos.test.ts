@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Ledger, type Owner } from '../scripts/chaos/ledger';
+import { goalsOf } from '../scripts/chaos/goals';
+import { Ledger, type Miss, type Owner } from '../scripts/chaos/ledger';
+import { blameMisses } from '../scripts/chaos/misses';
 import { runChaos, type ChaosResult } from '../scripts/chaos/run';
 import { tally, unexplained, type LineChange, type OwnerFigures } from '../scripts/chaos/tally';
 
@@ -82,6 +84,38 @@ describe('the chaos tally', () => {
   });
 });
 
+describe('the blame for looks that found no todo.txt', () => {
+  const ledger = new Ledger();
+  ledger.spans.push(['todotxt', 1000, 1010], ['editor', 2000, 2010], ['topydo', 3000, 3010]);
+  const miss = (by: Miss['by'], from: number, to = from + 0.1): Miss => ({ by, from, to });
+
+  it('puts a look down to the writer that rewrites in place at work at that moment', () => {
+    const { explained, unexplained } = blameMisses(ledger, [
+      miss('reader', 1005),
+      miss('app', 1009, 1011),
+      miss('editor', 3004),
+    ]);
+    expect(Object.fromEntries(explained)).toEqual({ todotxt: 2, topydo: 1 });
+    expect(unexplained).toEqual([]);
+  });
+
+  it('leaves open a look that fell while only a careful writer, or nobody, was at work', () => {
+    const open = [miss('reader', 2005), miss('app', 1500), miss('reader', 1010.2, 1011)];
+    const { explained, unexplained } = blameMisses(ledger, open);
+    expect(explained.size).toBe(0);
+    expect(unexplained).toEqual(open);
+  });
+});
+
+/** The open looks, each with who was at work then, for a failure to name them. */
+function openMisses(result: ChaosResult): string {
+  const at = (ms: number) => (ms - result.startedAt).toFixed(3);
+  return result.misses.unexplained
+    .slice(0, 20)
+    .map((miss) => `${miss.by} +${at(miss.from)} ms: ${result.ledger.atWork(miss.from, miss.to)}`)
+    .join('\n');
+}
+
 describe('a short chaos run: the app, todo.sh, topydo and three plain writers at once', () => {
   let result: ChaosResult;
   beforeAll(async () => {
@@ -96,12 +130,8 @@ describe('a short chaos run: the app, todo.sh, topydo and three plain writers at
     expect(result.reader.looks).toBeGreaterThan(0);
   });
 
-  it('never lets a reader or a writer find todo.txt missing', () => {
-    expect(result.reader.missing).toBe(0);
-    expect(Object.fromEntries(result.ledger.missingReads)).toEqual(
-      Object.fromEntries([...result.ledger.missingReads.keys()].map((writer) => [writer, 0])),
-    );
-    expect(result.appNoFile).toBe(0);
+  it('lets a reader, a writer or the app find todo.txt missing only while a writer that rewrites in place was at work', () => {
+    expect(result.misses.unexplained, openMisses(result)).toEqual([]);
   });
 
   it("loses, duplicates, joins or cuts no line but where another writer's unguarded write explains it", () => {
@@ -110,19 +140,36 @@ describe('a short chaos run: the app, todo.sh, topydo and three plain writers at
     expect(outside, JSON.stringify(faults)).toEqual([]);
   });
 
-  it("keeps every line the app's saves put in place in todo.txt or in the history", (context) => {
-    if (!result.history.available) {
-      return context.skip('GET /api/history answers 404: the history is not part of this host yet');
-    }
+  it("keeps every line the app's saves put in place in todo.txt or in the history", () => {
+    expect(result.history.available).toBe(true);
     expect(result.appLines.nowhere).toBe(0);
+    expect(result.appLines.unverified).toBe(0);
   });
 
-  it('keeps every version the host read or replaced in the history, whole', (context) => {
+  it('keeps every version the host read or replaced in the history, whole', () => {
     const { history } = result;
-    if (!history.available) {
-      return context.skip('GET /api/history answers 404: the history is not part of this host yet');
-    }
+    if (!history.available) throw new Error(`GET /api/history answered ${history.status}`);
     expect(history.missing).toEqual({ served: 0, looked: 0, written: 0, replaced: 0 });
     expect(history.damaged).toBe(0);
+  });
+
+  it('meets every goal the chaos script prints', () => {
+    const short = goalsOf(result).filter((goal) => goal.verdict !== 'met');
+    expect(short).toEqual([]);
+  });
+});
+
+describe('a short chaos run without todo.sh, whose sed renames todo.txt aside for a moment', () => {
+  let result: ChaosResult;
+  beforeAll(async () => {
+    result = await runChaos({ operations: 300, without: new Set(['todotxt']) });
+  }, 120_000);
+
+  it('never lets the reader, a writer or the app find todo.txt missing', () => {
+    expect(result.ledger.operations.get('todotxt')).toBe(0);
+    expect(result.reader.looks).toBeGreaterThan(0);
+    expect(result.reader.missing, openMisses(result)).toBe(0);
+    expect(result.ledger.missingReads).toEqual([]);
+    expect(result.appNoFile).toBe(0);
   });
 });

@@ -6,9 +6,10 @@
  * the goals beside the figures; exits non-zero when a goal is missed or could not be checked.
  *
  *   npm run chaos                 CHAOS_OPS=5000 npm run chaos          npm run chaos -- --ops 500
+ *   npm run chaos -- --without todotxt,topydo            CHAOS_WITHOUT=todotxt npm run chaos
  */
 import { goalsOf } from './chaos/goals';
-import { REWRITES_IN_PLACE, type WriterName } from './chaos/ledger';
+import { REWRITES_IN_PLACE, WRITERS, type Miss, type WriterName } from './chaos/ledger';
 import { runChaos, type ChaosResult } from './chaos/run';
 import { FAULTS } from './chaos/tally';
 
@@ -22,6 +23,37 @@ function operationsWanted(): number {
   return operations;
 }
 
+function writersLeftOut(): Set<WriterName> {
+  const flag = process.argv.indexOf('--without');
+  const given = (flag >= 0 ? process.argv[flag + 1] : process.env.CHAOS_WITHOUT) ?? '';
+  const names = given.split(',').filter((name) => name !== '');
+  const unknown = names.filter((name) => !WRITERS.some((writer) => writer === name));
+  if (unknown.length > 0 || names.includes('app')) {
+    throw new Error(
+      `--without / CHAOS_WITHOUT takes writers other than the app, ` +
+        `of ${WRITERS.filter((writer) => writer !== 'app').join(', ')}; not ${given}`,
+    );
+  }
+  return new Set(names as WriterName[]);
+}
+
+/** The looks no rewrite explains, grouped by who was at work, with the first few of each. */
+function printOpenMisses(result: ChaosResult): void {
+  const groups = new Map<string, Miss[]>();
+  for (const miss of result.misses.unexplained) {
+    const busy = result.ledger.atWork(miss.from, miss.to).sort().join(', ') || 'nobody';
+    groups.set(busy, [...(groups.get(busy) ?? []), miss]);
+  }
+  const at = (ms: number) => `+${((ms - result.startedAt) / 1000).toFixed(4)} s`;
+  for (const [busy, misses] of groups) {
+    const first = misses
+      .slice(0, 3)
+      .map((miss) => `${miss.by} at ${at(miss.from)}`)
+      .join('; ');
+    console.log(`  no todo.txt: ${misses.length} looks while at work: ${busy}; first ${first}`);
+  }
+}
+
 function printTable(result: ChaosResult): void {
   const head = ['lines of', 'ops', ...FAULTS, 'explained', 'no file', 'hit others', 'open'];
   const rows = result.owners.map((owner) => {
@@ -31,7 +63,9 @@ function printTable(result: ChaosResult): void {
       writer ? String(result.ledger.operations.get(writer) ?? 0) : '-',
       ...FAULTS.map((fault) => String(owner.faults[fault])),
       String(owner.explained),
-      writer ? String(result.ledger.missingReads.get(writer) ?? 0) : '-',
+      writer && REWRITES_IN_PLACE.has(writer)
+        ? String(result.misses.explained.get(writer) ?? 0)
+        : '-',
       writer ? String(result.ledger.foreignHits.get(writer) ?? 0) : '-',
       String(owner.disputed),
     ];
@@ -52,18 +86,27 @@ function printTable(result: ChaosResult): void {
       console.log(`  ${fault}: ${marker}, between ${at(from)} and ${at(to)}; at work: ${busy}`);
     }
   }
+  printOpenMisses(result);
 }
 
 async function main(): Promise<void> {
   const operations = operationsWanted();
-  const result = await runChaos({ operations, built: true });
-  console.log(`chaos: ${operations} operations on one todo.txt in ${result.seconds.toFixed(1)} s`);
+  const without = writersLeftOut();
+  const result = await runChaos({ operations, built: true, without });
+  console.log(
+    `chaos: ${operations} operations on one todo.txt in ${result.seconds.toFixed(1)} s` +
+      (without.size > 0 ? `, without ${[...without].join(', ')}` : ''),
+  );
   printTable(result);
   console.log('  * rewrites todo.txt with no check that it is still the file it read');
   console.log(
     '  "explained": of the faults, those that arose while a * writer was at work, or (for lines',
   );
   console.log("    not the editor's) between the editor's last look and its rename: no goal");
+  console.log(
+    "  \"no file\": looks (the reader's, the app's, the writers') that found no todo.txt while",
+  );
+  console.log('    this * writer was at work: its doing, no goal');
   console.log('  "hit others": changes a tool made by line number to a line not its own');
   console.log('  "open": lines whose fate nobody promised (hit by another, or never acknowledged)');
   console.log(

@@ -10,7 +10,7 @@ import { connectHost, type HostEnvironment } from '../../src/platform/host';
 import { TableRow } from '../../src/store/table-model';
 import { TaskStore } from '../../src/store/task-store';
 import type { HostProcess } from '../host-process';
-import { linesOf, markersIn, type Ledger } from './ledger';
+import { linesOf, markersIn, now, type Ledger, type Miss } from './ledger';
 
 /** What the writer sees of the host's answers. */
 export class HostTraffic {
@@ -22,32 +22,48 @@ export class HostTraffic {
   readonly written = new Set<string>();
   /** Versions that a write put aside: the file as it was before each answered PUT. */
   readonly replaced = new Set<string>();
-  noFileAnswers = 0;
+  /**
+   * Requests the host answered with "there is no todo.txt", or saves it failed for want of one,
+   * from sending to answer.
+   */
+  readonly noFileAnswers: Miss[] = [];
   conflicts = 0;
   onWritten: (text: string) => void = () => undefined;
 
   readonly fetch: typeof fetch = async (input, init) => {
+    const sent = now();
     const response = await fetch(input, init);
     const route = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
-    if (response.ok) await this.#note(route, response.clone(), init);
+    if (response.ok) await this.#note(route, response.clone(), init, sent);
     if (route === 'PUT /api/todo' && response.status === 412) this.conflicts += 1;
+    // A save whose swap found no todo.txt to swap with is a look that found none, too.
+    if (route === 'PUT /api/todo' && response.status >= 500) {
+      const { error } = (await response.clone().json()) as { error?: string };
+      if (error === 'ENOENT') this.noFileAnswers.push({ by: 'app', from: sent, to: now() });
+    }
     return response;
   };
 
-  async #note(route: string, response: Response, init: RequestInit | undefined): Promise<void> {
+  async #note(
+    route: string,
+    response: Response,
+    init: RequestInit | undefined,
+    sent: number,
+  ): Promise<void> {
+    const noFile = () => this.noFileAnswers.push({ by: 'app', from: sent, to: now() });
     switch (route) {
       case 'POST /api/session':
         this.token = ((await response.json()) as { token: string }).token;
         return;
       case 'GET /api/todo': {
         const version = /"([0-9a-f]{64})"/.exec(response.headers.get('ETag') ?? '')?.[1];
-        if (response.status === 204) this.noFileAnswers += 1;
+        if (response.status === 204) noFile();
         else if (version) this.served.add(version);
         return;
       }
       case 'GET /api/todo/version': {
         const { version } = (await response.json()) as { version: string | null };
-        if (version === null) this.noFileAnswers += 1;
+        if (version === null) noFile();
         else this.looked.add(version);
         return;
       }

@@ -103,12 +103,13 @@ export async function editorOnce(context: FileContext): Promise<void> {
   await context.turns.take(() =>
     ledger.working('editor', async () => {
       for (let attempt = 0; attempt < EDITOR_ATTEMPTS; attempt += 1) {
+        const lookedFrom = now();
         const before = await readFile(path, 'utf8').catch((error: unknown) => {
           if (isMissing(error)) return null;
           throw error;
         });
         if (before === null) {
-          ledger.foundNoFile('editor');
+          ledger.foundNoFile('editor', lookedFrom);
           continue;
         }
         const change = changeOwnLine(ledger, 'editor', linesOf(before));
@@ -132,12 +133,13 @@ export async function inPlaceOnce(context: FileContext): Promise<void> {
   const { ledger } = context;
   await context.turns.take(() =>
     ledger.working('inplace', async () => {
+      const openedFrom = now();
       const handle = await open(todoPath(context), 'r+').catch((error: unknown) => {
         if (isMissing(error)) return null;
         throw error;
       });
       if (handle === null) {
-        ledger.foundNoFile('inplace');
+        ledger.foundNoFile('inplace', openedFrom);
         return;
       }
       try {
@@ -161,6 +163,7 @@ export async function appendOnce(context: FileContext): Promise<void> {
   const { ledger } = context;
   await context.turns.take(() =>
     ledger.working('appender', async () => {
+      const openedFrom = now();
       const handle = await open(todoPath(context), constants.O_RDWR | constants.O_APPEND).catch(
         (error: unknown) => {
           if (isMissing(error)) return null;
@@ -168,7 +171,7 @@ export async function appendOnce(context: FileContext): Promise<void> {
         },
       );
       if (handle === null) {
-        ledger.foundNoFile('appender');
+        ledger.foundNoFile('appender', openedFrom);
         return;
       }
       try {

@@ -1,4 +1,5 @@
 /** What a chaos run must show, worked out once for the script that prints it and the test. */
+import { missesBy } from './misses';
 import { unexplained } from './tally';
 import type { ChaosResult } from './run';
 
@@ -13,8 +14,12 @@ export interface Goal {
 const verdictOf = (met: boolean): Verdict => (met ? 'met' : 'missed');
 
 export function goalsOf(result: ChaosResult): Goal[] {
-  const writerMisses = [...result.ledger.missingReads.values()].reduce((a, b) => a + b, 0);
-  const noFile = result.reader.missing + writerMisses + result.appNoFile;
+  const open = result.misses.unexplained;
+  const by = missesBy(open);
+  const writerMisses = open.length - (by.get('reader') ?? 0) - (by.get('app') ?? 0);
+  const explained = [...result.misses.explained];
+  const explainedSum = explained.reduce((sum, [, count]) => sum + count, 0);
+  const explainedBy = explained.map(([writer, count]) => `${writer} ${count}`).join(', ');
   const faults = result.owners.reduce((sum, owner) => sum + unexplained(owner), 0);
   const { history, appLines } = result;
   const historyMissing = history.available
@@ -22,9 +27,12 @@ export function goalsOf(result: ChaosResult): Goal[] {
     : 0;
   return [
     {
-      name: 'reads that found no todo.txt',
-      figure: `${noFile} (reader ${result.reader.missing}, writers ${writerMisses}, app ${result.appNoFile})`,
-      verdict: verdictOf(noFile === 0),
+      name: 'reads that found no todo.txt while no * writer was at work',
+      figure:
+        `${open.length} (reader ${by.get('reader') ?? 0}, writers ${writerMisses}, ` +
+        `app ${by.get('app') ?? 0}); besides, ${explainedSum} while a * writer was at work` +
+        (explainedBy === '' ? '' : ` (${explainedBy})`),
+      verdict: verdictOf(open.length === 0),
     },
     {
       name: "lines lost, duplicated, joined, cut or back that no other writer's unguarded write explains",

@@ -37,6 +37,13 @@ export function linesOf(text: string): string[] {
   return lines;
 }
 
+/** A look at todo.txt that found none: who looked, and between which two moments (epoch ms). */
+export interface Miss {
+  readonly by: 'reader' | WriterName;
+  readonly from: number;
+  readonly to: number;
+}
+
 export interface LineFate {
   readonly owner: Owner;
   present: boolean;
@@ -60,7 +67,7 @@ export class Ledger {
   readonly fates = new Map<string, LineFate>();
   readonly operations = new Map<WriterName, number>(WRITERS.map((writer) => [writer, 0]));
   /** Reads by a writer itself that found no todo.txt. */
-  readonly missingReads = new Map<WriterName, number>(WRITERS.map((writer) => [writer, 0]));
+  readonly missingReads: Miss[] = [];
   /** Operations that changed another writer's line (tools that address lines by number). */
   readonly foreignHits = new Map<WriterName, number>(WRITERS.map((writer) => [writer, 0]));
   /** When each writer that rewrites in place was at work: its losses fall in these. */
@@ -84,8 +91,9 @@ export class Ledger {
     this.operations.set(writer, (this.operations.get(writer) ?? 0) + 1);
   }
 
-  foundNoFile(writer: WriterName): void {
-    this.missingReads.set(writer, (this.missingReads.get(writer) ?? 0) + 1);
+  /** `writer` looked for todo.txt from `from` until now and found none. */
+  foundNoFile(writer: WriterName, from: number): void {
+    this.missingReads.push({ by: writer, from, to: now() });
   }
 
   /** The line with `marker` now reads `text` (`null`: some text that is not known exactly). */

@@ -1,8 +1,8 @@
 /**
  * Looks at todo.txt without pause, on a thread of its own so that the writers' work never slows
- * it: a stat and a read each round, counting those that found no file. Each time the text
+ * it: a stat and a read each round, noting when each look found no file. Each time the text
  * changes it notes which lines came and went, and between which two reads, so that a line's
- * loss can be put beside what the writers were doing at that moment.
+ * loss, like a look that found nothing, can be put beside what the writers were doing then.
  */
 import { readFileSync, statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -12,7 +12,8 @@ const stopped = new Int32Array(stop);
 const now = () => performance.timeOrigin + performance.now();
 
 let looks = 0;
-let missing = 0;
+/** [just before the look, just after it] for each look that found no todo.txt (epoch ms) */
+const misses = [];
 let previous = null;
 let previousLines = new Set();
 let lastReadAt = now();
@@ -27,12 +28,14 @@ function linesOf(text) {
 
 while (Atomics.load(stopped, 0) === 0) {
   looks += 2;
-  if (statSync(path, { throwIfNoEntry: false }) === undefined) missing += 1;
+  const statFrom = now();
+  if (statSync(path, { throwIfNoEntry: false }) === undefined) misses.push([statFrom, now()]);
   let bytes;
+  const readFrom = now();
   try {
     bytes = readFileSync(path);
   } catch (error) {
-    if (error.code === 'ENOENT') missing += 1;
+    if (error.code === 'ENOENT') misses.push([readFrom, now()]);
     else throw error;
     continue;
   }
@@ -51,4 +54,4 @@ while (Atomics.load(stopped, 0) === 0) {
   lastReadAt = at;
 }
 
-parentPort.postMessage({ looks, missing, changes });
+parentPort.postMessage({ looks, misses, changes });

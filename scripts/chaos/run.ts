@@ -17,7 +17,8 @@ import {
 } from './cli-writers';
 import { appendOnce, editorOnce, inPlaceOnce, Turns } from './file-writers';
 import { checkHistory, type HistoryCheck } from './history';
-import { Ledger, linesOf, now, type WriterName } from './ledger';
+import { Ledger, linesOf, now, type Miss, type WriterName } from './ledger';
+import { blameMisses, type MissFigures } from './misses';
 import { tally, type LineChange, type OwnerFigures } from './tally';
 
 export interface ChaosOptions {
@@ -25,6 +26,8 @@ export interface ChaosOptions {
   readonly operations: number;
   /** Run the host from dist-host/ (`npm run build`) rather than from its sources. */
   readonly built?: boolean;
+  /** Writers to leave out, to see what the others do without them; never the app. */
+  readonly without?: ReadonlySet<WriterName>;
 }
 
 export interface ChaosResult {
@@ -33,9 +36,12 @@ export interface ChaosResult {
   readonly seconds: number;
   readonly owners: readonly OwnerFigures[];
   readonly ledger: Ledger;
+  readonly without: ReadonlySet<WriterName>;
   readonly reader: { readonly looks: number; readonly missing: number };
-  /** Requests of the app that the host answered with "there is no todo.txt". */
+  /** Requests of the app that found no todo.txt: answered so, or a save that had none to swap. */
   readonly appNoFile: number;
+  /** Every look that found no todo.txt (the reader's, the writers' own, the app's), blamed. */
+  readonly misses: MissFigures;
   readonly appConflicts: number;
   /** App changes that no answered save carried, even at the end. */
   readonly appUnacknowledged: number;
@@ -63,7 +69,7 @@ const SEED_LINES = 20;
 
 interface ReaderReport {
   readonly looks: number;
-  readonly missing: number;
+  readonly misses: ReadonlyArray<readonly [number, number]>;
   readonly changes: LineChange[];
 }
 
@@ -90,7 +96,12 @@ async function repeat(times: number, once: () => Promise<void>): Promise<void> {
   for (let done = 0; done < times; done += 1) await once();
 }
 
-export async function runChaos({ operations, built = false }: ChaosOptions): Promise<ChaosResult> {
+export async function runChaos({
+  operations,
+  built = false,
+  without = new Set(),
+}: ChaosOptions): Promise<ChaosResult> {
+  if (without.has('app')) throw new Error('the chaos run is about the app: it cannot be left out');
   const ledger = new Ledger();
   const seeds = Array.from({ length: SEED_LINES }, () => {
     const marker = ledger.newMarker('seed');
@@ -107,7 +118,8 @@ export async function runChaos({ operations, built = false }: ChaosOptions): Pro
     const context: CliContext = { ledger, turns: new Turns(), docs, home };
     const todoTxtConfig = await writeTodoTxtConfig(home, docs);
     const topydoConfig = await writeTopydoConfig(home);
-    const share = (writer: WriterName) => Math.max(1, Math.round(operations * SHARES[writer]));
+    const share = (writer: WriterName) =>
+      without.has(writer) ? 0 : Math.max(1, Math.round(operations * SHARES[writer]));
     const app = new AppWriter(ledger, host);
     reader = startReader(path);
     await app.start();
@@ -133,13 +145,20 @@ export async function runChaos({ operations, built = false }: ChaosOptions): Pro
     const onlyInHistory = history.available
       ? elsewhere.filter((line) => history.lines.has(line)).length
       : 0;
+    const misses: Miss[] = [
+      ...seen.misses.map(([from, to]) => ({ by: 'reader' as const, from, to })),
+      ...ledger.missingReads,
+      ...app.traffic.noFileAnswers,
+    ];
     return {
       startedAt: started,
       seconds: (endedAt - started) / 1000,
       owners: tally(ledger, finalText, seen.changes, endedAt),
       ledger,
-      reader: { looks: seen.looks, missing: seen.missing },
-      appNoFile: app.traffic.noFileAnswers,
+      without,
+      reader: { looks: seen.looks, missing: seen.misses.length },
+      appNoFile: app.traffic.noFileAnswers.length,
+      misses: blameMisses(ledger, misses),
       appConflicts: app.traffic.conflicts,
       appUnacknowledged,
       appLines: {
