@@ -74,7 +74,15 @@ async function fileText(page: Page, path: string): Promise<string | null> {
     let folder = await navigator.storage.getDirectory();
     try {
       for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
-      return await (await (await folder.getFileHandle(parts.at(-1) ?? '')).getFile()).text();
+      const handle = await folder.getFileHandle(parts.at(-1) ?? '');
+      // A file that the app replaces while it is read is read again, as it is then.
+      for (;;) {
+        try {
+          return await (await handle.getFile()).text();
+        } catch (error) {
+          if (!(error instanceof DOMException && error.name === 'NotReadableError')) throw error;
+        }
+      }
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotFoundError') return null;
       throw error;
@@ -454,5 +462,196 @@ test.describe('the adapter over a picked file', () => {
     expect(
       await page.evaluate(() => localStorage.getItem('brenmoor.pendingPickedWrite')),
     ).toBeNull();
+  });
+});
+
+test.describe('the phone build on a picked file', () => {
+  const TODO = `${DEVICE}/todo.txt`;
+  // CRLF line ends and a line that does not fit the grammar: a save must keep both.
+  const LAPTOP_FILE = '2026-12-19 water the plants repeat:2day\r\nx\r\n';
+
+  /** The system's pickers answer with device/todo.txt and the folder device/. */
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const device = async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle('device', { create: true });
+      Object.assign(window, {
+        showOpenFilePicker: async () => [await (await device()).getFileHandle('todo.txt')],
+        showDirectoryPicker: async () => device(),
+      });
+    });
+  });
+
+  function titles(page: Page) {
+    return page.getByRole('region', { name: 'Tasks' }).getByRole('button');
+  }
+
+  async function openApp(page: Page, web: StaticServer): Promise<void> {
+    await page.goto(web.url);
+    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+  }
+
+  async function openMenuItem(page: Page, item: string): Promise<void> {
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menuitem', { name: item }).tap();
+  }
+
+  async function addTask(page: Page, name: string): Promise<void> {
+    await page.getByRole('button', { name: 'add Task' }).tap();
+    await page.getByLabel('Taskname').fill(name);
+    await page.getByRole('button', { name: 'Submit' }).tap();
+    await expect(page.getByLabel('Taskname')).toBeHidden();
+  }
+
+  /** Opens the app on app storage holding one task of its own, then picks device/todo.txt. */
+  async function pickFile(page: Page, web: StaticServer, item = 'Open todo.txt…') {
+    await openApp(page, web);
+    await putFile(page, TODO, LAPTOP_FILE);
+    await addTask(page, 'kept in the app');
+    await expect.poll(() => fileText(page, 'todo.txt')).toMatch(/kept in the app/);
+    await openMenuItem(page, item);
+    await expect(titles(page)).toHaveText(['water the plants']);
+  }
+
+  for (const item of ['Open folder…', 'Open todo.txt…']) {
+    test(`after “${item}” the tasks are the device file’s, saved into it line by line, also after a restart`, async ({
+      page,
+      web,
+    }) => {
+      await pickFile(page, web, item);
+      await addTask(page, 'from the phone');
+      await expect
+        .poll(() => fileText(page, TODO))
+        .toMatch(/^2026-12-19 water the plants repeat:2day\r\nx\r\n\S+ from the phone .*\r\n$/);
+      expect(await fileText(page, 'todo.txt')).toMatch(/^\S+ kept in the app .*\n$/);
+
+      await page.reload();
+      await expect(titles(page)).toHaveText(['water the plants', 'from the phone']);
+    });
+  }
+
+  test('a change that a sync tool or a second tab makes is merged with the phone’s own', async ({
+    page,
+    context,
+    web,
+  }) => {
+    await pickFile(page, web);
+    await putFile(page, TODO, `${LAPTOP_FILE}2026-12-19 from the laptop repeat:1day\r\n`);
+    await expect(titles(page)).toHaveText(['water the plants', 'from the laptop']);
+
+    const other = await context.newPage();
+    await openApp(other, web);
+    await expect(titles(other)).toHaveText(['water the plants', 'from the laptop']);
+    await addTask(other, 'from the second tab');
+    await addTask(page, 'from the first tab');
+    await expect(titles(page)).toHaveText([
+      'water the plants',
+      'from the laptop',
+      'from the second tab',
+      'from the first tab',
+    ]);
+    await expect
+      .poll(() => fileText(page, TODO))
+      .toMatch(/from the laptop .*\r\n.*from the second tab .*\r\n.*from the first tab .*\r\n$/);
+  });
+
+  test('when the browser asks for leave again, one tap allows it; a refusal says so and loses nothing', async ({
+    page,
+    web,
+  }) => {
+    await pickFile(page, web);
+    // From the next start the browser answers as the test says, for every handle.
+    await page.addInitScript(() => {
+      const answers = { query: 'prompt', requests: ['denied', 'granted'] };
+      Object.assign(window, { answers });
+      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      proto.queryPermission = async () => answers.query;
+      proto.requestPermission = async () => {
+        const answer = answers.requests.shift() ?? 'denied';
+        answers.query = answer;
+        return answer;
+      };
+    });
+    await page.reload();
+    const ask = page.getByRole('status').filter({ hasText: 'needs your leave to open todo.txt' });
+    await expect(ask).toBeVisible();
+    await expect(titles(page)).toHaveCount(0);
+
+    await ask.getByRole('button', { name: 'Allow access to todo.txt' }).tap();
+    const refused = page.getByRole('alert').filter({ hasText: 'Access to todo.txt was refused' });
+    await expect(refused).toBeVisible();
+    await page.getByRole('button', { name: 'add Task' }).tap();
+    await page.getByLabel('Taskname').fill('not while refused');
+    await page.getByRole('button', { name: 'Submit' }).tap();
+    await expect(
+      page.getByRole('alert').filter({ hasText: /permission denied.*no task can be added/ }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).tap();
+
+    await refused.getByRole('button', { name: 'Allow access to todo.txt' }).tap();
+    await expect(titles(page)).toHaveText(['water the plants']);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(await fileText(page, TODO)).toBe(LAPTOP_FILE);
+  });
+
+  test('a picked file that disappears is told of, holds the tasks, and is read again when it is back', async ({
+    page,
+    web,
+  }) => {
+    await pickFile(page, web);
+    await addTask(page, 'typed before');
+    await expect.poll(() => fileText(page, TODO)).toMatch(/typed before/);
+    const saved = await fileText(page, TODO);
+
+    await putFile(page, TODO, null);
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'todo.txt is no longer where it was opened' }),
+    ).toBeVisible();
+    await expect(titles(page)).toHaveText(['water the plants', 'typed before']);
+    // Nothing is written over the place the file was: it stays gone until someone puts it back.
+    expect(await fileText(page, TODO)).toBeNull();
+
+    await putFile(page, TODO, saved);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await addTask(page, 'after it came back');
+    await expect
+      .poll(() => fileText(page, TODO))
+      .toMatch(/typed before .*\r\n.*after it came back/);
+  });
+
+  test('“Use app storage” goes back to the app’s own tasks and the picked file stays at hand', async ({
+    page,
+    web,
+  }) => {
+    await pickFile(page, web);
+    await openMenuItem(page, 'Use app storage');
+    await expect(titles(page)).toHaveText(['kept in the app']);
+    await addTask(page, 'in the app again');
+    await expect.poll(() => fileText(page, 'todo.txt')).toMatch(/in the app again/);
+    expect(await fileText(page, TODO)).toBe(LAPTOP_FILE);
+
+    await openMenuItem(page, 'Use todo.txt');
+    await expect(titles(page)).toHaveText(['water the plants']);
+  });
+
+  test('where the browser cannot open files, the menu says so and import and export stay', async ({
+    page,
+    web,
+  }) => {
+    await page.addInitScript(() => {
+      for (const name of ['showOpenFilePicker', 'showDirectoryPicker']) {
+        Reflect.deleteProperty(window, name);
+        Reflect.deleteProperty(Window.prototype, name);
+      }
+    });
+    await openApp(page, web);
+    await page.getByRole('button', { name: 'More' }).tap();
+    const menu = page.getByRole('menu');
+    await expect(menu).toContainText(
+      'This browser cannot open files from your device; use Export and Import.',
+    );
+    await expect(menu.getByRole('menuitem', { name: /^Open/ })).toHaveCount(0);
+    await expect(menu.getByRole('menuitem', { name: 'Import todo.txt' })).toBeEnabled();
+    await expect(menu.getByRole('menuitem', { name: 'Export todo.txt' })).toBeEnabled();
   });
 });

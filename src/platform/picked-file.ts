@@ -95,8 +95,28 @@ async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-async function bytesOf(file: File): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(await file.arrayBuffer());
+/** How often a read starts again when the file changed while it was being read. */
+const READ_ATTEMPTS = 3;
+
+/**
+ * The bytes of `file`, a snapshot the browser refuses (NotReadableError) once another program
+ * has changed the file since: then the file is taken again, as it is now.
+ */
+async function bytesOf(
+  file: File,
+  again: () => Promise<File | null>,
+): Promise<{ file: File; bytes: Uint8Array<ArrayBuffer> } | null> {
+  let current: File | null = file;
+  for (let attempt = 1; current; attempt += 1) {
+    try {
+      return { file: current, bytes: new Uint8Array(await current.arrayBuffer()) };
+    } catch (error) {
+      const changed = error instanceof DOMException && error.name === 'NotReadableError';
+      if (!changed || attempt >= READ_ATTEMPTS) throw accessError(error);
+      current = await again();
+    }
+  }
+  return null;
 }
 
 /** A version names the moment the file was last changed and what it holds. */
@@ -202,11 +222,10 @@ export class PickedFilePlatform implements Platform {
   }
 
   async readTodo(): Promise<TodoFile> {
-    const file = await this.#file();
-    if (!file) return { exists: false };
-    const bytes = await bytesOf(file);
-    const text = decodeUtf8(bytes);
-    const seen = await this.#remember(file, bytes);
+    const read = await this.#read();
+    if (!read) return { exists: false };
+    const text = decodeUtf8(read.bytes);
+    const seen = await this.#remember(read.file, read.bytes);
     await this.#keep(text, seen.digest, 'other');
     return { exists: true, text, version: versionOf(seen.lastModified, seen.digest) };
   }
@@ -218,7 +237,9 @@ export class PickedFilePlatform implements Platform {
     if (seen && seen.size === file.size && seen.lastModified === file.lastModified) {
       return versionOf(seen.lastModified, seen.digest);
     }
-    const fresh = await this.#remember(file, await bytesOf(file));
+    const read = await bytesOf(file, () => this.#file());
+    if (!read) return null;
+    const fresh = await this.#remember(read.file, read.bytes);
     return versionOf(fresh.lastModified, fresh.digest);
   }
 
@@ -248,8 +269,9 @@ export class PickedFilePlatform implements Platform {
     if (source.kind !== 'folder') return null;
     await this.#access();
     try {
-      const file = await (await source.handle.getFileHandle(DONE_NAME)).getFile();
-      return decodeUtf8(await bytesOf(file));
+      const handle = await source.handle.getFileHandle(DONE_NAME);
+      const read = await bytesOf(await handle.getFile(), () => handle.getFile());
+      return read && decodeUtf8(read.bytes);
     } catch (error) {
       if (isNotFound(error)) return null;
       throw accessError(error);
@@ -300,9 +322,9 @@ export class PickedFilePlatform implements Platform {
   async #replace(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const bytes = new TextEncoder().encode(text);
     const digest = await sha256(bytes);
-    const file = await this.#file();
     // Read whole, right before the write: a sync tool may have put another file in its place.
-    const current = file ? await this.#remember(file, await bytesOf(file)) : null;
+    const read = await this.#read();
+    const current = read ? await this.#remember(read.file, read.bytes) : null;
     if (current?.digest === digest) {
       return { ok: true, version: versionOf(current.lastModified, digest) };
     }
@@ -366,6 +388,11 @@ export class PickedFilePlatform implements Platform {
     } catch (error) {
       this.#env.log(`could not write the changes left at closing: ${accessError(error).message}`);
     }
+  }
+
+  async #read(): Promise<{ file: File; bytes: Uint8Array<ArrayBuffer> } | null> {
+    const file = await this.#file();
+    return file && bytesOf(file, () => this.#file());
   }
 
   /** todo.txt as it is now, or `null` when the picked folder holds none. */
