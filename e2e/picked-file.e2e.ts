@@ -276,6 +276,16 @@ test.describe('the adapter over a picked file', () => {
         state: 'gone',
       },
       {
+        name: 'a todo.txt read from a picked folder, then deleted, is gone',
+        kind: 'folder',
+        fault: async (page) => {
+          await adapter(page)((a) => a.readTodo());
+          await putFile(page, `${DEVICE}/todo.txt`, null);
+        },
+        code: 'ENOENT',
+        state: 'gone',
+      },
+      {
         name: 'a picked folder that was deleted is gone',
         kind: 'folder',
         fault: (page) =>

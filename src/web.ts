@@ -72,9 +72,9 @@ function nameOf(source: PickedSource): string {
 function goneMessage(source: PickedSource): string {
   const what =
     source.kind === 'folder'
-      ? `The folder ${source.handle.name} is no longer there`
-      : `${source.handle.name} is no longer where it was opened`;
-  return `${what}: it was moved, renamed or deleted. Open it again from the menu, or choose “Use app storage”; the tasks shown stay until then.`;
+      ? `todo.txt is no longer in ${source.handle.name}: it or its folder was moved, renamed or deleted`
+      : `${source.handle.name} is no longer where it was opened: it was moved, renamed or deleted`;
+  return `${what}. Open it again from the menu, or choose “Use app storage”; the tasks shown stay until then.`;
 }
 
 /** What the page says while the picked file cannot be used; `null` once it can. */

@@ -406,7 +406,10 @@ export class PickedFilePlatform implements Platform {
       return file;
     } catch (error) {
       if (!isNotFound(error)) throw accessError(error);
-      if (source.kind === 'folder' && (await folderIsThere(source.handle))) {
+      // A folder without todo.txt gets one at the first save; one that has lost the file it had
+      // (moved, or deleted by a sync tool) is told of, so that no empty list takes its place.
+      const folderThere = source.kind === 'folder' && (await folderIsThere(source.handle));
+      if (folderThere && this.#seen === null) {
         this.#setState('granted');
         return null;
       }
@@ -415,7 +418,7 @@ export class PickedFilePlatform implements Platform {
         'ENOENT',
         source.kind === 'file'
           ? `${source.handle.name} is no longer where it was opened`
-          : `the folder ${source.handle.name} is no longer there`,
+          : `todo.txt is no longer in ${source.handle.name}`,
       );
     }
   }
