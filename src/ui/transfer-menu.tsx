@@ -14,6 +14,7 @@ import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { splitLines, TodoParser } from '../core';
 import { TODO_FILE_NAME } from '../store/file-sync';
 import type { TaskStore } from '../store/task-store';
+import { FileSourceItems } from './file-source-menu';
 
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {
@@ -188,6 +189,8 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         >
           Earlier versions…
         </MenuItem>
+        {/* Where todo.txt is kept: a file of the device or the app's own storage (phone build). */}
+        <FileSourceItems onClose={() => setAnchor(null)} notify={notify} />
       </Menu>
       <input
         ref={picker}
