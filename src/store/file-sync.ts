@@ -57,7 +57,14 @@ const READ_ADVICE: Record<string, string> = {
 };
 
 function reasonOf(error: unknown): string {
-  if (error instanceof FileAccessError) return REASONS[error.code] ?? error.message;
+  if (error instanceof FileAccessError) {
+    // The host says where the first bad byte is, as "line N, column M", for the user to find.
+    const place = /line \d+, column \d+/.exec(error.message)?.[0];
+    const reason = REASONS[error.code] ?? error.message;
+    return error.code === 'EILSEQ' && place
+      ? `${reason} (the first bad byte is at ${place})`
+      : reason;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
