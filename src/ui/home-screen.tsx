@@ -19,6 +19,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
 } from 'react';
 import type { StoreNotice } from '../store/notices';
@@ -200,13 +201,15 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
   /** The row just added, whose title takes the focus once the add page has gone. */
   const added = useRef<TableRow | null>(null);
   const onSubmit = useCallback(
-    (row: TableRow) => {
-      const result = store.addTask(row);
+    async (row: TableRow) => {
+      const result = await store.addTaskAndSave(row);
       if (result.ok) added.current = row;
       return result;
     },
     [store],
   );
+  const refusal = useSyncExternalStore(store.notices.subscribe, () => store.refusal());
+  const unreadable = useSyncExternalStore(store.notices.subscribe, () => store.unreadable());
   const onEdited = useCallback((row: TableRow, how: 'edited' | 'undone') => {
     if (how === 'edited') added.current = row;
     else table.current?.focusTitle(row);
@@ -295,6 +298,8 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
                 query={query}
                 loaded={loaded}
                 todoPath={todoPath}
+                unreadable={unreadable}
+                refusal={refusal}
                 onRemoved={onRemoved}
               />
             </TaskEditorContext.Provider>
@@ -340,6 +345,7 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
                 onReplace={edit.onReplace}
                 onClose={addPage.close}
                 notify={notify}
+                refusal={refusal}
               />
             </Suspense>
           </ErrorBoundary>
