@@ -199,7 +199,7 @@ test.describe('a part of the page that fails', () => {
     await page.getByRole('button', { name: 'add Task' }).click();
     const alert = page.getByRole('alert');
     await expect(alert).toContainText('The add page could not be loaded.');
-    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
 
     // The way back leads to the table as it was.
     await page.getByRole('button', { name: 'Back to the tasks' }).click();
@@ -228,7 +228,7 @@ test.describe('the add page while its code is on its way', () => {
     await expect(titles(page)).toHaveText(['a task']);
     await page.getByRole('button', { name: 'add Task' }).click();
     await expect(page.getByRole('progressbar', { name: 'Loading the add page' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
     release();
     await expect(addPageHeading(page)).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -302,7 +302,7 @@ test.describe('a start that the host refuses', () => {
     // The launch code is spent: a second window with the same address is refused.
     const second = await context.newPage();
     await second.goto(host.appUrl);
-    await expect(second.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(second.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
     await expect(second.getByRole('alert')).toContainText('start Brenmoor again');
     const reloaded = second.waitForEvent('load');
     await second.getByRole('button', { name: 'Try again' }).click();

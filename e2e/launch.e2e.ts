@@ -77,7 +77,7 @@ test.describe('an address that cannot open the app', () => {
         await other.goto(address);
         const alert = other.getByRole('alert');
         await expect(alert).toHaveText(words);
-        await expect(other.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+        await expect(other.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
         expect(await other.locator('body').innerText()).not.toMatch(/host|token/i);
       } finally {
         await stranger.close();

@@ -101,7 +101,7 @@ function titles(page: Page): Locator {
 
 async function openApp(page: Page, web: WebApp): Promise<void> {
   await page.goto(web.url);
-  await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
 }
 
 async function addTask(page: Page, name: string): Promise<void> {
@@ -185,7 +185,7 @@ test.describe('offline', () => {
       display: 'standalone',
       start_url: './',
       scope: './',
-      theme_color: '#e91e63',
+      theme_color: '#c2185b',
       background_color: '#fce4ec',
     });
     expect(manifest?.icons).toEqual([
@@ -217,7 +217,7 @@ test('a new version put on the server takes over at the next start', async ({ pa
 
     await page.goto(server.url);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
-    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
   } finally {
     await server.close();
     await rm(folder, { recursive: true, force: true });

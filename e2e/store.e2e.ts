@@ -283,7 +283,7 @@ test.describe('colour scheme', () => {
     await host.openApp(page);
     await expectTitles(page, ['call mum']);
     const bar = page.getByRole('banner');
-    await expect(bar).toHaveText('tallybird');
+    await expect(bar).toHaveText('Brenmoor');
 
     for (const { scheme, canvas, background } of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });

@@ -20,7 +20,7 @@ import { HomeScreen } from './home-screen';
 import { makeTheme } from './theme';
 
 /** The title shown in the title bar. */
-export const HOME_TITLE = 'tallybird';
+export const HOME_TITLE = 'Brenmoor';
 
 /** The theme the system setting asks for: light or dark, with or without motion. */
 function useAppTheme(): Theme {
