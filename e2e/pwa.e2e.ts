@@ -437,7 +437,8 @@ test.describe('faults of the storage', () => {
         ({ name, key }) => Reflect.deleteProperty(Reflect.get(window, name).prototype, key),
         { name: prototype, key: member },
       );
-      await openApp(page, web);
+      // With the debug log on, which says why too.
+      await openApp(page, { ...web, url: `${web.url}?debug` });
       const notice = page.getByRole('alert').filter({ hasText: NO_STORAGE });
       await expect(notice).toBeVisible();
 

@@ -48,6 +48,7 @@ async function removeTask(page: Page, title: string): Promise<void> {
 
 test.describe('loading todo.txt', () => {
   test.use({
+    hostArgs: ['--debug'],
     todo: 'call mum\r\nx\r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
   });
 
@@ -78,6 +79,7 @@ test.describe('loading todo.txt', () => {
 });
 
 test.describe('without todo.txt', () => {
+  test.use({ hostArgs: ['--debug'] });
   test('says where it looked, and leaving the app creates an empty file', async ({
     page,
     host,
@@ -99,7 +101,7 @@ test.describe('without todo.txt', () => {
 
 test.describe('leaving without a change', () => {
   const TODO = '\uFEFFcall mum\r\nx\r\n\r\nwater plants repeat:2day\rlast';
-  test.use({ todo: TODO });
+  test.use({ todo: TODO, hostArgs: ['--debug'] });
 
   const leaving: ReadonlyArray<[string, (page: Page) => Promise<void>]> = [
     ['the page is hidden', hidePage],

@@ -33,7 +33,8 @@ export class LaunchFiles {
 
   constructor(
     private readonly folder: string,
-    private readonly origin: string,
+    /** The page's address without the code: the origin's root, with `?debug` when asked for. */
+    private readonly page: string,
   ) {}
 
   /** Writes the launch file for `code` and answers the file's address, for the browser. */
@@ -41,7 +42,7 @@ export class LaunchFiles {
     const path = join(this.folder, `launch-${randomBytes(12).toString('hex')}.html`);
     const handle = await open(path, 'wx', 0o600);
     try {
-      await handle.writeFile(launchPage(`${this.origin}/#code=${code}`));
+      await handle.writeFile(launchPage(`${this.page}#code=${code}`));
     } finally {
       await handle.close();
     }

@@ -17,11 +17,13 @@ const SHUTDOWN_TIMEOUT_MS = 1500;
 /** How long a second start waits for the running host to answer. */
 const CONTACT_TIMEOUT_MS = 5000;
 
-const USAGE = 'Usage: node --import tsx host/main.ts [--no-window]';
+const USAGE = 'Usage: node --import tsx host/main.ts [--no-window] [--debug]';
+const OPTIONS = ['--no-window', '--debug'];
 
-function parseArguments(args: readonly string[]): { noWindow: boolean } | null {
-  const unknown = args.filter((arg) => arg !== '--no-window');
-  return unknown.length === 0 ? { noWindow: args.includes('--no-window') } : null;
+function parseArguments(args: readonly string[]): { noWindow: boolean; debug: boolean } | null {
+  const unknown = args.filter((arg) => !OPTIONS.includes(arg));
+  if (unknown.length > 0) return null;
+  return { noWindow: args.includes('--no-window'), debug: args.includes('--debug') };
 }
 
 function stopOnce(host: RunningHost): () => void {
@@ -102,6 +104,7 @@ async function main(): Promise<void> {
     port: 0,
     launchFolder: folder,
     recoverAtStart: false,
+    debug: options.debug,
   });
   if (host.todo !== null && folder !== null) {
     const target = await resolveTarget(host.todo.path).catch(() => host.todo?.path ?? '');

@@ -20,6 +20,8 @@ export interface HostOptions {
    * first says false and calls `recover()` once the file is its own.
    */
   readonly recoverAtStart?: boolean;
+  /** Opens the page with its debug log on: `?debug` in every address the host hands out. */
+  readonly debug?: boolean;
 }
 
 export interface RunningHost {
@@ -57,8 +59,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createServer();
   const port = await listen(server, options.port ?? 0);
   const origin = `http://${LOOPBACK}:${port}`;
+  const page = options.debug ? `${origin}/?debug` : `${origin}/`;
   const launchFiles =
-    options.launchFolder == null ? null : new LaunchFiles(options.launchFolder, origin);
+    options.launchFolder == null ? null : new LaunchFiles(options.launchFolder, page);
   const session = new Session(port, (code) => void launchFiles?.spent(code));
   const context: ApiContext = { session, documentsDir: options.documentsDir, todo, launchFiles };
   const inFlight = new Set<Promise<void>>();
@@ -83,7 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     port,
     origin,
-    launchUrl: `${origin}/#code=${session.launchCode}`,
+    launchUrl: `${page}#code=${session.launchCode}`,
     launchCode: session.launchCode,
     todo,
     ownerSecret: session.ownerSecret,

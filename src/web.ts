@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { debugLog } from './core';
+import { debugLog, quietLog, type Log } from './core';
 import { NoStoragePlatform, openOpfs } from './platform/opfs';
 import { TaskStore } from './store/task-store';
 
@@ -24,11 +24,11 @@ function registerServiceWorker(): void {
 }
 
 /** The phone build's start: offline cache, todo.txt in the browser's private file system. */
-export async function openWebStore(): Promise<TaskStore> {
+export async function openWebStore(log: Log = quietLog): Promise<TaskStore> {
   registerServiceWorker();
   const page = { window, document };
-  const platform = await openOpfs(debugLog, page);
-  const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page) });
+  const platform = await openOpfs(log, page);
+  const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page), log });
   if (!platform) store.notices.show({ kind: 'noStorage', message: NO_STORAGE_MESSAGE });
   return store;
 }

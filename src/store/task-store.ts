@@ -1,4 +1,4 @@
-import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
+import { addLocalDays, quietLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform } from '../platform/port';
 import { FileSync, type Removal } from './file-sync';
 import { NoticeBoard, UNDO_MS } from './notices';
@@ -63,7 +63,8 @@ export class TaskStore {
   constructor({
     platform,
     now = () => new Date(),
-    log = debugLog,
+    // Quiet unless asked: the log shows the file's text, which is the user's own.
+    log = quietLog,
     timers = browserTimers,
   }: StoreOptions) {
     this.#platform = platform;
