@@ -14,6 +14,7 @@ import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { splitLines, TodoParser } from '../core';
 import { TODO_FILE_NAME } from '../store/file-sync';
 import type { TaskStore } from '../store/task-store';
+import { ShortcutsMenuItem } from './keyboard-shortcuts-dialog';
 
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {
@@ -177,6 +178,7 @@ export function TransferMenu({ store, onShowLocation, notify }: TransferMenuProp
         >
           Where is {TODO_FILE_NAME}?
         </MenuItem>
+        <ShortcutsMenuItem onChosen={() => setAnchor(null)} />
       </Menu>
       <input
         ref={picker}
