@@ -274,9 +274,19 @@ test.describe('when todo.txt cannot be written', () => {
 
 test.describe('colour scheme', () => {
   const SCHEMES = [
-    // The canvas, and on it the pink background role: opaque in light, translucent in dark.
-    { scheme: 'light', canvas: 'rgb(255, 255, 255)', background: 'rgb(252, 228, 236)' },
-    { scheme: 'dark', canvas: 'rgb(18, 18, 18)', background: 'rgba(233, 30, 99, 0.125)' },
+    // The canvas, and on it the pink background role, opaque so rows never show through it.
+    {
+      scheme: 'light',
+      canvas: 'rgb(255, 255, 255)',
+      background: 'rgb(252, 228, 236)',
+      bar: 'rgb(194, 24, 91)',
+    },
+    {
+      scheme: 'dark',
+      canvas: 'rgb(18, 18, 18)',
+      background: 'rgb(45, 20, 28)',
+      bar: 'rgb(240, 98, 146)',
+    },
   ] as const;
   test.use({ todo: 'call mum\n' });
 
@@ -287,12 +297,12 @@ test.describe('colour scheme', () => {
     const bar = page.getByRole('banner');
     await expect(bar).toHaveText('Brenmoor');
 
-    for (const { scheme, canvas, background } of SCHEMES) {
+    for (const { scheme, canvas, background, bar: barColor } of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
       await expect(page.locator('html')).toHaveCSS('background-color', canvas);
       await expect(page.locator('body')).toHaveCSS('background-color', background);
       // The title bar stays pink in both.
-      await expect(bar).toHaveCSS('background-color', 'rgb(233, 30, 99)');
+      await expect(bar).toHaveCSS('background-color', barColor);
     }
   });
 });

@@ -498,10 +498,10 @@ export function TaskTable({
   /** Scrolls the table up or down so that grid row `row` is on the screen, and draws it. */
   const reveal = useCallback(
     (row: number) => {
-      // The headings are always in view.
-      if (!grid.current || row === 0) return;
-      const top = HEADER_PX + (row - 1) * ROW_PX;
-      showSpan(grid.current, top, top + ROW_PX);
+      if (!grid.current) return;
+      // The headings stay in view; a move to them goes back to the top, as Ctrl+Home does.
+      const top = row === 0 ? 0 : HEADER_PX + (row - 1) * ROW_PX;
+      showSpan(grid.current, top, top + (row === 0 ? HEADER_PX : ROW_PX));
     },
     [showSpan],
   );

@@ -68,7 +68,11 @@ function focusRing(color: string) {
  * headings (light), on the near-black canvas (dark), and with the title bar's own text on it, all
  * at 4.5:1 or more.
  */
-const PINK = { light: pink[700], dark: pink[300] } as const;
+const PINK = {
+  light: { main: pink[700], dark: pink[800] },
+  // MUI would darken the pressed and selected shade to 3.4:1 under the black text it carries.
+  dark: { main: pink[300], dark: pink[400] },
+} as const;
 
 /** The dark theme's pink-tinged heading colour, solid so that rows scrolling under it never show. */
 const DARK_HEADING_BACKGROUND = '#2d141c';
@@ -88,7 +92,7 @@ export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
       mode: scheme,
       // MUI picks the text on a colour by this ratio; its default of 3 lets white on pink fail.
       contrastThreshold: 4.5,
-      primary: { main: PINK[scheme] },
+      primary: PINK[scheme],
       secondary: { main: amber[500] },
       background: {
         default: light ? pink[50] : DARK_HEADING_BACKGROUND,
