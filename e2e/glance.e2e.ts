@@ -158,7 +158,8 @@ test.describe('on a phone', () => {
 
   const PHONES = [
     { name: '390 wide', width: 390, height: 844, days: 7 },
-    { name: '360 wide', width: 360, height: 740, days: 7 },
+    // Below 390 the boxes keep their 44 px, so the title column gives way only down to 72 px.
+    { name: '360 wide', width: 360, height: 740, days: 6 },
     { name: 'held sideways', width: 844, height: 390, days: 10 },
   ] as const;
 

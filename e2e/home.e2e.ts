@@ -296,7 +296,11 @@ test.describe('a start that the host refuses', () => {
   // The spent launch code is refused with a 403, which Chromium reports on the console.
   test.use({ allowConsoleErrors: [/status of 40\d/] });
 
-  test('keeps the title bar and offers to try again', async ({ page, context, host }) => {
+  test('keeps the title bar and offers no retry, which would be refused again', async ({
+    page,
+    context,
+    host,
+  }) => {
     await host.openApp(page);
     await expect(grid(page)).toBeVisible();
     // The launch code is spent: a second window with the same address is refused.
@@ -304,9 +308,10 @@ test.describe('a start that the host refuses', () => {
     await second.goto(host.appUrl);
     await expect(second.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
     await expect(second.getByRole('alert')).toContainText('start Brenmoor again');
-    const reloaded = second.waitForEvent('load');
-    await second.getByRole('button', { name: 'Try again' }).click();
-    await reloaded;
-    await expect(second.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(second.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+    // What a retry would do: the page is refused again, and still shows no tasks.
+    await second.reload();
+    await expect(second.getByRole('alert')).toContainText('Brenmoor');
+    await expect(grid(second)).toHaveCount(0);
   });
 });

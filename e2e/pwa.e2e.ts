@@ -344,11 +344,18 @@ test.describe('faults of the storage', () => {
         return new Promise<undefined>(() => undefined);
       };
     });
-    await addTask(page, 'never written');
+    await page.getByRole('button', { name: 'add Task' }).tap();
+    await page.getByLabel('Taskname').fill('never written');
+    await page.getByRole('button', { name: 'Submit' }).tap();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
       .toEqual({ written: expect.any(Number), closing: 1 });
     expect(await storedBytes(page)).toEqual(before);
+    // The save never ends, so nothing confirms the task; Back leaves it to the closing save.
+    await expect(page.getByRole('button', { name: 'Saving…' })).toBeVisible();
+    await expect(page.getByText('Task added.', { exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(titles(page)).toHaveText(['old one', 'old two', 'never written']);
 
     // The page closes with the write unfinished; the next start writes what was left waiting.
     await page.reload();
@@ -396,12 +403,18 @@ test.describe('faults of the storage', () => {
       proto.write = () => Promise.reject(new DOMException('no room', 'QuotaExceededError'));
     });
 
-    await addTask(page, 'second');
+    // The add page stays with what was typed, and says so, rather than confirm a lost task.
+    await page.getByRole('button', { name: 'add Task' }).tap();
+    await page.getByLabel('Taskname').fill('second');
+    await page.getByRole('button', { name: 'Submit' }).tap();
     const failed = page.getByRole('alert').filter({ hasText: 'Could not save todo.txt' });
     await expect(failed).toContainText('Could not save todo.txt: the disk is full.');
+    await expect(page.getByRole('alert').filter({ hasText: 'was not added' })).toBeVisible();
     expect(await storedBytes(page)).toEqual(before);
 
     await page.evaluate(() => (window as unknown as { restore: () => void }).restore());
+    await page.getByRole('button', { name: 'Submit' }).tap();
+    await expect(page.getByRole('heading', { name: 'Add new repeating Task' })).toBeHidden();
     await addTask(page, 'third');
     await expect(failed).toBeHidden();
     await expect.poll(() => storedText(page)).toMatch(/first.*\n.*second.*\n.*third/);

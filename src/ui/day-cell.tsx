@@ -45,7 +45,7 @@ export interface DayCellProps {
 }
 
 /**
- * One day cell: 60 high, 60 wide (40 on a phone), with a line along its left edge, and a checkbox on a due day. The focus
+ * One day cell: 60 high, 60 wide (44 on a phone), with a line along its left edge, and a checkbox on a due day. The focus
  * goes to the checkbox where there is one, else to the cell itself.
  */
 export const DayCell = memo(function DayCell({

@@ -5,8 +5,11 @@ import { CHECKBOX_COLORS, focusRingColor } from './theme';
 
 /** The edge of a day cell on a wide screen, in CSS pixels. */
 export const CELL_PX = 60;
-/** A day cell's width on a phone: narrow enough for a week beside the titles, wide enough to hit. */
-export const PHONE_CELL_PX = 40;
+/**
+ * A day cell's width on a phone: its box's 44 px target, the smallest a finger hits reliably, so
+ * that a week fits beside the titles from 390 px across.
+ */
+export const PHONE_CELL_PX = 44;
 /** A row is its cells and a line along its bottom edge: 61 pixels in all, on every screen. */
 export const ROW_PX = CELL_PX + 1;
 /** The width of the title column on a wide screen, in CSS pixels. */
@@ -38,8 +41,8 @@ export function tableWidthVars(): CSSObject {
     '--title-px': `${TITLE_PX}px`,
     [PHONE_MEDIA]: {
       '--day-cell-px': `${PHONE_CELL_PX}px`,
-      // As long as the screen leaves after a week of days and a hint of the eighth, within reason.
-      '--title-px': `clamp(72px, calc(100vw - ${PHONE_DAYS_IN_VIEW * PHONE_CELL_PX + 16}px), 140px)`,
+      // What the screen leaves after a week of days and a hint of the eighth, within reason.
+      '--title-px': `clamp(72px, calc(100vw - ${PHONE_DAYS_IN_VIEW * PHONE_CELL_PX + 8}px), 140px)`,
     },
   };
 }
@@ -112,8 +115,6 @@ export function tableStyles(theme: Theme): CSSObject {
       '&:hover, &:active': INTERACT_COLORS,
       '&:hover': { backgroundColor: hover },
       '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
-      // 40 px on a phone, the width of its cells.
-      [PHONE_MEDIA]: { padding: 8 },
       [`&:has(> .${c.input}:focus-visible)`]: {
         ...INTERACT_COLORS,
         outline: ring,
