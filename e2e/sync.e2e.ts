@@ -19,13 +19,6 @@ async function removeTask(page: Page, name: string): Promise<void> {
   await expect(title(page, name)).toHaveCount(0);
 }
 
-async function addTask(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'add Task' }).click();
-  await page.getByLabel('Taskname').fill(name);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(title(page, name)).toBeVisible();
-}
-
 test.describe('changes made by another program while the app is open', () => {
   test.use({ todo: 'first\nsecond\n' });
 
