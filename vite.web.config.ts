@@ -3,7 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import desktop from './vite.config.ts';
 
 /** The theme's primary pink and its light background, for the title bar and the splash screen. */
-const THEME_COLOR = '#e91e63';
+const THEME_COLOR = '#c2185b';
 const BACKGROUND_COLOR = '#fce4ec';
 
 const ICONS = [

@@ -1,25 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixture';
 
 /** Sunday, 27 December 2026, in the morning in New York. */
 const SUNDAY = '2026-12-27T10:00:00-05:00';
-
-/**
- * The colour pairs that the app's look fixes (its pink primary colour, the pink heading cells and
- * the amber focus colour) and that fall short of the contrast axe asks for. They are attached to
- * the report, not failed; any other pair fails the test.
- */
-const FIXED_PAIRS: ReadonlyArray<{ why: string; fg: string; bg: string }> = [
-  { why: 'pink headings on the pale pink cells (light)', fg: '#e91e63', bg: '#fce4ec' },
-  // The translucent pink of the cells over the page's own, as axe blends it (two roundings).
-  { why: 'pink headings on the translucent pink cells (dark)', fg: '#e91e63', bg: '#451525' },
-  { why: 'pink headings on the translucent pink cells (dark)', fg: '#e91e63', bg: '#461526' },
-  { why: 'white on the pink title bars and filled buttons', fg: '#ffffff', bg: '#e91e63' },
-  { why: 'pink text buttons on the white page', fg: '#e91e63', bg: '#ffffff' },
-  { why: 'pink text buttons on the dark page', fg: '#e91e63', bg: '#121212' },
-  { why: 'the amber label of a focused field (light)', fg: '#ff8f00', bg: '#ffffff' },
-];
 
 interface ContrastNode {
   readonly target: string;
@@ -48,27 +32,14 @@ function contrastNodes(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['v
     });
 }
 
-const isFixed = (node: ContrastNode) =>
-  FIXED_PAIRS.some((pair) => pair.fg === node.fg && pair.bg === node.bg);
-
-/** Runs axe on the page as it is; fails on every finding but the fixed colour pairs. */
-async function expectAccessible(page: Page, testInfo: TestInfo, what: string): Promise<void> {
+/** Runs axe on the page as it is, in full: every finding fails, colour contrast included. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
   // A dialog or menu that is still fading in would be measured in blended colours.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const contrast = contrastNodes(violations);
   const others = violations.filter((violation) => violation.id !== 'color-contrast');
-  const report = contrast
-    .filter(isFixed)
-    .map((node) => `${what}: ${node.fg} on ${node.bg}, ${node.ratio}:1 (${node.target})`);
-  if (report.length > 0) {
-    await testInfo.attach(`fixed colours on ${what}`, {
-      body: report.join('\n'),
-      contentType: 'text/plain',
-    });
-  }
   expect(
     others.map(
       (violation) =>
@@ -76,10 +47,8 @@ async function expectAccessible(page: Page, testInfo: TestInfo, what: string): P
     ),
     what,
   ).toEqual([]);
-  expect(
-    contrast.filter((node) => !isFixed(node)),
-    what,
-  ).toEqual([]);
+  // Apart, so that a failure shows the colours and the ratio that axe measured.
+  expect(contrastNodes(violations), what).toEqual([]);
 }
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -91,64 +60,61 @@ for (const scheme of ['light', 'dark'] as const) {
       todo: 'water plants +home @garden repeat:2day\nx 2026-12-01 feed cat repeat:1sat/1sun\ncall mum\n',
     });
 
-    test('the home screen, its search and its menus pass axe', async ({ page, host }, testInfo) => {
+    test('the home screen, its search and its menus pass axe', async ({ page, host }) => {
       await page.clock.setFixedTime(new Date(SUNDAY));
       await host.openApp(page);
       await expect(page.getByRole('rowheader')).toHaveCount(3);
       await page.getByRole('checkbox', { name: 'call mum, 12/27' }).check();
-      await expectAccessible(page, testInfo, 'the home screen');
+      await expectAccessible(page, 'the home screen');
 
       await page.keyboard.press('/');
       await page.keyboard.type('+home');
       await expect(page.getByRole('rowheader')).toHaveCount(1);
-      await expectAccessible(page, testInfo, 'the search');
+      await expectAccessible(page, 'the search');
       await page.getByRole('button', { name: 'Clear search' }).click();
 
       await page.getByRole('button', { name: 'More' }).click();
       await expect(page.getByRole('menu')).toBeVisible();
-      await expectAccessible(page, testInfo, 'the menu');
+      await expectAccessible(page, 'the menu');
       await page.getByRole('menuitem', { name: 'Where is todo.txt?' }).click();
       await expect(page.getByRole('dialog', { name: 'Where todo.txt is' })).toBeVisible();
-      await expectAccessible(page, testInfo, 'the file location');
+      await expectAccessible(page, 'the file location');
     });
 
-    test('the details dialog and the notice of a removal pass axe', async ({
-      page,
-      host,
-    }, testInfo) => {
+    test('the details dialog and the notice of a removal pass axe', async ({ page, host }) => {
       await page.clock.setFixedTime(new Date(SUNDAY));
       await host.openApp(page);
       await page.getByRole('button', { name: 'water plants +home @garden' }).click();
       await expect(page.getByRole('dialog', { name: 'Task details' })).toBeVisible();
-      await expectAccessible(page, testInfo, 'the details dialog');
+      await expectAccessible(page, 'the details dialog');
       await page.getByRole('button', { name: 'remove' }).click();
       await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
-      await expectAccessible(page, testInfo, 'the notice of a removal');
+      await expectAccessible(page, 'the notice of a removal');
     });
 
-    test('the add page and its date picker pass axe', async ({ page, host }, testInfo) => {
+    test('the add page and its date picker pass axe', async ({ page, host }) => {
       await page.clock.setFixedTime(new Date(SUNDAY));
       await host.openApp(page);
       await page.getByRole('button', { name: 'add Task' }).click();
       await expect(page.getByRole('heading', { name: 'Add new repeating Task' })).toBeVisible();
-      await expectAccessible(page, testInfo, 'the add page');
+      await expectAccessible(page, 'the add page');
       // A refused Submit shows the messages.
       await page.getByRole('button', { name: 'Submit' }).click();
-      await expectAccessible(page, testInfo, 'the add page with its messages');
+      await expectAccessible(page, 'the add page with its messages');
 
       await page.getByRole('textbox', { name: 'Begin' }).click();
       await expect(page.getByRole('dialog').getByText('December 2026')).toBeVisible();
-      await expectAccessible(page, testInfo, 'the date picker');
+      await expectAccessible(page, 'the date picker');
     });
 
     test.describe('with no tasks', () => {
       test.use({ todo: null });
 
-      test('the empty table passes axe', async ({ page, host }, testInfo) => {
+      test('the empty table passes axe', async ({ page, host }) => {
         await page.clock.setFixedTime(new Date(SUNDAY));
         await host.openApp(page);
         await expect(page.getByRole('heading', { name: 'No tasks yet' })).toBeVisible();
-        await expectAccessible(page, testInfo, 'the empty table');
+        await expectAccessible(page, 'the empty table');
       });
     });
   });

@@ -30,7 +30,7 @@ test.describe('a todo.txt that is not UTF-8', () => {
     await expect(
       alert(
         page,
-        'Could not read todo.txt: it is not valid UTF-8 text. Save it as UTF-8 text; Brenmoor reads it again as soon as it can.',
+        'Could not read todo.txt: it is not valid UTF-8 text (the first bad byte is at line 1, column 4). Save it as UTF-8 text; Brenmoor reads it again as soon as it can.',
       ),
     ).toBeVisible();
 
@@ -63,7 +63,10 @@ test.describe('a todo.txt that another program makes unreadable while the app ru
     await host.openApp(page);
     await expect(title(page, 'first')).toBeVisible();
     await host.writeTodo(Buffer.from('first\ncaf\xe9\n', 'latin1'));
-    const notice = alert(page, /^Could not read todo\.txt: it is not valid UTF-8 text\./);
+    const notice = alert(
+      page,
+      /^Could not read todo\.txt: it is not valid UTF-8 text \(the first bad byte is at line 2, column 4\)\./,
+    );
     await expect(notice).toBeVisible({ timeout: 3000 });
     await expect(title(page, 'first')).toBeVisible();
 
@@ -93,22 +96,28 @@ test.describe('a host that goes away', () => {
     await expect(notice).not.toContainText(/host/i);
   });
 
-  test('that sleeps is told, and once it wakes the notice goes and a change made meanwhile is saved', async ({
+  test('that sleeps is told, refuses a removal meanwhile in the dialog, and once it wakes allows it', async ({
     page,
     host,
   }) => {
     await host.openApp(page);
     await expect(title(page, 'first')).toBeVisible();
+    const dialog = page.getByRole('dialog', { name: 'Task details' });
     host.pause();
     try {
       await expect(alert(page, HOST_LOST)).toBeVisible({ timeout: 8000 });
       await title(page, 'first').click();
-      await page.getByRole('dialog').getByRole('button', { name: 'remove' }).click();
-      await expect(title(page, 'first')).toHaveCount(0);
+      await dialog.getByRole('button', { name: 'remove' }).click();
+      await expect(dialog.getByRole('alert')).toContainText('this change could not be saved');
+      await expect(dialog).toBeVisible();
     } finally {
       host.resume();
     }
     await expect(alert(page, HOST_LOST)).toHaveCount(0, { timeout: 5000 });
+    // The reason goes by itself once changes can be saved again.
+    await expect(dialog.getByRole('alert')).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'remove' }).click();
+    await expect(title(page, 'first')).toHaveCount(0);
     await expect.poll(() => host.readTodo(), { timeout: 5000 }).toBe('');
   });
 });

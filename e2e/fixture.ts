@@ -21,7 +21,7 @@ export { expect };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
-const URL_LINE = /Brenmoor is running at (http:\/\/127\.0\.0\.1:\d+\/#code=\S+)/;
+const URL_LINE = /Brenmoor is running at (http:\/\/127\.0\.0\.1:\d+\/(?:\?debug)?#code=\S+)/;
 
 /**
  * Chromium reports every answer of 400 and above as a console error. A 412 is the version check
@@ -68,6 +68,8 @@ export interface ConsoleEntry {
 interface Fixtures {
   /** todo.txt as it is when the host starts; `null` (the default) for no file. */
   todo: string | Uint8Array | null;
+  /** Options for the host after `--no-window`, such as `--debug`; none by default. */
+  hostArgs: readonly string[];
   /** Console errors that do not fail the test: `true` for all, or the patterns allowed. */
   allowConsoleErrors: boolean | readonly RegExp[];
   host: HostFixture;
@@ -110,7 +112,10 @@ class HostRun {
   private url: URL | null = null;
   private upSince = 0;
 
-  constructor(readonly home: string) {}
+  constructor(
+    readonly home: string,
+    readonly args: readonly string[] = [],
+  ) {}
 
   get appUrl(): string {
     if (this.url === null) throw new Error('The host is not running.');
@@ -123,7 +128,8 @@ class HostRun {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-window'], {
+    const args = ['--import', 'tsx', 'host/main.ts', '--no-window', ...this.args];
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       env: hostEnvironment(this.home),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -206,6 +212,7 @@ function consoleFailures(
 
 export const test = base.extend<Fixtures>({
   todo: [null, { option: true }],
+  hostArgs: [[], { option: true }],
   allowConsoleErrors: [false, { option: true }],
 
   // Playwright learns what a fixture needs from its first parameter's pattern; these need nothing.
@@ -243,9 +250,9 @@ export const test = base.extend<Fixtures>({
     }
   },
 
-  hostRun: async ({ todo }, use, testInfo) => {
+  hostRun: async ({ todo, hostArgs }, use, testInfo) => {
     const { home } = await makeHome(todo);
-    const run = new HostRun(home);
+    const run = new HostRun(home, hostArgs);
     try {
       await run.start();
       await use(run);

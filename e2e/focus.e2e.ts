@@ -113,7 +113,7 @@ for (const scheme of ['light', 'dark'] as const) {
         'Search tasks',
         'More',
         'TODO',
-        'Sunday, December 27',
+        'Today, Sunday, December 27',
         'water plants, 12/27',
         'water plants',
         'add Task',

@@ -42,7 +42,7 @@ test.describe('the task grid', () => {
       );
     expect(names).toEqual([
       'TODO',
-      'Sunday, December 27',
+      'Today, Sunday, December 27',
       'Monday, December 28',
       'Tuesday, December 29',
       'Wednesday, December 30',
@@ -125,9 +125,9 @@ test.describe('the task grid', () => {
     await openAt(page, host.openApp, '2026-12-27T10:00:00+01:00');
     await expect(grid(page).getByRole('columnheader').nth(1)).toHaveAttribute(
       'aria-label',
-      'Sonntag, 27. Dezember',
+      'Today, Sonntag, 27. Dezember',
     );
-    await expect(grid(page).getByRole('columnheader').nth(1)).toHaveText('27.12.');
+    await expect(grid(page).getByRole('columnheader').nth(1)).toHaveText('Dez So 27 Today');
     await context.close();
   });
 });

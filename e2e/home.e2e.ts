@@ -199,7 +199,7 @@ test.describe('a part of the page that fails', () => {
     await page.getByRole('button', { name: 'add Task' }).click();
     const alert = page.getByRole('alert');
     await expect(alert).toContainText('The add page could not be loaded.');
-    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
 
     // The way back leads to the table as it was.
     await page.getByRole('button', { name: 'Back to the tasks' }).click();
@@ -228,7 +228,7 @@ test.describe('the add page while its code is on its way', () => {
     await expect(titles(page)).toHaveText(['a task']);
     await page.getByRole('button', { name: 'add Task' }).click();
     await expect(page.getByRole('progressbar', { name: 'Loading the add page' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
     release();
     await expect(addPageHeading(page)).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -296,17 +296,22 @@ test.describe('a start that the host refuses', () => {
   // The spent launch code is refused with a 403, which Chromium reports on the console.
   test.use({ allowConsoleErrors: [/status of 40\d/] });
 
-  test('keeps the title bar and offers to try again', async ({ page, context, host }) => {
+  test('keeps the title bar and offers no retry, which would be refused again', async ({
+    page,
+    context,
+    host,
+  }) => {
     await host.openApp(page);
     await expect(grid(page)).toBeVisible();
     // The launch code is spent: a second window with the same address is refused.
     const second = await context.newPage();
     await second.goto(host.appUrl);
-    await expect(second.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(second.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
     await expect(second.getByRole('alert')).toContainText('start Brenmoor again');
-    const reloaded = second.waitForEvent('load');
-    await second.getByRole('button', { name: 'Try again' }).click();
-    await reloaded;
-    await expect(second.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(second.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+    // What a retry would do: the page is refused again, and still shows no tasks.
+    await second.reload();
+    await expect(second.getByRole('alert')).toContainText('Brenmoor');
+    await expect(grid(second)).toHaveCount(0);
   });
 });

@@ -64,7 +64,11 @@ test.describe('an address that cannot open the app', () => {
   // The refused trade of a spent code shows on the console as a failed load: that is the case here.
   test.use({ allowConsoleErrors: [/status of 403 \(Forbidden\)/] });
 
-  test('says plainly what to do, in the title bar’s frame', async ({ page, host, browser }) => {
+  test('says plainly what to do, in the title bar’s frame, and offers no retry that cannot work', async ({
+    page,
+    host,
+    browser,
+  }) => {
     await host.openApp(page);
     await expect(page.getByRole('button', { name: 'water the plants', exact: true })).toBeVisible();
 
@@ -78,7 +82,9 @@ test.describe('an address that cannot open the app', () => {
         await other.goto(address);
         const alert = other.getByRole('alert');
         await expect(alert).toHaveText(words);
-        await expect(other.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+        await expect(other.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
+        // Loading the same address again meets the same refusal, so no button offers to.
+        await expect(other.getByRole('button')).toHaveCount(0);
         expect(await other.locator('body').innerText()).not.toMatch(/host|token/i);
       } finally {
         await stranger.close();

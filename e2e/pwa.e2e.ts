@@ -101,7 +101,7 @@ function titles(page: Page): Locator {
 
 async function openApp(page: Page, web: WebApp): Promise<void> {
   await page.goto(web.url);
-  await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
 }
 
 async function addTask(page: Page, name: string): Promise<void> {
@@ -185,7 +185,7 @@ test.describe('offline', () => {
       display: 'standalone',
       start_url: './',
       scope: './',
-      theme_color: '#e91e63',
+      theme_color: '#c2185b',
       background_color: '#fce4ec',
     });
     expect(manifest?.icons).toEqual([
@@ -217,7 +217,7 @@ test('a new version put on the server takes over at the next start', async ({ pa
 
     await page.goto(server.url);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
-    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
   } finally {
     await server.close();
     await rm(folder, { recursive: true, force: true });
@@ -344,11 +344,18 @@ test.describe('faults of the storage', () => {
         return new Promise<undefined>(() => undefined);
       };
     });
-    await addTask(page, 'never written');
+    await page.getByRole('button', { name: 'add Task' }).tap();
+    await page.getByLabel('Taskname').fill('never written');
+    await page.getByRole('button', { name: 'Submit' }).tap();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
       .toEqual({ written: expect.any(Number), closing: 1 });
     expect(await storedBytes(page)).toEqual(before);
+    // The save never ends, so nothing confirms the task; Back leaves it to the closing save.
+    await expect(page.getByRole('button', { name: 'Saving…' })).toBeVisible();
+    await expect(page.getByText('Task added.', { exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(titles(page)).toHaveText(['old one', 'old two', 'never written']);
 
     // The page closes with the write unfinished; the next start writes what was left waiting.
     await page.reload();
@@ -396,12 +403,18 @@ test.describe('faults of the storage', () => {
       proto.write = () => Promise.reject(new DOMException('no room', 'QuotaExceededError'));
     });
 
-    await addTask(page, 'second');
+    // The add page stays with what was typed, and says so, rather than confirm a lost task.
+    await page.getByRole('button', { name: 'add Task' }).tap();
+    await page.getByLabel('Taskname').fill('second');
+    await page.getByRole('button', { name: 'Submit' }).tap();
     const failed = page.getByRole('alert').filter({ hasText: 'Could not save todo.txt' });
     await expect(failed).toContainText('Could not save todo.txt: the disk is full.');
+    await expect(page.getByRole('alert').filter({ hasText: 'was not added' })).toBeVisible();
     expect(await storedBytes(page)).toEqual(before);
 
     await page.evaluate(() => (window as unknown as { restore: () => void }).restore());
+    await page.getByRole('button', { name: 'Submit' }).tap();
+    await expect(page.getByRole('heading', { name: 'Add new repeating Task' })).toBeHidden();
     await addTask(page, 'third');
     await expect(failed).toBeHidden();
     await expect.poll(() => storedText(page)).toMatch(/first.*\n.*second.*\n.*third/);
@@ -437,7 +450,8 @@ test.describe('faults of the storage', () => {
         ({ name, key }) => Reflect.deleteProperty(Reflect.get(window, name).prototype, key),
         { name: prototype, key: member },
       );
-      await openApp(page, web);
+      // With the debug log on, which says why too.
+      await openApp(page, { ...web, url: `${web.url}?debug` });
       const notice = page.getByRole('alert').filter({ hasText: NO_STORAGE });
       await expect(notice).toBeVisible();
 

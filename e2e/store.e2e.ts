@@ -48,6 +48,7 @@ async function removeTask(page: Page, title: string): Promise<void> {
 
 test.describe('loading todo.txt', () => {
   test.use({
+    hostArgs: ['--debug'],
     todo: 'call mum\r\nx\r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
   });
 
@@ -78,6 +79,7 @@ test.describe('loading todo.txt', () => {
 });
 
 test.describe('without todo.txt', () => {
+  test.use({ hostArgs: ['--debug'] });
   test('says where it looked, and leaving the app creates an empty file', async ({
     page,
     host,
@@ -99,7 +101,7 @@ test.describe('without todo.txt', () => {
 
 test.describe('leaving without a change', () => {
   const TODO = '\uFEFFcall mum\r\nx\r\n\r\nwater plants repeat:2day\rlast';
-  test.use({ todo: TODO });
+  test.use({ todo: TODO, hostArgs: ['--debug'] });
 
   const leaving: ReadonlyArray<[string, (page: Page) => Promise<void>]> = [
     ['the page is hidden', hidePage],
@@ -272,9 +274,19 @@ test.describe('when todo.txt cannot be written', () => {
 
 test.describe('colour scheme', () => {
   const SCHEMES = [
-    // The canvas, and on it the pink background role: opaque in light, translucent in dark.
-    { scheme: 'light', canvas: 'rgb(255, 255, 255)', background: 'rgb(252, 228, 236)' },
-    { scheme: 'dark', canvas: 'rgb(18, 18, 18)', background: 'rgba(233, 30, 99, 0.125)' },
+    // The canvas, and on it the pink background role, opaque so rows never show through it.
+    {
+      scheme: 'light',
+      canvas: 'rgb(255, 255, 255)',
+      background: 'rgb(252, 228, 236)',
+      bar: 'rgb(194, 24, 91)',
+    },
+    {
+      scheme: 'dark',
+      canvas: 'rgb(18, 18, 18)',
+      background: 'rgb(45, 20, 28)',
+      bar: 'rgb(240, 98, 146)',
+    },
   ] as const;
   test.use({ todo: 'call mum\n' });
 
@@ -283,14 +295,14 @@ test.describe('colour scheme', () => {
     await host.openApp(page);
     await expectTitles(page, ['call mum']);
     const bar = page.getByRole('banner');
-    await expect(bar).toHaveText('tallybird');
+    await expect(bar).toHaveText('Brenmoor');
 
-    for (const { scheme, canvas, background } of SCHEMES) {
+    for (const { scheme, canvas, background, bar: barColor } of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
       await expect(page.locator('html')).toHaveCSS('background-color', canvas);
       await expect(page.locator('body')).toHaveCSS('background-color', background);
       // The title bar stays pink in both.
-      await expect(bar).toHaveCSS('background-color', 'rgb(233, 30, 99)');
+      await expect(bar).toHaveCSS('background-color', barColor);
     }
   });
 });

@@ -19,13 +19,6 @@ async function removeTask(page: Page, name: string): Promise<void> {
   await expect(title(page, name)).toHaveCount(0);
 }
 
-async function addTask(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'add Task' }).click();
-  await page.getByLabel('Taskname').fill(name);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(title(page, name)).toBeVisible();
-}
-
 test.describe('changes made by another program while the app is open', () => {
   test.use({ todo: 'first\nsecond\n' });
 
@@ -75,7 +68,7 @@ test.describe('changes made by another program while the app is open', () => {
 test.describe('a todo.txt that cannot be written', () => {
   test.use({ todo: 'kept line\n', allowConsoleErrors: [/status of 50\d/] });
 
-  test('shows a notice, keeps the task, and saves it once writing works again', async ({
+  test('shows a notice, keeps the task on the add page unconfirmed, and saves it once writing works', async ({
     page,
     host,
   }) => {
@@ -83,14 +76,21 @@ test.describe('a todo.txt that cannot be written', () => {
     await expect(title(page, 'kept line')).toBeVisible();
     const allowWrites = await denyWrites(host.docsDir);
     try {
-      await addTask(page, 'write me later');
-      await expect(saveNotice(page)).toContainText(
-        'Your changes are kept and saved again when you add, remove or leave the app.',
-      );
-      await expect(title(page, 'write me later')).toBeVisible();
+      await page.getByRole('button', { name: 'add Task' }).click();
+      await page.getByLabel('Taskname').fill('write me later');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(saveNotice(page)).toContainText('permission denied');
+      await expect(
+        page.getByRole('alert').filter({ hasText: 'could not be saved to todo.txt' }),
+      ).toBeVisible();
+      await expect(page.getByLabel('Taskname')).toHaveValue('write me later');
+      await expect(page.getByText('Task added.', { exact: true })).toHaveCount(0);
     } finally {
       await allowWrites();
     }
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Task added.', { exact: true })).toBeVisible();
+    await expect(title(page, 'write me later')).toBeVisible();
     await blurWindow(page);
     await expect
       .poll(() => host.readTodo())

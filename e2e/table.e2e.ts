@@ -106,7 +106,13 @@ test.describe('the date headings', () => {
       }) => {
         await openAt(page, host.openApp, time);
         const headings = taskTable(page).getByRole('columnheader');
-        await expect(headings).toHaveText(['TODO', ...days]);
+        // Each heading shows its day of the month as a number of its own, after the weekday.
+        const dayNumber = (day: string) =>
+          day.includes('/') ? day.split('/')[1] : day.split('.')[0];
+        await expect(headings).toHaveText([
+          'TODO',
+          ...days.map((day) => new RegExp(`\\S \\b${dayNumber(day)}\\b( Today)?$`)),
+        ]);
         await expect
           .poll(() => boxesOf(page, 'every day'))
           .toEqual(Object.fromEntries(days.map((day) => [day, false])));
@@ -324,12 +330,22 @@ test.describe('removing a task', () => {
 
 test.describe('colour scheme', () => {
   const SCHEMES = [
-    { scheme: 'light', heading: 'rgb(252, 228, 236)', title: 'rgb(255, 255, 255)' },
-    { scheme: 'dark', heading: 'rgba(233, 30, 99, 0.125)', title: 'rgb(18, 18, 18)' },
+    {
+      scheme: 'light',
+      heading: 'rgb(252, 228, 236)',
+      title: 'rgb(255, 255, 255)',
+      pink: 'rgb(194, 24, 91)',
+    },
+    {
+      scheme: 'dark',
+      heading: 'rgb(45, 20, 28)',
+      title: 'rgb(18, 18, 18)',
+      pink: 'rgb(240, 98, 146)',
+    },
   ] as const;
   test.use({ locale: 'en-US', timezoneId: 'America/New_York', todo: 'call mum\n' });
 
-  for (const { scheme, heading, title } of SCHEMES) {
+  for (const { scheme, heading, title, pink } of SCHEMES) {
     test(`the table in ${scheme} mode`, async ({ page, host }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await openAt(page, host.openApp, SUNDAY);
@@ -342,7 +358,8 @@ test.describe('colour scheme', () => {
       const button = table.getByRole('button', { name: 'call mum' });
       await expect(button.locator('..')).toHaveCSS('background-color', title);
       await expect(headings.first()).toHaveText('TODO');
-      await expect(headings.first().locator('span')).toHaveCSS('color', 'rgb(233, 30, 99)');
+      // Text in the shade of pink that each theme can carry it in.
+      await expect(headings.first().locator('span')).toHaveCSS('color', pink);
       // The box is drawn in pink in both.
       const fill = page
         .getByRole('checkbox', { name: 'call mum, 12/27' })

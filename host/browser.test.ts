@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserProfileDir, findBrowser, openAppWindow } from './browser';
+import { browserProfileDir, chosenBrowser, findBrowser, openAppWindow } from './browser';
 import { useTempDirs } from './test-helpers';
 
 const tempDir = useTempDirs();
@@ -89,5 +89,55 @@ describe('opening the app window', () => {
     const url = 'http://127.0.0.1:5000/#code=xyz';
     expect(await openAppWindow(url, linux({ PATH: bin }, home))).toBeNull();
     await expect.poll(() => readFile(notes, 'utf8').catch(() => '')).toBe(`${url}\n`);
+  });
+});
+
+describe('the BROWSER variable', () => {
+  const URL = 'http://127.0.0.1:5000/#code=abc';
+
+  it.each(['none', 'NONE', ' none '])(
+    'BROWSER=%j opens no window, not even Chromium',
+    async (value) => {
+      const home = await tempDir();
+      const bin = join(home, 'bin');
+      await fakeProgram(bin, 'chromium', 'exec /bin/sleep 0.3');
+      const env = { PATH: bin, BROWSER: value, XDG_CONFIG_HOME: join(home, '.config') };
+      expect(await chosenBrowser(linux(env, home))).toEqual({ kind: 'none' });
+      expect(await openAppWindow(URL, linux(env, home))).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a name found on PATH', (): string => 'my browser'],
+    ['a path, spaces and all', (bin: string): string => join(bin, 'my browser')],
+  ])('runs %s with the address as its one argument', async (caseName, setting) => {
+    const home = await tempDir();
+    const bin = join(home, 'bin with space');
+    const program = 'my browser';
+    const notes = await fakeProgram(bin, program);
+    await fakeProgram(bin, 'chromium');
+    const env = { PATH: bin, BROWSER: setting(bin) };
+    const appWindow = await openAppWindow(URL, linux(env, home), 60_000);
+    expect(appWindow?.browser).toBe(join(bin, program));
+    await appWindow?.ended;
+    expect(await readFile(notes, 'utf8')).toBe(`${URL}\n`);
+  });
+
+  it('opens nothing and says so when the program named is not there', async () => {
+    const home = await tempDir();
+    const bin = join(home, 'bin');
+    await fakeProgram(bin, 'chromium', 'exec /bin/sleep 0.3');
+    const env = { PATH: bin, BROWSER: 'no-such-browser' };
+    expect(await chosenBrowser(linux(env, home))).toEqual({
+      kind: 'missing',
+      name: 'no-such-browser',
+    });
+    expect(await openAppWindow(URL, linux(env, home))).toBeNull();
+  });
+
+  it('leaves the choice to the app when unset or empty', async () => {
+    const home = await tempDir();
+    expect(await chosenBrowser(linux({ BROWSER: '' }, home))).toEqual({ kind: 'default' });
+    expect(await chosenBrowser(linux({}, home))).toEqual({ kind: 'default' });
   });
 });

@@ -107,6 +107,33 @@ export async function findBrowser(
   return null;
 }
 
+/** What the BROWSER variable asks for. */
+export type BrowserChoice =
+  | { readonly kind: 'default' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'program'; readonly path: string }
+  | { readonly kind: 'missing'; readonly name: string };
+
+/**
+ * BROWSER as other tools read it: unset or empty for the app's own choice, `none` for no window,
+ * else one program, a path or a name looked up on PATH. It is never split on spaces, so that a
+ * path with spaces in it works; a program that needs arguments goes in a small script.
+ */
+export async function chosenBrowser(
+  environment: BrowserEnvironment = CURRENT,
+): Promise<BrowserChoice> {
+  const name = environment.env.BROWSER?.trim() ?? '';
+  if (name === '') return { kind: 'default' };
+  if (name.toLowerCase() === 'none') return { kind: 'none' };
+  const isPath = name.includes('/') || (environment.platform === 'win32' && name.includes('\\'));
+  const path = isPath
+    ? (await isExecutable(name))
+      ? name
+      : null
+    : await findOnPath([name], environment);
+  return path === null ? { kind: 'missing', name } : { kind: 'program', path };
+}
+
 /** A profile of the app's own, so the window opens apart from the user's browsing. */
 export function browserProfileDir(environment: BrowserEnvironment = CURRENT): string {
   const { env, home } = environment;
@@ -147,6 +174,23 @@ export async function openAppWindow(
   handoffMs = HANDOFF_MS,
   detached = false,
 ): Promise<AppWindow | null> {
+  const chosen = await chosenBrowser(environment);
+  switch (chosen.kind) {
+    case 'none':
+      return null;
+    case 'missing':
+      console.error(
+        `BROWSER is set to ${chosen.name}, which was not found. Open the address above by hand.`,
+      );
+      return null;
+    case 'program':
+      // Any browser may be named, so it gets only the address, as BROWSER commands do elsewhere.
+      return launch(chosen.path, [url], environment.env, handoffMs, detached);
+    case 'default':
+      break;
+    default:
+      return chosen satisfies never;
+  }
   const browser = await findBrowser(environment);
   if (browser === null) {
     openWithSystem(url, environment);

@@ -20,7 +20,7 @@ import { errorCode, FileFault } from './file-fault';
 import type { VersionKeeper, VersionWriter } from './history';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
-import { Utf8Checker } from './utf8-checker';
+import { notUtf8Message, Utf8Checker } from './utf8-checker';
 
 export { errorCode, FileFault } from './file-fault';
 
@@ -178,7 +178,7 @@ export class TodoFileStore {
       const opened = await this.openCurrent(await this.target());
       if (opened === null) return { exists: false };
       await opened.handle.close();
-      if (!isUtf8(opened.bytes)) throw new FileFault('EILSEQ', 'todo.txt is not valid UTF-8');
+      if (!isUtf8(opened.bytes)) throw new FileFault('EILSEQ', notUtf8Message(opened.bytes));
       this.keepIfOthers(opened);
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });

@@ -44,3 +44,56 @@ function openTail(bytes: Uint8Array): number {
   }
   return 0;
 }
+
+/** Where a text's first byte that is not UTF-8 stands, both counted from 1. */
+export interface BadBytePlace {
+  readonly line: number;
+  /** In characters, as an editor counts them, so the user finds the place by moving the cursor. */
+  readonly column: number;
+}
+
+/** The bytes a second byte may take after each lead that narrows them (no overlong, no surrogate). */
+const SECOND_BYTE_RANGE: Readonly<Record<number, readonly [number, number]>> = {
+  0xe0: [0xa0, 0xbf],
+  0xed: [0x80, 0x9f],
+  0xf0: [0x90, 0xbf],
+  0xf4: [0x80, 0x8f],
+};
+
+/** How many bytes the character at `at` takes, or 0 when it is not a whole UTF-8 character. */
+function characterLength(bytes: Uint8Array, at: number): number {
+  const needed = sequenceLength(bytes[at] ?? 0);
+  if (needed <= 1 || at + needed > bytes.length) return needed === 1 ? 1 : 0;
+  const [low, high] = SECOND_BYTE_RANGE[bytes[at] ?? 0] ?? [0x80, 0xbf];
+  const second = bytes[at + 1] ?? 0;
+  if (second < low || second > high) return 0;
+  for (let next = at + 2; next < at + needed; next += 1) {
+    if (((bytes[next] ?? 0) & 0xc0) !== 0x80) return 0;
+  }
+  return needed;
+}
+
+/** The line and column of the first byte that is not part of a UTF-8 character, if any. */
+export function firstBadByte(bytes: Uint8Array): BadBytePlace | undefined {
+  let line = 1;
+  let column = 1;
+  for (let at = 0; at < bytes.length;) {
+    const length = characterLength(bytes, at);
+    if (length === 0) return { line, column };
+    if (bytes[at] === 0x0a) {
+      line += 1;
+      column = 1;
+    } else {
+      column += 1;
+    }
+    at += length;
+  }
+  return undefined;
+}
+
+/** Why a read refuses todo.txt; the page finds the place in it by "line N, column M". */
+export function notUtf8Message(bytes: Uint8Array): string {
+  const place = firstBadByte(bytes);
+  if (!place) return 'todo.txt is not valid UTF-8';
+  return `todo.txt is not valid UTF-8: the first byte that is not is at line ${place.line}, column ${place.column}`;
+}

@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { debugLog } from './core';
+import { debugLog, quietLog, type Log } from './core';
 import { HandleStore, type RememberedSource } from './platform/handle-store';
 import { NoStoragePlatform, openOpfs } from './platform/opfs';
 import {
@@ -178,16 +178,16 @@ async function readRemembered(handles: HandleStore | null): Promise<RememberedSo
   }
 }
 
-async function pickedStore(source: PickedSource, page: PageEvents): Promise<TaskStore> {
+async function pickedStore(source: PickedSource, page: PageEvents, log: Log): Promise<TaskStore> {
   const platform = new PickedFilePlatform({
     source,
     history: await historyFolder(),
     locks: navigator.locks ?? null,
     page,
     journal: localStorageOrNull(),
-    log: debugLog,
+    log,
   });
-  const store = new TaskStore({ platform });
+  const store = new TaskStore({ platform, log });
   showAccess(store, platform);
   return store;
 }
@@ -196,18 +196,18 @@ async function pickedStore(source: PickedSource, page: PageEvents): Promise<Task
  * The phone build's start: offline cache, and todo.txt either in a file of the device that the
  * user opened (File System Access) or in the browser's private file system.
  */
-export async function openWebStore(): Promise<TaskStore> {
+export async function openWebStore(log: Log = quietLog): Promise<TaskStore> {
   registerServiceWorker();
   const page = { window, document };
   const handles = await HandleStore.open();
   const remembered = await readRemembered(handles);
   if (remembered?.inUse) {
-    const store = await pickedStore(remembered.source, page);
+    const store = await pickedStore(remembered.source, page, log);
     offerFileSources(fileSources(store, handles, remembered, 'picked'));
     return store;
   }
-  const platform = await openOpfs(debugLog, page);
-  const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page) });
+  const platform = await openOpfs(log, page);
+  const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page), log });
   if (!platform) store.notices.show({ kind: 'noStorage', message: NO_STORAGE_MESSAGE });
   offerFileSources(fileSources(store, handles, remembered, 'app'));
   return store;

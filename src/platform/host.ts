@@ -51,8 +51,8 @@ function sessionStorageOrNull(): Storage | null {
 
 /** What the page says when it cannot reach the file; it names no part of the machinery. */
 export const ADDRESS_USED =
-  'This window was opened from an address that can be used only once, and it was used already. ' +
-  'Close this window and start Brenmoor again.';
+  'This address has been used already: each one opens a window only once. ' +
+  'Close this window and start Brenmoor again; it opens a new one.';
 export const NOT_OPENED_BY_APP =
   'This page can only show your tasks when Brenmoor opened it. ' +
   'Close it and start Brenmoor, or open the address that Brenmoor printed when it started.';

@@ -44,7 +44,14 @@ export const READ_ADVICE: Record<string, string> = {
 const DEFAULT_READ_ADVICE = 'Check that the file can be read';
 
 export function reasonOf(error: unknown): string {
-  if (error instanceof FileAccessError) return REASONS[error.code] ?? error.message;
+  if (error instanceof FileAccessError) {
+    // The host says where the first bad byte is, as "line N, column M", for the user to find.
+    const place = /line \d+, column \d+/.exec(error.message)?.[0];
+    const reason = REASONS[error.code] ?? error.message;
+    return error.code === 'EILSEQ' && place
+      ? `${reason} (the first bad byte is at ${place})`
+      : reason;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 

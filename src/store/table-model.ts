@@ -27,6 +27,7 @@ export class TableModel extends Observable {
   /** Local midnight of the first date column. */
   today: Date;
   readonly #onRemove: (row: TableRow) => void;
+  readonly #allowTick: () => boolean;
   #days: readonly Date[];
   readonly #now: () => Date;
   /** Each row's cells for the current `today`, worked out once when the row is first shown. */
@@ -36,9 +37,18 @@ export class TableModel extends Observable {
   /** How often each row's ticks changed, so that a tick draws only its own row again. */
   readonly #tickCounts = new WeakMap<TableRow, number>();
 
-  constructor(now: () => Date, onRemove?: (row: TableRow) => void) {
+  /**
+   * `allowTick` answers whether a tick may be made now; the owner says why when it may not, and
+   * the box keeps its state.
+   */
+  constructor(
+    now: () => Date,
+    onRemove?: (row: TableRow) => void,
+    allowTick: () => boolean = () => true,
+  ) {
     super();
     this.#now = now;
+    this.#allowTick = allowTick;
     this.#onRemove = onRemove ?? ((row) => this.dropRow(row));
     this.today = startOfLocalDay(now());
     this.#days = this.#daysFrom(this.today);
@@ -66,9 +76,11 @@ export class TableModel extends Observable {
     return (day && this.#ticks.get(row)?.get(day.getTime())) ?? cell.ticked;
   }
 
-  setTick(row: TableRow, index: number, value: boolean): void {
+  /** Ticks or unticks a box; answers false when the tick was refused. */
+  setTick(row: TableRow, index: number, value: boolean): boolean {
     const day = this.#days[index];
-    if (!day) return;
+    if (!day) return false;
+    if (!this.#allowTick()) return false;
     let ticks = this.#ticks.get(row);
     if (!ticks) {
       ticks = new Map();
@@ -77,6 +89,7 @@ export class TableModel extends Observable {
     ticks.set(day.getTime(), value);
     this.#tickCounts.set(row, this.ticksVersion(row) + 1);
     this.changed();
+    return true;
   }
 
   /** Changes whenever one of the row's ticks changes. */

@@ -3,7 +3,7 @@ import { MemoryPlatform } from '../platform/memory';
 import type { ExpectedVersion, WriteResult } from '../platform/port';
 import { NO_ANSWER_MS } from './file-sync';
 import { HOST_LOST_MESSAGE } from './messages';
-import { TaskStore, UNDO_MS, WATCH_MS, type Timers } from './task-store';
+import { HOST_LOST_REFUSAL, TaskStore, UNDO_MS, WATCH_MS, type Timers } from './task-store';
 import { newRow, rowTitles } from './test-rows';
 
 const DOCS = '/home/user/Documents';
@@ -378,7 +378,7 @@ describe('changes made by other programs', () => {
 });
 
 describe('a lost host', () => {
-  it('is told by the watch, and once it is back the notice goes and the changes are saved', async () => {
+  it('is told by the watch, refuses every change while lost, and allows them once back', async () => {
     const { store, platform } = await loaded('a\n');
     platform.loseConnection(true);
     await store.checkForChanges();
@@ -386,12 +386,38 @@ describe('a lost host', () => {
       expect.objectContaining({ kind: 'hostLost', message: HOST_LOST_MESSAGE }),
     ]);
     expect(HOST_LOST_MESSAGE).not.toMatch(/host/i);
-    expect(store.addTask(newRow('mine')).ok).toBe(true);
-    await store.save();
-    expect(store.notices.current().map((n) => n.kind)).toEqual(['hostLost']);
+    expect(store.refusal()).toBe(HOST_LOST_REFUSAL);
+    const row = rowOf(store, 'a');
+    expect(store.addTask(newRow('mine'))).toEqual({ ok: false, message: HOST_LOST_REFUSAL });
+    expect(store.replaceTask(row.task, 'b')).toEqual({ ok: false, message: HOST_LOST_REFUSAL });
+    expect(store.removeTask(row)).toEqual({ ok: false, message: HOST_LOST_REFUSAL });
+    expect(store.table.setTick(row, 0, true)).toBe(false);
+    expect(store.table.tickOf(row, 0)).toBe(false);
+    expect(rowTitles(store)).toEqual(['a']);
+    expect(store.notices.current().find((n) => n.kind === 'removed')?.message).toBe(
+      HOST_LOST_REFUSAL,
+    );
     platform.loseConnection(false);
     await settle(store);
-    expect(store.notices.current()).toEqual([]);
+    expect(store.refusal()).toBeNull();
+    expect(store.table.setTick(row, 0, true)).toBe(true);
+    expect(store.addTask(newRow('mine')).ok).toBe(true);
+    await store.save();
+    expect(platform.text).toBe(`a\n${MINE}\n`);
+  });
+
+  it('answers an add only once it is saved, and takes back one whose save found the host gone', async () => {
+    const { store, platform } = await loaded('a\n');
+    await expect(store.addTaskAndSave(newRow('mine'))).resolves.toEqual({ ok: true });
+    expect(platform.text).toBe(`a\n${MINE}\n`);
+    platform.loseConnection(true);
+    await expect(store.addTaskAndSave(newRow('lost'))).resolves.toEqual({
+      ok: false,
+      message: HOST_LOST_REFUSAL,
+    });
+    expect(rowTitles(store)).toEqual(['a', 'mine']);
+    platform.loseConnection(false);
+    await settle(store);
     expect(platform.text).toBe(`a\n${MINE}\n`);
   });
 

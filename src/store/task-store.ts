@@ -1,4 +1,4 @@
-import { addLocalDays, debugLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
+import { addLocalDays, quietLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
 import type { LifecycleState, Platform, SavedVersion } from '../platform/port';
 import { FileLines, type Removal } from './file-lines';
 import { FileSync } from './file-sync';
@@ -12,6 +12,13 @@ export const WATCH_MS = 1000;
 /** A little past midnight, so that the clock has surely moved on to the new day. */
 const MIDNIGHT_MARGIN_MS = 50;
 export { UNDO_MS };
+
+/** Why a change is refused while the host is lost; the notice says the rest. */
+export const HOST_LOST_REFUSAL =
+  'Brenmoor has stopped running, so this change could not be saved. Start Brenmoor again and make it in the window it opens.';
+/** Why an add was taken back: its save did not reach todo.txt, for a reason the notices give. */
+export const ADD_NOT_SAVED =
+  'The task could not be saved to todo.txt, so it was not added. What you typed is kept here: try again.';
 
 /**
  * The answer to a change the UI asks for: done (and being saved), or refused with a message
@@ -50,13 +57,16 @@ export class TaskStore {
   #table: TableModel | undefined;
   #stops: Array<() => void> = [];
   #midnight: unknown;
+  /** The first read, with the save that follows it; resolved before `start`. */
+  #loading: Promise<void> = Promise.resolve();
   #watch: unknown;
   #shown = true;
 
   constructor({
     platform,
     now = () => new Date(),
-    log = debugLog,
+    // Quiet unless asked: the log shows the file's text, which is the user's own.
+    log = quietLog,
     timers = browserTimers,
   }: StoreOptions) {
     this.#platform = platform;
@@ -80,8 +90,13 @@ export class TaskStore {
   start(): Promise<void> {
     this.#stops.push(this.#platform.onLifecycle((state) => this.#onLifecycle(state)));
     if (this.#table) throw new Error('the task table is made only once');
-    this.#table = new TableModel(this.#now, (row) => void this.removeTask(row));
+    this.#table = new TableModel(
+      this.#now,
+      (row) => void this.removeTask(row),
+      () => this.#allowTick(),
+    );
     const loading = this.load();
+    this.#loading = loading;
     this.#stops.push(this.#platform.onWindowClose(() => this.#sync.writeAtExit()));
     this.#scheduleMidnight();
     void loading.then(() => this.#scheduleWatch());
@@ -119,6 +134,24 @@ export class TaskStore {
     return this.#sync.load();
   }
 
+  /**
+   * Why no change can be made now, or `null`: todo.txt cannot be read, there is no place for it,
+   * or the host is lost (a change would only be held in this window). It changes only together
+   * with the notices, so a view that subscribes to them stays up to date.
+   */
+  refusal(): string | null {
+    const refusal = this.#sync.refusal();
+    if (refusal !== null) return refusal;
+    return this.#notices.current().some((notice) => notice.kind === 'hostLost')
+      ? HOST_LOST_REFUSAL
+      : null;
+  }
+
+  /** Why todo.txt cannot be read, as its notice says it, or `null` while it can be. */
+  unreadable(): string | null {
+    return this.#notices.current().find((notice) => notice.kind === 'loadFailed')?.message ?? null;
+  }
+
   /** Logs each newly read record, then lays out the rows in file order, new rows for new records. */
   #showRecords(records: readonly TaskExtra[], fresh: readonly TaskExtra[]): void {
     // One message for all: the log shows it as one line per record.
@@ -140,7 +173,7 @@ export class TaskStore {
    */
   addTask(row: TableRow | undefined): ChangeResult {
     if (!row) return { ok: true };
-    const refusal = this.#sync.refusal();
+    const refusal = this.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
     this.table.addRow(row);
     this.#lines.append(row.task);
@@ -149,12 +182,34 @@ export class TaskStore {
   }
 
   /**
+   * Adds the task as `addTask` does, and answers once it is in todo.txt. A save that did not get
+   * it there takes it out again and answers why: the add page, which keeps what was typed, is then
+   * the one copy, and nothing is confirmed that the file does not hold.
+   */
+  async addTaskAndSave(row: TableRow): Promise<ChangeResult> {
+    const added = this.addTask(row);
+    if (!added.ok) return added;
+    // A task added before the first read ended is saved with the read's own save.
+    await this.#loading;
+    await this.save();
+    if (!this.#sync.unsaved) return { ok: true };
+    this.#takeBack(row);
+    return { ok: false, message: this.refusal() ?? ADD_NOT_SAVED };
+  }
+
+  /** Takes out a task that was added but never saved; no notice, since nothing was confirmed. */
+  #takeBack(row: TableRow): void {
+    if (!this.#lines.remove(row.task)) return;
+    this.table.dropRow(row);
+  }
+
+  /**
    * Removes the row and its task's line (with its own line end), saves, and shows the notice
    * "Removed “title”." with the action "Undo" for `UNDO_MS`. Undo puts the row back in its
    * place and the line back where it stood in the file, byte for byte, and saves again.
    */
   removeTask(row: TableRow): ChangeResult {
-    const refusal = this.#sync.refusal();
+    const refusal = this.refusal();
     if (refusal !== null) {
       this.#showRefusal(refusal);
       return { ok: false, message: refusal };
@@ -169,13 +224,20 @@ export class TaskStore {
     return { ok: true };
   }
 
+  /** A tick is refused, with the reason, whenever no other change could be saved either. */
+  #allowTick(): boolean {
+    const refusal = this.refusal();
+    if (refusal !== null) this.#showRefusal(refusal);
+    return refusal === null;
+  }
+
   /** The button that asked has gone, so the reason shows for a while where removals show. */
   #showRefusal(message: string): void {
     this.#notices.show({ kind: 'removed', severity: 'error', message, durationMs: UNDO_MS });
   }
 
   #undoRemoval(row: TableRow, removal: Removal): void {
-    const refusal = this.#sync.refusal();
+    const refusal = this.refusal();
     if (refusal !== null) {
       this.#showRefusal(refusal);
       return;
@@ -195,7 +257,7 @@ export class TaskStore {
    * when the store does not hold `task`.
    */
   replaceTask(task: TaskExtra, line: string): ReplaceResult {
-    const refusal = this.#sync.refusal();
+    const refusal = this.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
     if (/[\r\n]/.test(line)) return { ok: false, message: ONE_LINE_MESSAGE };
     const [parsed] = TodoParser.parse([line], this.#log);
@@ -211,7 +273,9 @@ export class TaskStore {
       ok: true,
       task: next,
       undo: () => {
-        if (this.#sync.refusal() !== null || !this.#lines.putBack(old, next)) return;
+        const refusal = this.refusal();
+        if (refusal !== null) return this.#showRefusal(refusal);
+        if (!this.#lines.putBack(old, next)) return;
         this.table.replaceRow(nextRow, row ?? new TableRow(task));
         void this.save();
       },

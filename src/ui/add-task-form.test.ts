@@ -222,6 +222,59 @@ describe('the page state', () => {
       expect(calls).toEqual(['onSubmit', 'onSubmit']);
     });
 
+    it.each([
+      ['saved', { ok: true } as const, ['onSubmit', 'notify Task added.', 'onClose'], null],
+      [
+        'not saved',
+        { ok: false, message: 'Brenmoor has stopped running.' } as const,
+        ['onSubmit'],
+        'Brenmoor has stopped running.',
+      ],
+    ])(
+      'says "Task added." only once the task is %s, and adds it once while it waits',
+      async (caseName, answer, after, refusal) => {
+        const state = new AddTaskForm(opened);
+        state.setTaskName('water plants');
+        const calls: string[] = [];
+        let settle: (result: typeof answer) => void = () => {};
+        const actions: AddTaskActions = {
+          notify: (text) => calls.push(`notify ${text}`),
+          onSubmit: () => {
+            calls.push('onSubmit');
+            return new Promise((resolve) => (settle = resolve));
+          },
+          onClose: () => calls.push('onClose'),
+        };
+        state.submit(actions);
+        state.submit(actions);
+        expect(state.saving).toBe(true);
+        expect(calls).toEqual(['onSubmit']);
+        settle(answer);
+        await Promise.resolve();
+        await Promise.resolve();
+        expect(calls).toEqual(after);
+        expect(state.saving).toBe(false);
+        expect(state.refusal).toBe(refusal);
+        expect(state.taskName).toBe('water plants');
+      },
+    );
+
+    it('tells by a notice of a save that failed after Back left the page', async () => {
+      const state = new AddTaskForm(opened);
+      state.setTaskName('water plants');
+      const { calls, actions } = recorder();
+      let settle: (result: { ok: false; message: string }) => void = () => {};
+      state.submit({
+        ...actions,
+        onSubmit: () => new Promise((resolve) => (settle = resolve)),
+      });
+      state.back(actions);
+      settle({ ok: false, message: 'not saved' });
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(calls).toEqual(['onClose', 'notify not saved']);
+    });
+
     it('hands over a row whose record is the input, and adds it only once', () => {
       const state = new AddTaskForm(opened);
       state.setTaskName('   ');

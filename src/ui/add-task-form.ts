@@ -120,8 +120,11 @@ export function buildTaskRecord(
 
 export interface AddTaskActions {
   readonly notify: (text: string) => void;
-  /** Takes the row of a new task; a refusal keeps the page open with its message. */
-  readonly onSubmit: (row: TableRow) => ChangeResult;
+  /**
+   * Takes the row of a new task, and answers at once or once the task is saved; a refusal keeps
+   * the page open with its message and what was typed.
+   */
+  readonly onSubmit: (row: TableRow) => ChangeResult | Promise<ChangeResult>;
   /**
    * Takes the new line of the task being edited, to put in the place of its old line; a refusal
    * keeps the page open with its message.
@@ -149,6 +152,8 @@ export class AddTaskForm extends Observable {
   readonly #editing: TaskEditing | undefined;
   /** The page leaves once; a second Submit or Back while it goes must not add or go back again. */
   #leaving = false;
+  /** A Submit waits for its task to be saved; another one meanwhile would add it twice. */
+  #saving = false;
 
   /** A new task starts empty; an edited one with its title, its first date and its rules. */
   constructor(now: Date, editing?: TaskEditing) {
@@ -196,6 +201,18 @@ export class AddTaskForm extends Observable {
   /** Why the last Submit could not add or change the task, or `null`. */
   get refusal(): string | null {
     return this.#refusal;
+  }
+
+  /** Whether a Submit waits for its task to reach the file. */
+  get saving(): boolean {
+    return this.#saving;
+  }
+
+  /** Drops the last refusal's message, once what caused it has gone. */
+  clearRefusal(): void {
+    if (this.#refusal === null) return;
+    this.#refusal = null;
+    this.changed();
   }
 
   #repetition(amountText: string, kind: RepeatKind): RepetitionEntry {
@@ -249,7 +266,7 @@ export class AddTaskForm extends Observable {
   }
 
   submit(actions: AddTaskActions): void {
-    if (this.#leaving) return;
+    if (this.#leaving || this.#saving) return;
     let problems = checkInput(this.#taskName, this.#repetitions);
     const result = hasProblems(problems) ? undefined : this.#result();
     // A name of spaces alone with nothing behind it would leave a line that reads as no task.
@@ -261,15 +278,32 @@ export class AddTaskForm extends Observable {
       result.kind === 'edit'
         ? actions.onReplace?.(result.line)
         : actions.onSubmit(new TableRow(result.record));
+    if (!(outcome instanceof Promise)) {
+      this.#finish(result.kind, outcome, actions);
+      return;
+    }
+    this.#saving = true;
+    this.changed();
+    void outcome.then((answer) => {
+      this.#saving = false;
+      this.#finish(result.kind, answer, actions);
+    });
+  }
+
+  #finish(kind: 'add' | 'edit', outcome: ChangeResult | undefined, actions: AddTaskActions): void {
     if (outcome && !outcome.ok) {
+      // Left by Back while the save was on its way: the reason can only go to a notice now.
+      if (this.#leaving) actions.notify(outcome.message);
       this.#refusal = outcome.message;
       this.changed();
       return;
     }
+    if (this.#leaving && kind === 'edit') return;
+    const left = this.#leaving;
     this.#leaving = true;
     // An edit is told of by the notice that offers to undo it.
-    if (result.kind === 'add') actions.notify(TASK_ADDED);
-    actions.onClose();
+    if (kind === 'add') actions.notify(TASK_ADDED);
+    if (!left) actions.onClose();
   }
 
   back(actions: Pick<AddTaskActions, 'onClose'>): void {

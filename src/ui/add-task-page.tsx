@@ -23,6 +23,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -284,6 +285,8 @@ export interface AddTaskPageProps extends AddTaskActions {
   now?: () => Date;
   /** The task to edit; without one the page adds a new task. */
   editing?: TaskEditing;
+  /** Why no change can be made now, or `null`; it is said before Submit, and goes when it does. */
+  refusal?: string | null;
 }
 
 /** The add/edit page: a name, a begin date and any number of repetition rules. */
@@ -294,9 +297,15 @@ export function AddTaskPage({
   notify,
   editing,
   now = () => new Date(),
+  refusal = null,
 }: AddTaskPageProps) {
   const [state] = useState(() => new AddTaskForm(now(), editing));
   useSyncExternalStore(state.subscribe, state.getVersion);
+  // Once todo.txt can be read or the host answers again, an earlier refusal no longer holds.
+  useEffect(() => {
+    if (refusal === null) state.clearRefusal();
+  }, [refusal, state]);
+  const shownRefusal = refusal ?? state.refusal;
   const actions: AddTaskActions = { onSubmit, onReplace, onClose, notify };
   const buttonRow = useKeptInViewOnGrowth(state.repetitions.length);
   const page = useRef<HTMLDivElement | null>(null);
@@ -357,10 +366,10 @@ export function AddTaskPage({
         {padded(<BeginPicker state={state} />)}
         {state.repetitions.map((entry, index) => repetitionRow(state, entry, index))}
         <UnreadableRules state={state} />
-        {state.refusal !== null &&
+        {shownRefusal !== null &&
           padded(
             <Alert severity="error" role="alert">
-              {state.refusal}
+              {shownRefusal}
             </Alert>,
           )}
         {padded(
@@ -375,8 +384,13 @@ export function AddTaskPage({
             <Button type="button" onClick={() => state.addRepetition()}>
               add repetition
             </Button>
-            <Button type="submit" variant="contained">
-              Submit
+            <Button
+              type="submit"
+              variant="contained"
+              loading={state.saving}
+              loadingPosition="start"
+            >
+              {state.saving ? 'Saving…' : 'Submit'}
             </Button>
           </Box>,
           BUTTON_ROW_PADDING_PX,

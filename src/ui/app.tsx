@@ -20,7 +20,7 @@ import { HomeScreen } from './home-screen';
 import { makeTheme } from './theme';
 
 /** The title shown in the title bar. */
-export const HOME_TITLE = 'tallybird';
+export const HOME_TITLE = 'Brenmoor';
 
 /** The theme the system setting asks for: light or dark, with or without motion. */
 function useAppTheme(): Theme {
@@ -40,8 +40,11 @@ function Shell({ children }: { children: ReactNode }) {
   );
 }
 
-/** A page of its own for when the app cannot go on: the title bar, what happened, and a way on. */
-function StoppedPage({ message }: { message: string }) {
+/**
+ * A page of its own for when the app cannot go on: the title bar, what happened, and a way on.
+ * "Try again" shows only where loading the page anew can help.
+ */
+function StoppedPage({ message, canRetry = true }: { message: string; canRetry?: boolean }) {
   return (
     <>
       <AppBar position="relative" enableColorOnDark>
@@ -55,13 +58,15 @@ function StoppedPage({ message }: { message: string }) {
         <Alert severity="warning" role="alert">
           {message}
         </Alert>
-        <Button
-          variant="contained"
-          onClick={() => window.location.reload()}
-          sx={{ mt: 2, minHeight: 44 }}
-        >
-          Try again
-        </Button>
+        {canRetry && (
+          <Button
+            variant="contained"
+            onClick={() => window.location.reload()}
+            sx={{ mt: 2, minHeight: 44 }}
+          >
+            Try again
+          </Button>
+        )}
       </Box>
     </>
   );
@@ -98,11 +103,15 @@ function RootBoundary({ children }: { children: ReactNode }) {
   );
 }
 
-/** Shown instead of the app when the page has no way to reach its files. */
-export function Unreachable({ message }: { message: string }) {
+/**
+ * Shown instead of the app when the page has no way to reach its files. `canRetry` is false when
+ * a reload would meet the same refusal (a launch address used already, a page not opened by the
+ * app), so that no button promises what it cannot do.
+ */
+export function Unreachable({ message, canRetry }: { message: string; canRetry: boolean }) {
   return (
     <Shell>
-      <StoppedPage message={message} />
+      <StoppedPage message={message} canRetry={canRetry} />
     </Shell>
   );
 }

@@ -36,6 +36,9 @@ const SKELETONS = {
   Md: { month: 'numeric', day: 'numeric' },
   yMMMMd: { year: 'numeric', month: 'long', day: 'numeric' },
   MMMMEEEEd: { weekday: 'long', month: 'long', day: 'numeric' },
+  E: { weekday: 'short' },
+  d: { day: 'numeric' },
+  MMM: { month: 'short' },
 } as const satisfies Record<string, Intl.DateTimeFormatOptions>;
 
 function formatter(skeleton: keyof typeof SKELETONS): Intl.DateTimeFormat {
@@ -61,4 +64,19 @@ export function formatLongDate(date: Date): string {
 /** Weekday, long month name and day: Tuesday, December 22 in US English. */
 export function formatWeekdayDate(date: Date): string {
   return formatter('MMMMEEEEd').format(date);
+}
+
+/** The short weekday: Sun in US English, So. in German. */
+export function formatShortWeekday(date: Date): string {
+  return formatter('E').format(date);
+}
+
+/** The day of the month alone: 20. */
+export function formatDayOfMonth(date: Date): string {
+  return formatter('d').format(date);
+}
+
+/** The short month name: Dec in US English, Dez. in German. */
+export function formatShortMonth(date: Date): string {
+  return formatter('MMM').format(date);
 }

@@ -28,6 +28,7 @@ function BoxIcon({ checked }: { checked: boolean }) {
   );
 }
 
+const TODAY_CELL = `${TABLE_CLASSES.cell} ${TABLE_CLASSES.today}`;
 const UNCHECKED_ICON = <BoxIcon checked={false} />;
 const CHECKED_ICON = <BoxIcon checked />;
 
@@ -44,7 +45,7 @@ export interface DayCellProps {
 }
 
 /**
- * One day cell: 60 × 60 with a line along its left edge, and a checkbox on a due day. The focus
+ * One day cell: 60 high, 60 wide (44 on a phone), with a line along its left edge, and a checkbox on a due day. The focus
  * goes to the checkbox where there is one, else to the cell itself.
  */
 export const DayCell = memo(function DayCell({
@@ -55,11 +56,12 @@ export const DayCell = memo(function DayCell({
   onToggle,
 }: DayCellProps) {
   const tabIndex = tabbable ? 0 : -1;
+  const className = index === 0 ? TODAY_CELL : TABLE_CLASSES.cell;
   if (value === undefined) {
-    return <div className={TABLE_CLASSES.cell} role="gridcell" tabIndex={tabIndex} />;
+    return <div className={className} role="gridcell" tabIndex={tabIndex} />;
   }
   return (
-    <div className={TABLE_CLASSES.cell} role="gridcell">
+    <div className={className} role="gridcell">
       <span className={TABLE_CLASSES.box}>
         <input
           type="checkbox"

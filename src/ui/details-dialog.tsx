@@ -1,4 +1,5 @@
 import {
+  Alert,
   Box,
   Button,
   Dialog,
@@ -10,7 +11,7 @@ import {
   type Theme,
 } from '@mui/material';
 import { pink } from '@mui/material/colors';
-import { Fragment, useMemo } from 'react';
+import { Fragment, useMemo, useState } from 'react';
 import type { TaskExtra } from '../core';
 import type { TableRow } from '../store/table-model';
 import { formatWeekdayDate } from './dates';
@@ -30,6 +31,8 @@ interface DetailsDialogProps {
   onClosed: () => void;
   /** The clock, for the next dates on which the task falls due. */
   now?: () => Date;
+  /** Why no change can be made now, or `null`; a refused removal says it here. */
+  refusal?: string | null;
 }
 
 const systemClock = (): Date => new Date();
@@ -87,8 +90,17 @@ export function DetailsDialog({
   restoreFocus,
   onClosed,
   now = systemClock,
+  refusal = null,
 }: DetailsDialogProps) {
   const task = row?.task;
+  // The reason shows once a removal was refused, and goes by itself once changes can be saved.
+  const [refusedRow, setRefusedRow] = useState<TableRow | null>(null);
+  const refused = open && refusedRow !== null && refusedRow === row;
+  const remove = (): void => {
+    if (!row) return;
+    if (refusal !== null) setRefusedRow(row);
+    else onRemove(row);
+  };
   const leave = useHistoryEntry(open, onClose);
   const editor = useTaskEditor();
   const search = useSearch();
@@ -139,9 +151,14 @@ export function DetailsDialog({
             </Box>
           </>
         )}
+        {refused && refusal !== null && (
+          <Alert severity="error" role="alert" sx={{ mt: 2 }}>
+            {refusal}
+          </Alert>
+        )}
       </DialogContent>
       <DialogActions>
-        <Button color="error" onClick={() => row && onRemove(row)}>
+        <Button color="error" onClick={remove}>
           remove
         </Button>
         <Button onClick={edit}>edit</Button>

@@ -19,6 +19,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
 } from 'react';
 import type { StoreNotice } from '../store/notices';
@@ -28,6 +29,7 @@ import type { AddTaskPageProps } from './add-task-page';
 import { EarlierVersionsDialog } from './earlier-versions-dialog';
 import { ErrorBoundary } from './error-boundary';
 import { FileLocationDialog } from './file-location-dialog';
+import { KeyboardShortcutsDialog, ShowShortcutsContext } from './keyboard-shortcuts-dialog';
 import { Notices, type Message } from './notices';
 import { SearchContext, type Search } from './search-context';
 import { SearchField } from './search-field';
@@ -121,10 +123,12 @@ interface Shortcuts {
   search: () => void;
   /** Ctrl+Z (Cmd+Z on a Mac): undoes what the notice on the screen offers to undo. */
   undo: () => void;
+  /** `?`: lists every key. */
+  help: () => void;
 }
 
 /** The home screen's keys; they do nothing while the user types or a dialog is in front. */
-function useShortcuts(active: boolean, { add, search, undo }: Shortcuts): void {
+function useShortcuts(active: boolean, { add, search, undo, help }: Shortcuts): void {
   useEffect(() => {
     if (!active) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -134,13 +138,14 @@ function useShortcuts(active: boolean, { add, search, undo }: Shortcuts): void {
       else if (command) return;
       else if (event.key === 'n') add();
       else if (event.key === '/') search();
+      else if (event.key === '?') help();
       else return;
       // The key would otherwise be typed into the field that has just taken the focus.
       event.preventDefault();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [active, add, search, undo]);
+  }, [active, add, search, undo, help]);
 }
 
 /** Answers true once `loading` has ended: from then on an empty table means there are no tasks. */
@@ -201,13 +206,15 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
   /** The row just added, whose title takes the focus once the add page has gone. */
   const added = useRef<TableRow | null>(null);
   const onSubmit = useCallback(
-    (row: TableRow) => {
-      const result = store.addTask(row);
+    async (row: TableRow) => {
+      const result = await store.addTaskAndSave(row);
       if (result.ok) added.current = row;
       return result;
     },
     [store],
   );
+  const refusal = useSyncExternalStore(store.notices.subscribe, () => store.refusal());
+  const unreadable = useSyncExternalStore(store.notices.subscribe, () => store.unreadable());
   const onEdited = useCallback((row: TableRow, how: 'edited' | 'undone') => {
     if (how === 'edited') added.current = row;
     else table.current?.focusTitle(row);
@@ -244,9 +251,11 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     afterNoticeAction(notice);
   }, [store, afterNoticeAction]);
   const showAddPage = addPage.show;
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const showShortcuts = useCallback(() => setShortcutsOpen(true), []);
   const shortcuts = useMemo(
-    () => ({ add: () => showAddPage(), search: focusSearch, undo }),
-    [showAddPage, focusSearch, undo],
+    () => ({ add: () => showAddPage(), search: focusSearch, undo, help: showShortcuts }),
+    [showAddPage, focusSearch, undo, showShortcuts],
   );
   useShortcuts(!addPage.open, shortcuts);
   const editor = useMemo<TaskEditor>(() => ({ edit: showAddPage }), [showAddPage]);
@@ -281,12 +290,14 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
               onOpenChange={setSearchOpen}
               focusRequest={searchFocus}
             />
-            <TransferMenu
-              store={store}
-              notify={notify}
-              onShowLocation={() => setLocationOpen(true)}
-              onShowVersions={() => setVersionsOpen(true)}
-            />
+            <ShowShortcutsContext.Provider value={showShortcuts}>
+              <TransferMenu
+                store={store}
+                notify={notify}
+                onShowLocation={() => setLocationOpen(true)}
+                onShowVersions={() => setVersionsOpen(true)}
+              />
+            </ShowShortcutsContext.Provider>
           </Toolbar>
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -298,6 +309,8 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
                 query={query}
                 loaded={loaded}
                 todoPath={todoPath}
+                unreadable={unreadable}
+                refusal={refusal}
                 onRemoved={onRemoved}
               />
             </TaskEditorContext.Provider>
@@ -343,11 +356,13 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
                 onReplace={edit.onReplace}
                 onClose={addPage.close}
                 notify={notify}
+                refusal={refusal}
               />
             </Suspense>
           </ErrorBoundary>
         </Box>
       )}
+      <KeyboardShortcutsDialog open={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
       <FileLocationDialog
         open={locationOpen}
         onClose={() => setLocationOpen(false)}

@@ -1,14 +1,51 @@
 import { alpha, type Theme } from '@mui/material/styles';
 import type { CSSObject } from '@mui/material/styles';
+import { SHOWN_DAYS } from '../store/table-model';
 import { CHECKBOX_COLORS, focusRingColor } from './theme';
 
-/** The edge of a day cell, in CSS pixels. */
+/** The edge of a day cell on a wide screen, in CSS pixels. */
 export const CELL_PX = 60;
-/** A row is its ten cells and a line along its bottom edge: 61 pixels in all. */
+/**
+ * A day cell's width on a phone: its box's 44 px target, the smallest a finger hits reliably, so
+ * that a week fits beside the titles from 390 px across.
+ */
+export const PHONE_CELL_PX = 44;
+/** A row is its cells and a line along its bottom edge: 61 pixels in all, on every screen. */
 export const ROW_PX = CELL_PX + 1;
-/** The width of the title column, in CSS pixels. */
+/** The width of the title column on a wide screen, in CSS pixels. */
 export const TITLE_PX = 200;
-export const HEADER_PX = 60;
+/** The heading row: the month where it changes, the weekday, the day and the mark for today. */
+export const HEADER_PX = 76;
+/** Screens narrower than this are phones: narrower cells and a shorter title column. */
+export const PHONE_MAX_PX = 600;
+export const PHONE_MEDIA = `@media (max-width: ${PHONE_MAX_PX - 0.05}px)`;
+/** The days a phone shows whole beside the titles, so a week is in view at once. */
+const PHONE_DAYS_IN_VIEW = 7;
+/** Room under the last row for the add button (56) and its margins, so it covers no box. */
+export const ADD_BUTTON_ROOM_PX = 88;
+
+/**
+ * The widths live in CSS variables so a phone's narrower columns need no JavaScript; the rows'
+ * heights stay fixed, since the drawing of only the rows in view counts in rows of `ROW_PX`.
+ */
+export const TABLE_VARS = {
+  cell: 'var(--day-cell-px)',
+  title: 'var(--title-px)',
+  table: `calc(var(--title-px) + ${SHOWN_DAYS} * var(--day-cell-px))`,
+} as const;
+
+/** Sets the widths' variables for the element that holds the table. */
+export function tableWidthVars(): CSSObject {
+  return {
+    '--day-cell-px': `${CELL_PX}px`,
+    '--title-px': `${TITLE_PX}px`,
+    [PHONE_MEDIA]: {
+      '--day-cell-px': `${PHONE_CELL_PX}px`,
+      // What the screen leaves after a week of days and a hint of the eighth, within reason.
+      '--title-px': `clamp(72px, calc(100vw - ${PHONE_DAYS_IN_VIEW * PHONE_CELL_PX + 8}px), 140px)`,
+    },
+  };
+}
 
 /**
  * The class names of the table's many small parts. They are plain elements styled once from the
@@ -21,10 +58,18 @@ export const TABLE_CLASSES = {
   box: 'day-box',
   input: 'day-input',
   titleCell: 'title-cell',
+  /** Today's cells, shaded like today's heading so the column reads as one. */
+  today: 'today',
   titleButton: 'title-button',
+  titleText: 'title-text',
 } as const;
 
 const c = TABLE_CLASSES;
+
+/** The shade of today's column, a little deeper than the lines so it stands out from them. */
+export function todayShade(theme: Theme): string {
+  return alpha(theme.palette.primary.main, theme.palette.mode === 'light' ? 0.1 : 0.16);
+}
 
 const INTERACT_COLORS = {
   '& .fill': { fill: CHECKBOX_COLORS.fillInteract },
@@ -46,7 +91,7 @@ export function tableStyles(theme: Theme): CSSObject {
       flex: 'none',
     },
     [`& .${c.cell}`]: {
-      width: CELL_PX,
+      width: TABLE_VARS.cell,
       height: CELL_PX,
       flex: 'none',
       borderLeft: line,
@@ -54,6 +99,7 @@ export function tableStyles(theme: Theme): CSSObject {
       alignItems: 'center',
       justifyContent: 'center',
     },
+    [`& .${c.cell}.${c.today}`]: { backgroundColor: todayShade(theme) },
     // 44 px across, the smallest target a finger hits reliably.
     [`& .${c.box}`]: {
       position: 'relative',
@@ -92,8 +138,8 @@ export function tableStyles(theme: Theme): CSSObject {
       position: 'sticky',
       left: 0,
       zIndex: 1,
-      width: TITLE_PX,
-      height: HEADER_PX,
+      width: TABLE_VARS.title,
+      height: CELL_PX,
       marginTop: 1,
       flex: 'none',
       backgroundColor: theme.palette.background.paper,
@@ -110,18 +156,19 @@ export function tableStyles(theme: Theme): CSSObject {
       alignItems: 'center',
       justifyContent: 'flex-start',
       alignSelf: 'stretch',
-      width: TITLE_PX,
+      width: TABLE_VARS.title,
       minHeight: 0,
-      maxHeight: HEADER_PX - 1,
+      maxHeight: CELL_PX - 1,
       margin: 0,
       padding: '6px 8px',
       border: 0,
       borderRadius: 0,
       backgroundColor: 'transparent',
       color: theme.palette.primary.main,
+      [PHONE_MEDIA]: { fontSize: '0.8125rem', padding: '4px 6px' },
       textAlign: 'left',
       lineHeight: 1.25,
-      overflowWrap: 'anywhere',
+      overflowWrap: 'break-word',
       overflow: 'hidden',
       cursor: 'pointer',
       transition: theme.transitions.create('background-color', {
@@ -131,6 +178,14 @@ export function tableStyles(theme: Theme): CSSObject {
       '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
       // The cell clips what leaves it, so the focus ring is drawn inside the button.
       '&:focus-visible': { outline: ring, outlineOffset: -3 },
+    },
+    // A long title ends in an ellipsis after three lines rather than being cut off at the top.
+    [`& .${c.titleText}`]: {
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      WebkitLineClamp: 3,
+      overflow: 'hidden',
+      minWidth: 0,
     },
   };
 }

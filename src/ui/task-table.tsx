@@ -1,4 +1,4 @@
-import { Box, Typography, styled } from '@mui/material';
+import { Box, Typography, alpha, styled } from '@mui/material';
 import {
   memo,
   startTransition,
@@ -16,15 +16,22 @@ import {
   type Ref,
 } from 'react';
 import { SHOWN_DAYS, type TableModel, type TableRow } from '../store/table-model';
-import { formatMonthDay, formatWeekdayDate } from './dates';
+import { formatDayOfMonth, formatShortMonth, formatShortWeekday, formatWeekdayDate } from './dates';
 import { DetailsDialog } from './details-dialog';
 import { moveInGrid, type GridCell } from './grid-keys';
 import { matchesQuery, parseQuery } from './task-search';
 import { TaskRow } from './task-row';
-import { CELL_PX, HEADER_PX, ROW_PX, TABLE_CLASSES, TITLE_PX, tableStyles } from './table-styles';
+import {
+  ADD_BUTTON_ROOM_PX,
+  HEADER_PX,
+  ROW_PX,
+  TABLE_CLASSES,
+  TABLE_VARS,
+  tableStyles,
+  tableWidthVars,
+  todayShade,
+} from './table-styles';
 
-export { TITLE_PX } from './table-styles';
-const TABLE_PX = TITLE_PX + SHOWN_DAYS * CELL_PX;
 const ROW_STYLE = { display: 'flex', height: ROW_PX } as const;
 /** Rows drawn beyond the visible ones, so that fast scrolling shows no gaps. */
 const OVERSCAN_ROWS = 8;
@@ -56,7 +63,7 @@ function TitleHeader({ tabbable }: { tabbable: boolean }) {
         position: 'sticky',
         left: 0,
         zIndex: 2,
-        width: TITLE_PX,
+        width: TABLE_VARS.title,
         height: HEADER_PX,
         flex: 'none',
         bgcolor: 'background.default',
@@ -73,34 +80,95 @@ function TitleHeader({ tabbable }: { tabbable: boolean }) {
   );
 }
 
-/** The ten date headings; each is named with the whole date, since "12/22" reads poorly aloud. */
-function DateHeaders({ days, tabbableDay }: { days: readonly Date[]; tabbableDay: number }) {
-  return days.map((day, index) => (
+const HEADING_LINE = { display: 'block', lineHeight: 1.25, whiteSpace: 'nowrap' } as const;
+
+/**
+ * One date heading: the month on the first column and where a new one begins, the short weekday
+ * and the day, and on the first column the mark for today. Its name is the whole date, since
+ * "Sun 20" reads poorly aloud.
+ */
+function DateHeading({ day, index, previous, tabbable }: DateHeadingProps) {
+  const today = index === 0;
+  const showMonth = previous === undefined || previous.getMonth() !== day.getMonth();
+  const name = formatWeekdayDate(day);
+  return (
     <Box
-      key={day.getTime()}
       role="columnheader"
-      aria-label={formatWeekdayDate(day)}
-      tabIndex={tabIndexOf(index === tabbableDay)}
-      sx={{
-        width: CELL_PX,
+      aria-label={today ? `Today, ${name}` : name}
+      tabIndex={tabIndexOf(tabbable)}
+      sx={(theme) => ({
+        width: TABLE_VARS.cell,
         height: HEADER_PX,
         flex: 'none',
         bgcolor: 'background.default',
+        ...(today && {
+          backgroundImage: `linear-gradient(${todayShade(theme)}, ${todayShade(theme)})`,
+        }),
         display: 'flex',
-        alignItems: 'flex-end',
-        justifyContent: 'center',
-        pb: '12px',
-      }}
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        pb: 0.5,
+        textAlign: 'center',
+      })}
     >
       <Typography
-        variant="subtitle1"
+        variant="caption"
         component="span"
         color="primary"
-        sx={{ fontWeight: 500, lineHeight: 1, transform: 'rotate(-60deg)', whiteSpace: 'nowrap' }}
+        sx={{ ...HEADING_LINE, fontWeight: 700 }}
       >
-        {formatMonthDay(day)}
+        {showMonth ? formatShortMonth(day) : ''}
+      </Typography>{' '}
+      <Typography variant="caption" component="span" color="text.secondary" sx={HEADING_LINE}>
+        {formatShortWeekday(day)}
+      </Typography>{' '}
+      <Typography variant="subtitle1" component="span" sx={{ ...HEADING_LINE, fontWeight: 700 }}>
+        {formatDayOfMonth(day)}
       </Typography>
+      {today && (
+        <>
+          {' '}
+          <Box
+            component="span"
+            sx={{
+              ...HEADING_LINE,
+              typography: 'caption',
+              fontWeight: 700,
+              lineHeight: 1.4,
+              px: 0.5,
+              borderRadius: 1,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+            }}
+          >
+            Today
+          </Box>
+        </>
+      )}
     </Box>
+  );
+}
+
+interface DateHeadingProps {
+  day: Date;
+  /** The column's place, 0 for today. */
+  index: number;
+  /** The day before it in the headings, if any. */
+  previous: Date | undefined;
+  tabbable: boolean;
+}
+
+/** The ten date headings. */
+function DateHeaders({ days, tabbableDay }: { days: readonly Date[]; tabbableDay: number }) {
+  return days.map((day, index) => (
+    <DateHeading
+      key={day.getTime()}
+      day={day}
+      index={index}
+      previous={days[index - 1]}
+      tabbable={index === tabbableDay}
+    />
   ));
 }
 
@@ -122,7 +190,7 @@ const TitleCell = memo(function TitleCell({ row, index, tabbable, onOpen }: Titl
         data-row={index}
         tabIndex={tabIndexOf(tabbable)}
       >
-        {row.task.title}
+        <span className={TABLE_CLASSES.titleText}>{row.task.title}</span>
       </button>
     </div>
   );
@@ -147,11 +215,13 @@ function rowsInView(
   count: number,
   overscan: number,
 ): RowsInView {
-  const top = Math.max(0, scrollTop - HEADER_PX);
+  // The headings stay at the top, so the rows show in the height below them.
+  const rowsHeight = Math.max(0, height - HEADER_PX);
+  const top = Math.max(0, scrollTop);
   const firstSeen = Math.min(Math.max(0, count - 1), Math.floor(top / ROW_PX));
   const first = Math.max(0, firstSeen - overscan);
-  const last = Math.min(count, Math.ceil((top + height) / ROW_PX) + overscan);
-  return { first, last, firstSeen, perScreen: Math.max(1, Math.floor(height / ROW_PX)) };
+  const last = Math.min(count, Math.ceil((top + rowsHeight) / ROW_PX) + overscan);
+  return { first, last, firstSeen, perScreen: Math.max(1, Math.floor(rowsHeight / ROW_PX)) };
 }
 
 function useRowsInView(
@@ -192,7 +262,9 @@ function useRowsInView(
       if (!element) return;
       const offset =
         inner.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-      if (offset + top < element.scrollTop) element.scrollTop = offset + top;
+      // What lies under the headings, which stay at the top, is out of view too.
+      if (offset + top < element.scrollTop + HEADER_PX)
+        element.scrollTop = offset + top - HEADER_PX;
       else if (offset + bottom > element.scrollTop + element.clientHeight) {
         element.scrollTop = offset + bottom - element.clientHeight;
       }
@@ -218,6 +290,63 @@ function focusTarget(grid: HTMLElement, { row, column }: GridCell): HTMLElement 
   const rowElement = grid.querySelector(`[role="row"][aria-rowindex="${row + 1}"]`);
   const cell = rowElement?.querySelectorAll<HTMLElement>(CELL_ROLES)[column];
   return cell?.querySelector<HTMLElement>('input, button') ?? cell;
+}
+
+/**
+ * Whether days lie hidden to the right, and how wide the scroller's own scroll bar is, so that the
+ * hint at its edge stands beside the bar rather than on it.
+ */
+function useMoreToTheSide(scroller: React.RefObject<HTMLDivElement | null>): SideRoom {
+  const [more, setMore] = useState<SideRoom>({ hidden: false, barPx: 0 });
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return undefined;
+    const measure = (): void => {
+      // A pixel to spare, for widths that the browser rounds.
+      const hidden = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+      const barPx = element.offsetWidth - element.clientWidth;
+      setMore((old) => (old.hidden === hidden && old.barPx === barPx ? old : { hidden, barPx }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    element.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', measure);
+    };
+  }, [scroller]);
+  return more;
+}
+
+interface SideRoom {
+  /** Days lie hidden to the right. */
+  readonly hidden: boolean;
+  readonly barPx: number;
+}
+
+/** A fade at the right edge while more days lie that way; it goes once the last day is in view. */
+function SideHint({ more }: { more: SideRoom }) {
+  return (
+    <Box
+      aria-hidden
+      data-testid="more-days-hint"
+      data-shown={more.hidden}
+      sx={(theme) => ({
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        right: more.barPx,
+        width: 32,
+        pointerEvents: 'none',
+        zIndex: 5,
+        opacity: more.hidden ? 1 : 0,
+        transition: theme.transitions.create('opacity'),
+        background: `linear-gradient(to right, transparent, ${alpha(theme.palette.text.primary, 0.22)})`,
+      })}
+    />
+  );
 }
 
 /** The cell that holds the grid's one tab stop: the last one focused, while its row is drawn. */
@@ -246,6 +375,10 @@ export interface TaskTableProps {
   loaded?: boolean;
   /** Where todo.txt is, for the empty table's hint; `undefined` until it is known. */
   todoPath?: string;
+  /** Why todo.txt cannot be read, shown in place of the rows; `null` while it can. */
+  unreadable?: string | null;
+  /** Why no change can be made now, or `null`; the details dialog says it where removal is asked. */
+  refusal?: string | null;
   ref?: Ref<TaskTableHandle>;
   /** Told of every row that the user removes from the details dialog. */
   onRemoved?: (row: TableRow) => void;
@@ -274,14 +407,19 @@ function useOverscan(query: string): number {
   return settled === query ? OVERSCAN_ROWS : 0;
 }
 
-/** Shown in place of rows: how to add the first task and where it will be kept. */
+/** What a box in the table means, said once where the table first needs saying it. */
+export const BOX_MEANING =
+  'Each row is a task and each column a day: a box marks a day the task is due, and you tick it once the task is done that day.';
+
+/** Shown in place of rows: what the table shows, how to add the first task, and where it goes. */
 function EmptyTable({ todoPath }: { todoPath: string | undefined }) {
   return (
     <Box sx={STICKY_NOTE}>
       <Typography variant="h6" component="h2" gutterBottom>
         No tasks yet
       </Typography>
-      <Typography>
+      <Typography>{BOX_MEANING}</Typography>
+      <Typography sx={{ mt: 1 }}>
         Press the + button (“add Task”) at the bottom right to add your first task.
       </Typography>
       {todoPath !== undefined && (
@@ -293,6 +431,18 @@ function EmptyTable({ todoPath }: { todoPath: string | undefined }) {
           .
         </Typography>
       )}
+    </Box>
+  );
+}
+
+/** Shown in place of rows while todo.txt cannot be read: an empty table would say it has none. */
+function UnreadableTable({ reason }: { reason: string }) {
+  return (
+    <Box sx={STICKY_NOTE}>
+      <Typography variant="h6" component="h2" gutterBottom>
+        todo.txt cannot be read
+      </Typography>
+      <Typography>{reason}</Typography>
     </Box>
   );
 }
@@ -320,6 +470,8 @@ export function TaskTable({
   query = '',
   loaded = false,
   todoPath,
+  unreadable = null,
+  refusal = null,
   ref,
   onRemoved,
 }: TaskTableProps) {
@@ -329,6 +481,7 @@ export function TaskTable({
   const days = table.days;
   const overscan = useOverscan(query);
   const { scroller, showSpan, view } = useRowsInView(rows.length, overscan);
+  const more = useMoreToTheSide(scroller);
   const grid = useRef<HTMLDivElement | null>(null);
   const [details, setDetails] = useState<{ row: TableRow | null; open: boolean }>({
     row: null,
@@ -346,6 +499,7 @@ export function TaskTable({
   const reveal = useCallback(
     (row: number) => {
       if (!grid.current) return;
+      // The headings stay in view; a move to them goes back to the top, as Ctrl+Home does.
       const top = row === 0 ? 0 : HEADER_PX + (row - 1) * ROW_PX;
       showSpan(grid.current, top, top + (row === 0 ? HEADER_PX : ROW_PX));
     },
@@ -435,23 +589,41 @@ export function TaskTable({
   const shown = rows.slice(first, last);
   const searching = parseQuery(query).terms.length > 0;
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
       <Box
         ref={scroller}
         sx={{
+          ...tableWidthVars(),
           flex: 1,
           overflow: 'auto',
           overscrollBehavior: 'contain',
-          // A cell that takes the focus comes out from under the titles, which stay at the left.
-          scrollPaddingLeft: `${TITLE_PX}px`,
+          // A cell that takes the focus comes out from under the titles and the headings.
+          scrollPaddingLeft: TABLE_VARS.title,
+          scrollPaddingTop: `${HEADER_PX}px`,
+          scrollPaddingBottom: `${ADD_BUTTON_ROOM_PX}px`,
         }}
       >
-        <Box sx={{ width: TABLE_PX, mx: 'auto' }} component="section" aria-label="Tasks">
+        <Box
+          sx={{ width: TABLE_VARS.table, mx: 'auto', pb: `${ADD_BUTTON_ROOM_PX}px` }}
+          component="section"
+          aria-label="Tasks"
+        >
           {/*
            * How many rows match, above "TODO" in the heading's empty top: it takes no room of
            * its own, so the table does not move when a search begins or ends.
            */}
-          <Box sx={{ position: 'sticky', left: 0, zIndex: 3, width: TITLE_PX, height: 0 }}>
+          <Box
+            sx={{
+              position: 'sticky',
+              top: 0,
+              left: 0,
+              zIndex: 4,
+              width: TABLE_VARS.title,
+              height: 0,
+            }}
+          >
             <Typography
               role="status"
               variant="body2"
@@ -470,7 +642,11 @@ export function TaskTable({
             onKeyDown={onKeyDown}
             onFocus={onFocus}
           >
-            <Box role="row" aria-rowindex={1} sx={{ display: 'flex' }}>
+            <Box
+              role="row"
+              aria-rowindex={1}
+              sx={{ display: 'flex', position: 'sticky', top: 0, zIndex: 3 }}
+            >
               <TitleHeader tabbable={stop.row === 0 && stop.column === 0} />
               <DateHeaders days={days} tabbableDay={stop.row === 0 ? stop.column - 1 : -1} />
             </Box>
@@ -501,12 +677,16 @@ export function TaskTable({
               })}
             </div>
           </GridRoot>
-          {loaded && allRows.length === 0 && <EmptyTable todoPath={todoPath} />}
+          {unreadable !== null && allRows.length === 0 && <UnreadableTable reason={unreadable} />}
+          {loaded && unreadable === null && allRows.length === 0 && (
+            <EmptyTable todoPath={todoPath} />
+          )}
           {searching && rows.length === 0 && allRows.length > 0 && (
             <Typography sx={STICKY_NOTE}>No task matches “{query.trim()}”.</Typography>
           )}
         </Box>
       </Box>
+      <SideHint more={more} />
       <DetailsDialog
         row={details.row}
         open={details.open}
@@ -514,6 +694,7 @@ export function TaskTable({
         onClose={closeDetails}
         restoreFocus={focusAt === null}
         onClosed={closed}
+        refusal={refusal}
       />
     </Box>
   );

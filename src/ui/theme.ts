@@ -1,4 +1,4 @@
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 import { amber, pink } from '@mui/material/colors';
 
 /** The interaction states of a control that change its colours. */
@@ -45,8 +45,8 @@ const NO_MOTION = {
 
 /**
  * The focus ring: black on the light theme, white on the dark one. Against every colour the app
- * draws on (the canvas, the pale or translucent pink, the pink title bar and add button) it has a
- * contrast of more than 4:1; the amber of the Parts does not (about 1.6:1 on white).
+ * draws on (the canvas, the pale pink, the pink title bar and add button) it has a contrast of
+ * more than 4:1; amber would not (about 1.6:1 on white).
  */
 export function focusRingColor(scheme: ColorScheme): string {
   return scheme === 'light' ? '#000000' : '#ffffff';
@@ -63,19 +63,39 @@ function focusRing(color: string) {
   return { outline: `${FOCUS_RING_PX}px solid ${color}`, outlineOffset: FOCUS_RING_PX };
 }
 
+/**
+ * The app's pink in the shade each theme can carry text in: on white and on the pale pink of the
+ * headings (light), on the near-black canvas (dark), and with the title bar's own text on it, all
+ * at 4.5:1 or more.
+ */
+const PINK = {
+  light: { main: pink[700], dark: pink[800] },
+  // MUI would darken the pressed and selected shade to 3.4:1 under the black text it carries.
+  dark: { main: pink[300], dark: pink[400] },
+} as const;
+
+/** The dark theme's pink-tinged heading colour, solid so that rows scrolling under it never show. */
+const DARK_HEADING_BACKGROUND = '#2d141c';
+
+/** The focused field's amber: dark enough on white for its label (6.3:1) and its line. */
+const FOCUS_AMBER = { light: '#8a5300', dark: amber[500] } as const;
+
 /** `reducedMotion`: the user asked the system for less motion; dialogs and pages then appear at once. */
 export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
   // `default` is the theme's pink background role (date headings, lines); `paper` is the canvas
-  // that the title cells and the page itself are drawn on.
+  // that the title cells and the page itself are drawn on. The dark one is pink at 1/8 on the
+  // canvas, mixed once.
   const light = scheme === 'light';
   return createTheme({
     ...(reducedMotion && { transitions: { create: () => 'none', duration: NO_MOTION } }),
     palette: {
       mode: scheme,
-      primary: { main: pink[500] },
+      // MUI picks the text on a colour by this ratio; its default of 3 lets white on pink fail.
+      contrastThreshold: 4.5,
+      primary: PINK[scheme],
       secondary: { main: amber[500] },
       background: {
-        default: light ? pink[50] : alpha(pink[500], 32 / 255),
+        default: light ? pink[50] : DARK_HEADING_BACKGROUND,
         paper: light ? '#ffffff' : '#121212',
       },
     },
@@ -112,7 +132,7 @@ export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
             // The amber line stays; the ring around it is what makes the focus plain to see.
             '&.Mui-focused': focusRing(focusRingColor(scheme)),
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: amber[500],
+              borderColor: FOCUS_AMBER[scheme],
               borderWidth: 1,
             },
           },
@@ -124,7 +144,7 @@ export function makeTheme(scheme: ColorScheme, reducedMotion = false): Theme {
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { '&.Mui-focused': { color: amber[800] } } },
+        styleOverrides: { root: { '&.Mui-focused': { color: FOCUS_AMBER[scheme] } } },
       },
     },
   });

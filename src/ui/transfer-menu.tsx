@@ -15,6 +15,7 @@ import { splitLines, TodoParser } from '../core';
 import { TODO_FILE_NAME } from '../store/file-sync';
 import type { TaskStore } from '../store/task-store';
 import { FileSourceItems } from './file-source-menu';
+import { ShortcutsMenuItem } from './keyboard-shortcuts-dialog';
 
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {
@@ -191,6 +192,7 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         </MenuItem>
         {/* Where todo.txt is kept: a file of the device or the app's own storage (phone build). */}
         <FileSourceItems onClose={() => setAnchor(null)} notify={notify} />
+        <ShortcutsMenuItem onChosen={() => setAnchor(null)} />
       </Menu>
       <input
         ref={picker}
