@@ -190,7 +190,7 @@ test.describe('the adapter over a picked file', () => {
     blank,
   }) => {
     await loadAdapter(page, blank);
-    await putFile(page, `${DEVICE}/todo.txt`, '2026-12-19 first\r\nx\r\n');
+    await putFile(page, `${DEVICE}/todo.txt`, '2026-12-19 first\r\nx \r\n');
     await makeAdapter(page, 'file');
     const on = adapter(page);
 
@@ -199,9 +199,9 @@ test.describe('the adapter over a picked file', () => {
       const modified = (await (a.source.handle as FileSystemFileHandle).getFile()).lastModified;
       return { file, modified, version: await a.todoVersion() };
     });
-    const firstVersion = `${read.modified}:${sha256('2026-12-19 first\r\nx\r\n')}`;
+    const firstVersion = `${read.modified}:${sha256('2026-12-19 first\r\nx \r\n')}`;
     expect(read).toEqual({
-      file: { exists: true, text: '2026-12-19 first\r\nx\r\n', version: firstVersion },
+      file: { exists: true, text: '2026-12-19 first\r\nx \r\n', version: firstVersion },
       modified: expect.any(Number),
       version: firstVersion,
     });
@@ -478,7 +478,7 @@ test.describe('the adapter over a picked file', () => {
 test.describe('the phone build on a picked file', () => {
   const TODO = `${DEVICE}/todo.txt`;
   // CRLF line ends and a line that does not fit the grammar: a save must keep both.
-  const LAPTOP_FILE = '2026-12-19 water the plants repeat:2day\r\nx\r\n';
+  const LAPTOP_FILE = '2026-12-19 water the plants repeat:2day\r\nx \r\n';
 
   /** The system's pickers answer with device/todo.txt and the folder device/. */
   test.beforeEach(async ({ page }) => {
@@ -498,7 +498,7 @@ test.describe('the phone build on a picked file', () => {
 
   async function openApp(page: Page, web: StaticServer): Promise<void> {
     await page.goto(web.url);
-    await expect(page.getByRole('heading', { name: 'tallybird' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
   }
 
   async function openMenuItem(page: Page, item: string): Promise<void> {
@@ -532,7 +532,7 @@ test.describe('the phone build on a picked file', () => {
       await addTask(page, 'from the phone');
       await expect
         .poll(() => fileText(page, TODO))
-        .toMatch(/^2026-12-19 water the plants repeat:2day\r\nx\r\n\S+ from the phone .*\r\n$/);
+        .toMatch(/^2026-12-19 water the plants repeat:2day\r\nx \r\n\S+ from the phone .*\r\n$/);
       expect(await fileText(page, 'todo.txt')).toMatch(/^\S+ kept in the app .*\n$/);
 
       await page.reload();

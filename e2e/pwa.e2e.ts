@@ -225,10 +225,10 @@ test('a new version put on the server takes over at the next start', async ({ pa
 });
 
 test.describe('import and export', () => {
-  // CRLF line ends, a line that does not fit the grammar ("x" alone), an empty line, and text
+  // CRLF line ends, a line that does not fit the grammar ("x " alone: a completion mark with no task), an empty line, and text
   // beyond ASCII: all of it must come out as it went in.
   const PHONE_FILE = Buffer.from(
-    '2026-12-19 water the plants repeat:2day\r\nx\r\n\r\n2026-12-20 grüße an Zoë repeat:1week\r\n',
+    '2026-12-19 water the plants repeat:2day\r\nx \r\n\r\n2026-12-20 grüße an Zoë repeat:1week\r\n',
     'utf8',
   );
 

@@ -49,7 +49,7 @@ async function removeTask(page: Page, title: string): Promise<void> {
 test.describe('loading todo.txt', () => {
   test.use({
     hostArgs: ['--debug'],
-    todo: 'call mum\r\nx\r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
+    todo: 'call mum\r\nx \r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
   });
 
   test('logs each record with its line number, after the lines that do not fit', async ({
@@ -63,7 +63,7 @@ test.describe('loading todo.txt', () => {
       .poll(() => debugLines(consoleMessages))
       .toEqual([
         'input expected',
-        'x',
+        'x ',
         'input expected',
         '',
         'loaded: 1: call mum ',
@@ -73,7 +73,7 @@ test.describe('loading todo.txt', () => {
     await expectTitles(page, ['call mum', 'pay rent +flat @desk', 'water plants']);
     // Loading writes nothing: the file keeps its line ends and its empty line.
     expect(await host.readTodo()).toBe(
-      'call mum\r\nx\r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
+      'call mum\r\nx \r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
     );
   });
 });
@@ -100,7 +100,7 @@ test.describe('without todo.txt', () => {
 });
 
 test.describe('leaving without a change', () => {
-  const TODO = '\uFEFFcall mum\r\nx\r\n\r\nwater plants repeat:2day\rlast';
+  const TODO = '\uFEFFcall mum\r\nx \r\n\r\nwater plants repeat:2day\rlast';
   test.use({ todo: TODO, hostArgs: ['--debug'] });
 
   const leaving: ReadonlyArray<[string, (page: Page) => Promise<void>]> = [
