@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { LaunchRequest } from '../src/platform/host-api';
 
 /**
  * How a second start and the running host prove to each other that both know the secret of the
@@ -51,13 +52,6 @@ export function isToken(value: unknown): value is string {
 }
 
 /** The body of a second start's request for a window, or `null` when it is not one. */
-export interface LaunchRequest {
-  readonly nonce: string;
-  readonly clientNonce: string;
-  readonly proof: string;
-  readonly window: boolean;
-}
-
 export function parseLaunchRequest(bytes: Buffer): LaunchRequest | null {
   let parsed: unknown;
   try {

@@ -1,12 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  connectHost,
-  EXIT_WRITE_LIMIT_BYTES,
-  TOKEN_STORAGE_KEY,
-  type HostEnvironment,
-} from '../src/platform/host';
+import { connectHost, TOKEN_STORAGE_KEY, type HostEnvironment } from '../src/platform/host';
+import { EXIT_WRITE_LIMIT_BYTES } from '../src/platform/host-api';
 import { FileAccessError, type Platform } from '../src/platform/port';
 import { startHost, type RunningHost } from './server';
 import { useTempDirs } from './test-helpers';

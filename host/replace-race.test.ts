@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ROUTE } from '../src/platform/host-api';
 import { startHost, type RunningHost } from './server';
 import { rawRequest, useTempDirs } from './test-helpers';
 import { versionOf } from './todo-file';
@@ -108,7 +109,7 @@ async function hostWith(content: string) {
   running.push(host);
   const exchanged = await rawRequest(host.port, {
     method: 'POST',
-    path: '/api/session',
+    path: ROUTE.session,
     body: JSON.stringify({ code: host.launchCode }),
   });
   const authorization = `Bearer ${(exchanged.json() as { token: string }).token}`;
@@ -118,7 +119,7 @@ async function hostWith(content: string) {
 function save(port: number, authorization: string, version: string, body: string) {
   return rawRequest(port, {
     method: 'PUT',
-    path: '/api/todo',
+    path: ROUTE.todo,
     headers: {
       Authorization: authorization,
       'If-Match': version,
@@ -163,7 +164,7 @@ describe('saves while another program replaces todo.txt every few milliseconds',
     };
     while (racing()) {
       const read = await rawRequest(host.port, {
-        path: '/api/todo',
+        path: ROUTE.todo,
         headers: { Authorization: authorization },
       });
       if (read.status !== 200) continue;

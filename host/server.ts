@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { API_PREFIX } from '../src/platform/host-api';
 import { handleApi, type ApiContext } from './api';
 import { VersionHistory } from './history';
 import { LaunchFiles } from './launch-file';
@@ -164,7 +165,7 @@ async function route(
       return;
     }
     const pathname = new URL(target, 'http://host.invalid').pathname;
-    if (pathname === '/api' || pathname.startsWith('/api/')) {
+    if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
       await handleApi(context, request, response, pathname);
       return;
     }

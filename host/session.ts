@@ -1,12 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import {
-  Challenges,
-  hostProof,
-  proofMatches,
-  startProof,
-  type LaunchRequest,
-} from './launch-proof';
+import type { LaunchRequest } from '../src/platform/host-api';
+import { Challenges, hostProof, proofMatches, startProof } from './launch-proof';
 
 const SECRET_BYTES = 32;
 

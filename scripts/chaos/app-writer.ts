@@ -7,6 +7,7 @@
  */
 import { quietLog, TaskExtra } from '../../src/core';
 import { connectHost, type HostEnvironment } from '../../src/platform/host';
+import { ROUTE } from '../../src/platform/host-api';
 import { TableRow } from '../../src/store/table-model';
 import { TaskStore } from '../../src/store/task-store';
 import type { HostProcess } from '../host-process';
@@ -30,28 +31,28 @@ export class HostTraffic {
     const response = await fetch(input, init);
     const route = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
     if (response.ok) await this.#note(route, response.clone(), init);
-    if (route === 'PUT /api/todo' && response.status === 412) this.conflicts += 1;
+    if (route === `PUT ${ROUTE.todo}` && response.status === 412) this.conflicts += 1;
     return response;
   };
 
   async #note(route: string, response: Response, init: RequestInit | undefined): Promise<void> {
     switch (route) {
-      case 'POST /api/session':
+      case `POST ${ROUTE.session}`:
         this.token = ((await response.json()) as { token: string }).token;
         return;
-      case 'GET /api/todo': {
+      case `GET ${ROUTE.todo}`: {
         const version = /"([0-9a-f]{64})"/.exec(response.headers.get('ETag') ?? '')?.[1];
         if (response.status === 204) this.noFileAnswers += 1;
         else if (version) this.served.add(version);
         return;
       }
-      case 'GET /api/todo/version': {
+      case `GET ${ROUTE.todoVersion}`: {
         const { version } = (await response.json()) as { version: string | null };
         if (version === null) this.noFileAnswers += 1;
         else this.looked.add(version);
         return;
       }
-      case 'PUT /api/todo': {
+      case `PUT ${ROUTE.todo}`: {
         const { version } = (await response.json()) as { version: string };
         this.written.add(version);
         const headers = new Headers(init?.headers);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectHost, TOKEN_STORAGE_KEY, type HostEnvironment } from './host';
+import { historyVersionRoute } from './host-api';
 import type { Platform } from './port';
 
 // The adapter's half of the history routes: the host's answers as the routes describe them,
@@ -94,7 +95,7 @@ describe('the earlier versions read from the desktop host', () => {
       () => new Response(bytes, { headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
     );
     expect(await platform.readVersion(ID)).toBe('\uFEFFgrüße\r\nx\n');
-    expect(paths).toEqual([`/api/history/${ID}`]);
+    expect(paths).toEqual([historyVersionRoute(ID)]);
   });
 
   it('tells a version the history no longer has by ENOENT', async () => {
