@@ -4,7 +4,8 @@ import { BASE_HEADERS, readBody, refuseTooLarge, sendError, sendJson } from './h
 import type { LaunchFiles } from './launch-file';
 import { parseLaunchRequest } from './launch-proof';
 import type { Session } from './session';
-import { errorCode, FileFault, type StagedWrite, type TodoFileStore } from './todo-file';
+import { errorCode, FileAccessError } from '../src/platform/file-access-error';
+import type { StagedWrite, TodoFileStore } from './todo-file';
 import {
   etagOf,
   HISTORY_VERSION_PREFIX,
@@ -384,7 +385,7 @@ const FAULT_STATUS: Readonly<Record<string, number>> = {
 function sendFault(response: ServerResponse, error: unknown): void {
   const code = errorCode(error);
   const message = error instanceof Error ? error.message : String(error);
-  if (!(error instanceof FileFault)) console.error(`Unexpected fault: ${message}`);
+  if (!(error instanceof FileAccessError)) console.error(`Unexpected fault: ${message}`);
   else if (code !== 'EILSEQ') console.error(`todo.txt: ${code}: ${message}`);
   if (response.headersSent) {
     response.destroy();

@@ -4,7 +4,7 @@ import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
-import { errorCode, FileFault } from './file-fault';
+import { errorCode, FileAccessError } from '../src/platform/file-access-error';
 import { privateFolder } from './private-folder';
 
 export type VersionWriter = 'app' | 'other';
@@ -106,7 +106,7 @@ export class VersionHistory implements VersionKeeper {
     // The version becomes part of a file name; only a hash of these very bytes may.
     if (!ID_PATTERN.test(version) || sha256(bytes) !== version) {
       return Promise.reject(
-        new FileFault('EINVAL', 'A kept version must be the hash of its bytes.'),
+        new FileAccessError('EINVAL', 'A kept version must be the hash of its bytes.'),
       );
     }
     return this.enqueue(() => this.store(bytes, writer, version));
@@ -136,7 +136,7 @@ export class VersionHistory implements VersionKeeper {
     });
     if (packed === null) return null;
     return gunzipAsync(packed).catch((error: unknown) => {
-      throw new FileFault('EIO', `The kept version ${id} is damaged: ${describe(error)}`);
+      throw new FileAccessError('EIO', `The kept version ${id} is damaged: ${describe(error)}`);
     });
   }
 

@@ -1,5 +1,5 @@
 import { HEADER, ROUTE, type LaunchRequest } from '../src/platform/host-api';
-import { errorCode } from './file-fault';
+import { errorCode } from '../src/platform/file-access-error';
 import type { Contact, LockInfo } from './instance-lock';
 import { checkLaunchFile } from './launch-file';
 import { hostProof, isToken, newNonce, proofMatches, startProof } from './launch-proof';

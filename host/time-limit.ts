@@ -1,4 +1,4 @@
-import { FileFault } from './file-fault';
+import { FileAccessError } from '../src/platform/file-access-error';
 
 /**
  * A time limit for file work. Node cannot cancel a file operation that hangs (a network mount
@@ -42,8 +42,8 @@ export class TimeLimit {
     });
   }
 
-  private fault(how: string): FileFault {
-    return new FileFault(
+  private fault(how: string): FileAccessError {
+    return new FileAccessError(
       'ETIMEDOUT',
       `The disk of ${this.what} ${how}: is it on a drive or share that went away?`,
     );

@@ -16,13 +16,12 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { nativeRenames, type AtomicRenames } from './exchange';
-import { errorCode, FileFault } from './file-fault';
+import { errorCode, FileAccessError } from '../src/platform/file-access-error';
 import type { VersionKeeper, VersionWriter } from './history';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
 import { Utf8Checker } from './utf8-checker';
-
-export { errorCode, FileFault } from './file-fault';
+import type { WriteResult } from '../src/platform/port';
 
 export const TODO_FILE_NAME = 'todo.txt';
 
@@ -41,13 +40,17 @@ export const HISTORY_WAIT_MS = 2000;
 /** How many of its own versions the store remembers, to tell the history who wrote a version. */
 const WRITTEN_VERSIONS_KEPT = 64;
 
-export type ReadResult =
+/** todo.txt as the host reads it: its own bytes, never decoded, and their version. */
+export type TodoBytes =
   | { readonly exists: false }
   | { readonly exists: true; readonly bytes: Buffer; readonly version: string };
 
-export type WriteOutcome =
-  | { readonly ok: true; readonly version: string }
-  | { readonly ok: false; readonly current: string | null };
+/** A write that found another version in place names it (`null`: no file). */
+type FileWriteResult = WriteResult<{ readonly current: string | null }>;
+
+function conflict(current: string | null): FileWriteResult {
+  return { ok: false, reason: 'conflict', current };
+}
 
 /** The times a file system keeps for a file; a test may coarsen them as FAT or ext3 would. */
 export interface FileTimes {
@@ -173,12 +176,12 @@ export class TodoFileStore {
   }
 
   /** The bytes and their version; a file that is not UTF-8 is refused with EILSEQ. */
-  read(): Promise<ReadResult> {
+  read(): Promise<TodoBytes> {
     return this.enqueue(async () => {
       const opened = await this.openCurrent(await this.target());
       if (opened === null) return { exists: false };
       await opened.handle.close();
-      if (!isUtf8(opened.bytes)) throw new FileFault('EILSEQ', 'todo.txt is not valid UTF-8');
+      if (!isUtf8(opened.bytes)) throw new FileAccessError('EILSEQ', 'todo.txt is not valid UTF-8');
       this.keepIfOthers(opened);
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });
@@ -196,7 +199,7 @@ export class TodoFileStore {
   write(
     bytes: Uint8Array,
     expected: string | null | readonly (string | null)[],
-  ): Promise<WriteOutcome> {
+  ): Promise<FileWriteResult> {
     const versions = typeof expected === 'string' || expected === null ? [expected] : expected;
     return this.enqueue(async () => {
       const staged = await this.stageNow();
@@ -237,7 +240,7 @@ export class TodoFileStore {
   commit(
     staged: StagedWrite,
     expected: string | null | readonly (string | null)[],
-  ): Promise<WriteOutcome> {
+  ): Promise<FileWriteResult> {
     const versions = typeof expected === 'string' || expected === null ? [expected] : expected;
     return this.enqueue(() => this.commitNow(staged, versions)).finally(() => staged.discard());
   }
@@ -329,7 +332,7 @@ export class TodoFileStore {
     const folderStats = await stat(folder).catch(() => null);
     if (folderStats?.isDirectory()) return;
     if (target !== this.path) {
-      throw new FileFault(
+      throw new FileAccessError(
         'ENOENT',
         `todo.txt links to ${target}, but the folder ${folder} does not exist. ` +
           'If it is on a drive, connect the drive; nothing was written.',
@@ -399,29 +402,29 @@ export class TodoFileStore {
   private async commitNow(
     staged: StagedWrite,
     expected: readonly (string | null)[],
-  ): Promise<WriteOutcome> {
+  ): Promise<FileWriteResult> {
     const target = await this.target();
     const { version } = staged.finish();
     // The link now points elsewhere: the staged file lies in the wrong folder for a rename.
-    if (target !== staged.target) return { ok: false, current: await this.versionNow() };
+    if (target !== staged.target) return conflict(await this.versionNow());
     const current = await this.openCurrent(target);
     let newBytes: Buffer | null = null;
     try {
       const currentVersion = current?.version ?? null;
       if (currentVersion === version) return { ok: true, version };
-      if (!expected.includes(currentVersion)) return { ok: false, current: currentVersion };
+      if (!expected.includes(currentVersion)) return conflict(currentVersion);
       await prepareTemp(staged.handle, current?.stats ?? null);
       if (this.history !== null) newBytes = await readFile(staged.path);
       if (current !== null)
         await this.keep(current.bytes, this.writerOf(current.version), current.version);
       const ours = await staged.handle.stat({ bigint: true });
       if (current !== null && (await this.changedSince(current))) {
-        return { ok: false, current: await this.versionNow() };
+        return conflict(await this.versionNow());
       }
       // Nothing yields from the last look to the end of the swap: they are microseconds apart.
       const placed =
         current === null ? this.placeNew(staged) : this.exchange(staged, current, ours);
-      if (!placed) return { ok: false, current: await this.versionNow() };
+      if (!placed) return conflict(await this.versionNow());
     } finally {
       await current?.handle.close();
     }
@@ -632,9 +635,9 @@ const KIND_NAMES: readonly [(stats: BigIntStats) => boolean, string][] = [
 
 function refuseIrregular(stats: BigIntStats): void {
   if (stats.isFile()) return;
-  if (stats.isDirectory()) throw new FileFault('EISDIR', 'todo.txt is a folder, not a file.');
+  if (stats.isDirectory()) throw new FileAccessError('EISDIR', 'todo.txt is a folder, not a file.');
   const kind = KIND_NAMES.find(([test]) => test(stats))?.[1] ?? 'not a regular file';
-  throw new FileFault(
+  throw new FileAccessError(
     'EFTYPE',
     `todo.txt is ${kind}, not a regular file. Put a plain text file in its place.`,
   );
@@ -766,6 +769,6 @@ function describe(error: unknown): string {
 }
 
 function rethrowAsFault(error: unknown): never {
-  if (error instanceof FileFault) throw error;
-  throw new FileFault(errorCode(error), describe(error));
+  if (error instanceof FileAccessError) throw error;
+  throw new FileAccessError(errorCode(error), describe(error));
 }
