@@ -4,6 +4,7 @@ import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
+import { BYTE_ORDER_MARK } from '../src/core';
 import { errorCode, FileAccessError } from '../src/platform/file-access-error';
 import { privateFolder } from './private-folder';
 
@@ -289,16 +290,17 @@ const LF = 0x0a;
 const CR = 0x0d;
 const SPACE = 0x20;
 const TAB = 0x09;
+const BOM_BYTES = new TextEncoder().encode(BYTE_ORDER_MARK);
 
 /**
  * The lines of `bytes` that are not blank. Lines end in LF, CRLF or CR; a byte order mark belongs
  * to the file, not to its first line. Counted on the bytes, so a large file is not decoded.
  */
 export function countTasks(bytes: Uint8Array): number {
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  const bom = BOM_BYTES.every((byte, index) => bytes[index] === byte);
   let tasks = 0;
   let filled = false;
-  for (let index = bom ? 3 : 0; index < bytes.length; index += 1) {
+  for (let index = bom ? BOM_BYTES.length : 0; index < bytes.length; index += 1) {
     const byte = bytes[index];
     if (byte === LF || byte === CR) {
       if (filled) tasks += 1;

@@ -7,7 +7,8 @@ import { VersionHistory } from './history';
 import { LaunchFiles } from './launch-file';
 import { Session } from './session';
 import { sendText, serveStatic } from './static-files';
-import { resolveTarget, TODO_FILE_NAME, TodoFileStore } from './todo-file';
+import { TODO_FILE_NAME } from '../src/platform/port';
+import { resolveTarget, TodoFileStore } from './todo-file';
 
 export interface HostOptions {
   /** The folder of todo.txt; `null` when the machine names none (the API then answers errors). */

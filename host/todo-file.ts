@@ -21,9 +21,7 @@ import type { VersionKeeper, VersionWriter } from './history';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
 import { Utf8Checker } from './utf8-checker';
-import type { WriteResult } from '../src/platform/port';
-
-export const TODO_FILE_NAME = 'todo.txt';
+import { TODO_FILE_NAME, type WriteResult } from '../src/platform/port';
 
 /**
  * A change whose ctime lies this close to the moment we hashed may share its timestamp with the

@@ -1,3 +1,4 @@
+import { BYTE_ORDER_MARK } from '../core';
 import { describe, expect, it } from 'vitest';
 import { connectHost, TOKEN_STORAGE_KEY, type HostEnvironment } from './host';
 import { historyVersionRoute } from './host-api';
@@ -90,11 +91,11 @@ describe('the earlier versions read from the desktop host', () => {
   });
 
   it('reads a version as UTF-8, its byte order mark and line ends kept', async () => {
-    const bytes = new TextEncoder().encode('\uFEFFgrüße\r\nx\n');
+    const bytes = new TextEncoder().encode(`${BYTE_ORDER_MARK}grüße\r\nx\n`);
     const { platform, paths } = await platformAnswering(
       () => new Response(bytes, { headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
     );
-    expect(await platform.readVersion(ID)).toBe('\uFEFFgrüße\r\nx\n');
+    expect(await platform.readVersion(ID)).toBe(`${BYTE_ORDER_MARK}grüße\r\nx\n`);
     expect(paths).toEqual([historyVersionRoute(ID)]);
   });
 

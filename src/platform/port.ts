@@ -3,6 +3,9 @@
  * page's lifecycle. Every adapter (desktop host, in-memory, phone) implements this contract.
  */
 
+/** The file's name in the documents folder, on every platform. */
+export const TODO_FILE_NAME = 'todo.txt';
+
 /** The content of todo.txt as it was read, with the version that a later write must name. */
 export type TodoFile =
   | { readonly exists: false }
