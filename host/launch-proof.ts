@@ -69,12 +69,15 @@ export function parseLaunchRequest(bytes: Buffer): LaunchRequest | null {
 export class Challenges {
   /** Nonce -> when it was given out; a Map keeps them oldest first. */
   readonly #open = new Map<string, number>();
+  readonly #now: () => number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
 
   issue(): string {
     const nonce = newNonce();
-    this.#open.set(nonce, this.now());
+    this.#open.set(nonce, this.#now());
     for (const oldest of this.#open.keys()) {
       if (this.#open.size <= MAX_OPEN_CHALLENGES) break;
       this.#open.delete(oldest);
@@ -90,6 +93,6 @@ export class Challenges {
     const issuedAt = this.#open.get(nonce);
     if (issuedAt === undefined) return false;
     this.#open.delete(nonce);
-    return this.now() - issuedAt <= CHALLENGE_TTL_MS;
+    return this.#now() - issuedAt <= CHALLENGE_TTL_MS;
   }
 }

@@ -114,16 +114,17 @@ export class AppWriter {
   #pending: Change[] = [];
   #store: TaskStore | undefined;
   #edits = 0;
+  readonly #ledger: Ledger;
+  readonly #host: HostProcess;
 
-  constructor(
-    private readonly ledger: Ledger,
-    private readonly host: HostProcess,
-  ) {
+  constructor(ledger: Ledger, host: HostProcess) {
+    this.#ledger = ledger;
+    this.#host = host;
     this.traffic.onWritten = (text) => this.#acknowledge(linesOf(text));
   }
 
   async start(): Promise<void> {
-    const platform = await connectHost(nodePage(this.host, this.traffic));
+    const platform = await connectHost(nodePage(this.#host, this.traffic));
     this.#store = new TaskStore({ platform, log: quietLog });
     await this.#store.start();
   }
@@ -136,7 +137,7 @@ export class AppWriter {
   async run(operations: number): Promise<void> {
     for (let done = 0; done < operations; done += 1) {
       await this.#once();
-      this.ledger.counted('app');
+      this.#ledger.counted('app');
     }
   }
 
@@ -150,15 +151,15 @@ export class AppWriter {
   finish(): number {
     const open = this.#pending.length;
     for (const change of this.#pending.splice(0)) {
-      if (!this.ledger.fates.has(change.marker)) this.ledger.written(change.marker, null);
-      this.ledger.dispute(change.marker);
+      if (!this.#ledger.fates.has(change.marker)) this.#ledger.written(change.marker, null);
+      this.#ledger.dispute(change.marker);
     }
     this.store.dispose();
     return open;
   }
 
   async #once(): Promise<void> {
-    await this.ledger.working('app', () => this.#change());
+    await this.#ledger.working('app', () => this.#change());
   }
 
   async #change(): Promise<void> {
@@ -173,7 +174,7 @@ export class AppWriter {
 
   /** The app's own lines as the store holds them, leaving out those another writer disputed. */
   #ownTasks(): Array<{ task: TaskExtra; marker: string }> {
-    const live = new Set(this.ledger.liveMarkers('app'));
+    const live = new Set(this.#ledger.liveMarkers('app'));
     const own: Array<{ task: TaskExtra; marker: string }> = [];
     for (const { task } of this.store.table.rows) {
       const marker = markersIn(task.formatAsTask()).find((found) => live.has(found));
@@ -183,7 +184,7 @@ export class AppWriter {
   }
 
   #add(): void {
-    const marker = this.ledger.newMarker('app');
+    const marker = this.#ledger.newMarker('app');
     const task = new TaskExtra({
       completed: false,
       firstDate: new Date(2026, 11, 20),
@@ -223,9 +224,9 @@ export class AppWriter {
       for (let at = open.length - 1; at >= 0; at -= 1) {
         if (open[at]?.marker === change.marker) open.splice(at, 1);
       }
-      if (result.line === null) this.ledger.removed(change.marker);
+      if (result.line === null) this.#ledger.removed(change.marker);
       else {
-        this.ledger.written(change.marker, result.line);
+        this.#ledger.written(change.marker, result.line);
         this.acknowledgedLines.add(result.line);
       }
     }

@@ -188,15 +188,18 @@ class HostPlatform implements Platform {
    * The versions of the writes sent and not yet answered. The write at window close may find
    * one of them in place already, which it may replace as well as the version it names.
    */
-  private readonly writing = new Set<string>();
+  readonly #writing = new Set<string>();
 
-  constructor(
-    private readonly environment: HostEnvironment,
-    private readonly token: string,
-  ) {}
+  readonly #environment: HostEnvironment;
+  readonly #token: string;
+
+  constructor(environment: HostEnvironment, token: string) {
+    this.#environment = environment;
+    this.#token = token;
+  }
 
   async documentsDirectory(): Promise<string | null> {
-    const body = await this.getJson(ROUTE.documents);
+    const body = await this.#getJson(ROUTE.documents);
     if (!isRecord(body) || !(typeof body.path === 'string' || body.path === null)) {
       throw unexpected('the documents folder');
     }
@@ -204,7 +207,7 @@ class HostPlatform implements Platform {
   }
 
   async readTodo(): Promise<TodoFile> {
-    const response = await send(this.environment, ROUTE.todo, { headers: this.authorization() });
+    const response = await send(this.#environment, ROUTE.todo, { headers: this.#authorization() });
     if (response.status === STATUS.noFile) return { exists: false };
     if (!response.ok) throw await failure(response);
     const version = versionOfEtag(response.headers.get(HEADER.etag));
@@ -215,7 +218,7 @@ class HostPlatform implements Platform {
   }
 
   async todoVersion(): Promise<string | null> {
-    const body = await this.getJson(ROUTE.todoVersion);
+    const body = await this.#getJson(ROUTE.todoVersion);
     if (!isRecord(body) || !(typeof body.version === 'string' || body.version === null)) {
       throw unexpected('the version of todo.txt');
     }
@@ -224,16 +227,16 @@ class HostPlatform implements Platform {
 
   async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const version = await versionOfText(text);
-    this.writing.add(version);
+    this.#writing.add(version);
     try {
-      return await this.put(text, expected);
+      return await this.#put(text, expected);
     } finally {
-      this.writing.delete(version);
+      this.#writing.delete(version);
     }
   }
 
-  private async put(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const response = await send(this.environment, ROUTE.todo, this.putInit(text, expected));
+  async #put(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const response = await send(this.#environment, ROUTE.todo, this.#putInit(text, expected));
     if (response.status === STATUS.versionMoved) return { ok: false, reason: 'conflict' };
     if (!response.ok) throw await failure(response);
     const body: unknown = await response.json().catch(() => null);
@@ -248,10 +251,10 @@ class HostPlatform implements Platform {
     }
     try {
       const init: RequestInit = {
-        ...this.putInit(text, expected, this.writing),
+        ...this.#putInit(text, expected, this.#writing),
         keepalive: true,
       };
-      this.environment.fetch(new URL(ROUTE.todo, this.environment.baseUrl), init).catch(() => {
+      this.#environment.fetch(new URL(ROUTE.todo, this.#environment.baseUrl), init).catch(() => {
         // Nobody is left to tell: the page is going away.
       });
       return true;
@@ -261,7 +264,7 @@ class HostPlatform implements Platform {
   }
 
   async listVersions(): Promise<readonly SavedVersion[]> {
-    const body = await this.getJson(ROUTE.history);
+    const body = await this.#getJson(ROUTE.history);
     const versions = isRecord(body) && Array.isArray(body.versions) ? body.versions : null;
     if (versions === null) throw unexpected('the earlier versions');
     return versions.map((entry: unknown) => {
@@ -274,8 +277,8 @@ class HostPlatform implements Platform {
   async readVersion(id: string): Promise<string> {
     // Checked here so that no other path of the host can be named through `id`.
     if (!VERSION_PATTERN.test(id)) throw new FileAccessError('ENOENT', 'There is no such version.');
-    const response = await send(this.environment, historyVersionRoute(id), {
-      headers: this.authorization(),
+    const response = await send(this.#environment, historyVersionRoute(id), {
+      headers: this.#authorization(),
     });
     if (response.status === STATUS.notFound) {
       throw new FileAccessError('ENOENT', 'This version is no longer in the history.');
@@ -285,22 +288,22 @@ class HostPlatform implements Platform {
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    return onBrowserLifecycle(listener, this.environment.page);
+    return onBrowserLifecycle(listener, this.#environment.page);
   }
 
   onWindowClose(listener: () => void): () => void {
-    return onPageHide(listener, this.environment.page);
+    return onPageHide(listener, this.#environment.page);
   }
 
-  private authorization(): Record<string, string> {
-    return { [HEADER.authorization]: bearer(this.token) };
+  #authorization(): Record<string, string> {
+    return { [HEADER.authorization]: bearer(this.#token) };
   }
 
-  private putInit(text: string, expected: ExpectedVersion, also?: Iterable<string>): RequestInit {
+  #putInit(text: string, expected: ExpectedVersion, also?: Iterable<string>): RequestInit {
     return {
       method: 'PUT',
       headers: {
-        ...this.authorization(),
+        ...this.#authorization(),
         ...expectationHeaders(expected, also),
         [HEADER.contentType]: 'text/plain; charset=utf-8',
       },
@@ -308,8 +311,8 @@ class HostPlatform implements Platform {
     };
   }
 
-  private async getJson(path: string): Promise<unknown> {
-    const response = await send(this.environment, path, { headers: this.authorization() });
+  async #getJson(path: string): Promise<unknown> {
+    const response = await send(this.#environment, path, { headers: this.#authorization() });
     if (!response.ok) throw await failure(response);
     return response.json().catch(() => {
       throw unexpected(path);
