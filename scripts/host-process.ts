@@ -64,7 +64,9 @@ export async function startHostProcess(
 }
 
 /** Trades the launch code for the access token, as the page does. */
-export async function accessToken(host: HostProcess): Promise<string> {
+export async function accessToken(
+  host: Pick<HostProcess, 'origin' | 'launchUrl'>,
+): Promise<string> {
   const code = new URLSearchParams(new URL(host.launchUrl).hash.slice(1)).get('code') ?? '';
   const response = await fetch(new URL(ROUTE.session, host.origin), {
     method: 'POST',
