@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { hidePage } from '../e2e/lifecycle';
 import { chromiumPath } from '../scripts/chromium';
 import { ended, makeHome, startHostProcess } from '../scripts/host-process';
+import { ROUTE } from '../src/platform/host-api';
 import { median } from './stats';
 
 const ROUNDS = 5;
@@ -194,11 +195,13 @@ async function benchLoadAndSave(browser: Browser): Promise<void> {
       try {
         const { page, todoPath } = session;
         const loaded = await untilLoaded(page);
+        // Runs in the page, which has no ROUTE of its own: the path goes in as an argument.
         const request = await page.evaluate(
-          () =>
+          (todoRoute) =>
             performance
               .getEntriesByType('resource')
-              .find((entry) => new URL(entry.name).pathname === '/api/todo')?.startTime ?? NaN,
+              .find((entry) => new URL(entry.name).pathname === todoRoute)?.startTime ?? NaN,
+          ROUTE.todo,
         );
         const loadedAt = loaded.loadedAt ?? NaN;
         add(figures, `navigation → 10,000 records held (${ROUTE_LABELS[route]})`, loadedAt);

@@ -9,6 +9,7 @@ import {
   startHostProcess,
   type HostProcess,
 } from '../scripts/host-process';
+import { ROUTE } from '../src/platform/host-api';
 import { median, printLine, smallest } from './stats';
 
 const START_RUNS = 7;
@@ -119,7 +120,7 @@ async function timeLargeLoad(): Promise<void> {
   const host = await startHostProcess(home, { built: true });
   try {
     const authorization = { Authorization: `Bearer ${await accessToken(host)}` };
-    const url = new URL('/api/todo', host.origin);
+    const url = new URL(ROUTE.todo, host.origin);
     const load = await timed(async () => {
       const answer = await fetch(url, { headers: authorization });
       const got = await todoTextOf(answer);
@@ -146,7 +147,7 @@ async function timeTodoCycle(): Promise<void> {
   const host = await startHostProcess(home, { built: true });
   try {
     const authorization = { Authorization: `Bearer ${await accessToken(host)}` };
-    const url = new URL('/api/todo', host.origin);
+    const url = new URL(ROUTE.todo, host.origin);
     let version = createHash('sha256').update(texts[0]).digest('hex');
     let turn = 0;
 
@@ -166,7 +167,7 @@ async function timeTodoCycle(): Promise<void> {
       version = ((await answer.json()) as { version: string }).version;
     });
     const check = await timed(async () => {
-      const answer = await fetch(new URL('/api/todo/version', host.origin), {
+      const answer = await fetch(new URL(ROUTE.todoVersion, host.origin), {
         headers: authorization,
       });
       await answer.json();
@@ -226,7 +227,7 @@ async function timeBigPuts(): Promise<void> {
       Authorization: `Bearer ${await accessToken(host)}`,
       'If-Match': `"${createHash('sha256').update('small\n').digest('hex')}"`,
     };
-    const url = new URL('/api/todo', host.origin);
+    const url = new URL(ROUTE.todo, host.origin);
     const started = performance.now();
     const statuses = await Promise.all(
       Array.from({ length: BIG_PUTS }, () => bigPut(url, headers, BIG_PUT_BYTES)),

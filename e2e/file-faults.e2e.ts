@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { NO_ANSWER_MS } from '../src/store/file-sync';
+import { WATCH_MS } from '../src/store/task-store';
 import { expect, test } from './fixture';
 
 function title(page: Page, name: string) {
@@ -100,12 +102,16 @@ test.describe('a host that goes away', () => {
     page,
     host,
   }) => {
+    // The page's own time runs on, but leaps over the seconds it waits for an answer.
+    await page.clock.install();
     await host.openApp(page);
     await expect(title(page, 'first')).toBeVisible();
     const dialog = page.getByRole('dialog', { name: 'Task details' });
     host.pause();
     try {
-      await expect(alert(page, HOST_LOST)).toBeVisible({ timeout: 8000 });
+      await expect(alert(page, HOST_LOST)).toHaveCount(0);
+      await page.clock.runFor(WATCH_MS + NO_ANSWER_MS);
+      await expect(alert(page, HOST_LOST)).toBeVisible();
       await title(page, 'first').click();
       await dialog.getByRole('button', { name: 'remove' }).click();
       await expect(dialog.getByRole('alert')).toContainText('this change could not be saved');

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ROUTE } from '../src/platform/host-api';
 import { bundleForPage } from './bundle';
 import { expect, test } from './fixture';
 
@@ -123,11 +124,11 @@ test.describe('a page of another local site', () => {
       await page.goto(`http://localhost:${port}/`);
       const code = new URL(host.appUrl).hash.replace('#code=', '');
       const sent = await page.evaluate(
-        async ({ origin, code }) => {
+        async ({ origin, code, route }) => {
           // A simple request: the browser sends it without asking first. The answer says that
           // only our own pages may load it, so the browser gives the page not even an opaque one.
           try {
-            const response = await fetch(`${origin}/api/session`, {
+            const response = await fetch(`${origin}${route}`, {
               method: 'POST',
               mode: 'no-cors',
               body: JSON.stringify({ code }),
@@ -137,7 +138,7 @@ test.describe('a page of another local site', () => {
             return 'blocked';
           }
         },
-        { origin: host.origin, code },
+        { origin: host.origin, code, route: ROUTE.session },
       );
       expect(sent).toBe('blocked');
     } finally {

@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { ROUTE } from '../src/platform/host-api';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const URL_LINE = /^Brenmoor is running at (http:\/\/127\.0\.0\.1:(\d+)\/#code=([\w-]+))\n/;
@@ -187,13 +188,15 @@ test('opens the todo file --file names, in a sync folder', async () => {
   await writeFile(join(sync, 'todo.txt'), '2026-01-05 water plants repeat:1week\n');
   const host = start(where, ['--no-window', '--file', join(sync, 'todo.txt')]);
   const { origin, code } = await address(host);
-  const session = await fetch(`${origin}/api/session`, {
+  const session = await fetch(new URL(ROUTE.session, origin), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code }),
   });
   const { token } = (await session.json()) as { token: string };
-  const todo = await fetch(`${origin}/api/todo`, { headers: { Authorization: `Bearer ${token}` } });
+  const todo = await fetch(new URL(ROUTE.todo, origin), {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(await todo.text()).toBe('2026-01-05 water plants repeat:1week\n');
   expect(await readdir(where.docs)).toEqual([]);
 });

@@ -4,13 +4,23 @@ import { BASE_HEADERS, readBody, refuseTooLarge, sendError, sendJson } from './h
 import type { LaunchFiles } from './launch-file';
 import { parseLaunchRequest } from './launch-proof';
 import type { Session } from './session';
-import { errorCode, FileFault, type StagedWrite, type TodoFileStore } from './todo-file';
-
-/** Larger bodies get 413; a todo.txt of this size is far beyond anything typed by hand. */
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
-const MAX_SESSION_BODY_BYTES = 4096;
-const VERSION_PATTERN = /^[0-9a-f]{64}$/;
-const HISTORY_VERSION_PREFIX = '/api/history/';
+import { errorCode, FileAccessError } from '../src/platform/file-access-error';
+import type { StagedWrite, TodoFileStore } from './todo-file';
+import {
+  etagOf,
+  HISTORY_VERSION_PREFIX,
+  MAX_BODY_BYTES,
+  MAX_SESSION_BODY_BYTES,
+  ROUTE,
+  STATUS,
+  VERSION_PATTERN,
+  type ChallengeAnswer,
+  type DocumentsAnswer,
+  type HistoryAnswer,
+  type LaunchAnswer,
+  type SessionAnswer,
+  type VersionAnswer,
+} from '../src/platform/host-api';
 
 export interface ApiContext {
   readonly session: Session;
@@ -31,11 +41,11 @@ export async function handleApi(
     forbid(response, 'This origin may not use the API.');
     return;
   }
-  if (pathname === '/api/session') {
+  if (pathname === ROUTE.session) {
     await exchangeCode(context.session, request, response);
     return;
   }
-  if (pathname === '/api/launch' || pathname === '/api/launch/challenge') {
+  if (pathname === ROUTE.launch || pathname === ROUTE.launchChallenge) {
     await launchAgain(context, request, response, pathname);
     return;
   }
@@ -45,21 +55,21 @@ export async function handleApi(
   }
   const route = `${request.method ?? ''} ${pathname}`;
   switch (route) {
-    case 'GET /api/documents':
-      sendJson(response, 200, { path: context.documentsDir });
+    case `GET ${ROUTE.documents}`:
+      sendJson(response, STATUS.ok, { path: context.documentsDir } satisfies DocumentsAnswer);
       return;
-    case 'GET /api/todo':
+    case `GET ${ROUTE.todo}`:
       await withTodo(context, response, (todo) => readTodo(todo, response));
       return;
-    case 'GET /api/todo/version':
+    case `GET ${ROUTE.todoVersion}`:
       await withTodo(context, response, async (todo) => {
-        sendJson(response, 200, { version: await todo.version() });
+        sendJson(response, STATUS.ok, { version: await todo.version() } satisfies VersionAnswer);
       });
       return;
-    case 'PUT /api/todo':
+    case `PUT ${ROUTE.todo}`:
       await withTodo(context, response, (todo) => writeTodo(todo, request, response));
       return;
-    case 'GET /api/history':
+    case `GET ${ROUTE.history}`:
       await withHistory(context, response, (history) => listHistory(history, response));
       return;
     default:
@@ -68,12 +78,12 @@ export async function handleApi(
         await withHistory(context, response, (history) => sendVersion(history, id, response));
         return;
       }
-      sendError(response, 404, 'ENOENT', `No such API route: ${route}`);
+      sendError(response, STATUS.notFound, 'ENOENT', `No such API route: ${route}`);
   }
 }
 
 function forbid(response: ServerResponse, message: string): void {
-  sendError(response, 403, 'EPERM', message);
+  sendError(response, STATUS.forbidden, 'EPERM', message);
 }
 
 async function exchangeCode(
@@ -89,7 +99,7 @@ async function exchangeCode(
     forbid(response, 'This launch code is not valid or was used already.');
     return;
   }
-  sendJson(response, 200, { token });
+  sendJson(response, STATUS.ok, { token } satisfies SessionAnswer);
 }
 
 /**
@@ -106,10 +116,10 @@ async function launchAgain(
   if (!isPost(request, response)) return;
   const bytes = await readSmallBody(request, response);
   if (bytes === null) return;
-  if (pathname === '/api/launch/challenge') {
+  if (pathname === ROUTE.launchChallenge) {
     const nonce = context.session.challenge(request);
     if (nonce === null) forbid(response, 'Only a start of this app may ask for a window.');
-    else sendJson(response, 200, { nonce });
+    else sendJson(response, STATUS.ok, { nonce } satisfies ChallengeAnswer);
     return;
   }
   const launch = parseLaunchRequest(bytes);
@@ -121,13 +131,13 @@ async function launchAgain(
   const launchFile =
     launch.window && context.launchFiles ? await context.launchFiles.create(code) : null;
   const proof = context.session.signAnswer(launch, code, launchFile);
-  sendJson(response, 200, { code, launchFile, proof });
+  sendJson(response, STATUS.ok, { code, launchFile, proof } satisfies LaunchAnswer);
 }
 
 /** Whether the request is a POST; answers 405 when it is not. */
 function isPost(request: IncomingMessage, response: ServerResponse): boolean {
   if (request.method === 'POST') return true;
-  sendError(response, 405, 'EINVAL', 'Use POST.', { Allow: 'POST' });
+  sendError(response, STATUS.methodNotAllowed, 'EINVAL', 'Use POST.', { Allow: 'POST' });
   return false;
 }
 
@@ -163,7 +173,7 @@ async function withTodo(
   job: (todo: TodoFileStore) => Promise<void>,
 ): Promise<void> {
   if (context.todo === null) {
-    sendError(response, 500, 'ENOENT', 'No Documents folder is known on this machine.');
+    sendError(response, STATUS.internal, 'ENOENT', 'No Documents folder is known on this machine.');
     return;
   }
   try {
@@ -180,16 +190,16 @@ async function withTodo(
 async function readTodo(todo: TodoFileStore, response: ServerResponse): Promise<void> {
   const file = await todo.read();
   if (!file.exists) {
-    response.writeHead(204, { ...BASE_HEADERS, 'Cache-Control': 'no-store' });
+    response.writeHead(STATUS.noFile, { ...BASE_HEADERS, 'Cache-Control': 'no-store' });
     response.end();
     return;
   }
-  response.writeHead(200, {
+  response.writeHead(STATUS.ok, {
     ...BASE_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': String(file.bytes.length),
     'Cache-Control': 'no-store',
-    ETag: `"${file.version}"`,
+    ETag: etagOf(file.version),
   });
   response.end(file.bytes);
 }
@@ -200,7 +210,12 @@ async function withHistory(
   job: (history: VersionHistory) => Promise<void>,
 ): Promise<void> {
   if (context.history === null) {
-    sendError(response, 500, 'ENOENT', 'No history of todo.txt is kept on this machine.');
+    sendError(
+      response,
+      STATUS.internal,
+      'ENOENT',
+      'No history of todo.txt is kept on this machine.',
+    );
     return;
   }
   try {
@@ -218,7 +233,7 @@ async function listHistory(history: VersionHistory, response: ServerResponse): P
     tasks,
     size,
   }));
-  sendJson(response, 200, { versions });
+  sendJson(response, STATUS.ok, { versions } satisfies HistoryAnswer);
 }
 
 /** A kept version as the file's own bytes, named by the same ETag a read of todo.txt gives. */
@@ -229,15 +244,15 @@ async function sendVersion(
 ): Promise<void> {
   const bytes = await history.read(id);
   if (bytes === null) {
-    sendError(response, 404, 'ENOENT', 'The history holds no such version.');
+    sendError(response, STATUS.notFound, 'ENOENT', 'The history holds no such version.');
     return;
   }
-  response.writeHead(200, {
+  response.writeHead(STATUS.ok, {
     ...BASE_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
-    ETag: `"${id}"`,
+    ETag: etagOf(id),
   });
   response.end(bytes);
 }
@@ -254,20 +269,26 @@ export function expectationOf(request: IncomingMessage): Expectation {
   const ifMatch = request.headers['if-match'];
   const ifNoneMatch = request.headers['if-none-match'];
   if (ifMatch !== undefined && ifNoneMatch !== undefined) {
-    return { status: 400, message: 'Send either If-Match or If-None-Match, not both.' };
+    return {
+      status: STATUS.badRequest,
+      message: 'Send either If-Match or If-None-Match, not both.',
+    };
   }
   if (ifNoneMatch !== undefined) {
     return ifNoneMatch.trim() === '*'
       ? { versions: [null] }
-      : { status: 400, message: 'If-None-Match must be *.' };
+      : { status: STATUS.badRequest, message: 'If-None-Match must be *.' };
   }
   if (ifMatch === undefined) {
-    return { status: 428, message: 'A write must name the version it replaces (If-Match).' };
+    return {
+      status: STATUS.versionRequired,
+      message: 'A write must name the version it replaces (If-Match).',
+    };
   }
   const versions = ifMatch.split(',').map((part) => part.trim().replace(/^"(.*)"$/, '$1'));
   return versions.every((version) => VERSION_PATTERN.test(version))
     ? { versions }
-    : { status: 400, message: 'If-Match must name versions given by the host.' };
+    : { status: STATUS.badRequest, message: 'If-Match must name versions given by the host.' };
 }
 
 function plainTextBody(request: IncomingMessage): boolean {
@@ -292,7 +313,7 @@ async function writeTodo(
     return;
   }
   if (!plainTextBody(request)) {
-    sendError(response, 415, 'EINVAL', 'The body must be text/plain in UTF-8.');
+    sendError(response, STATUS.notPlainText, 'EINVAL', 'The body must be text/plain in UTF-8.');
     return;
   }
   const declared = Number(request.headers['content-length'] ?? '0');
@@ -312,15 +333,15 @@ async function writeTodo(
   }
   if (!staged.finish().utf8) {
     await staged.discard();
-    sendError(response, 400, 'EILSEQ', 'The body is not valid UTF-8.');
+    sendError(response, STATUS.badRequest, 'EILSEQ', 'The body is not valid UTF-8.');
     return;
   }
   const outcome = await todo.commit(staged, expected.versions);
   if (outcome.ok) {
-    sendJson(response, 200, { version: outcome.version });
+    sendJson(response, STATUS.ok, { version: outcome.version } satisfies VersionAnswer);
     return;
   }
-  sendJson(response, 412, { version: outcome.current });
+  sendJson(response, STATUS.versionMoved, { version: outcome.current } satisfies VersionAnswer);
 }
 
 /**
@@ -355,20 +376,20 @@ function receive(
 }
 
 const FAULT_STATUS: Readonly<Record<string, number>> = {
-  EILSEQ: 422,
-  ENOSPC: 507,
-  EDQUOT: 507,
-  ETIMEDOUT: 504,
+  EILSEQ: STATUS.notUtf8,
+  ENOSPC: STATUS.diskFull,
+  EDQUOT: STATUS.diskFull,
+  ETIMEDOUT: STATUS.timedOut,
 };
 
 function sendFault(response: ServerResponse, error: unknown): void {
   const code = errorCode(error);
   const message = error instanceof Error ? error.message : String(error);
-  if (!(error instanceof FileFault)) console.error(`Unexpected fault: ${message}`);
+  if (!(error instanceof FileAccessError)) console.error(`Unexpected fault: ${message}`);
   else if (code !== 'EILSEQ') console.error(`todo.txt: ${code}: ${message}`);
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  sendError(response, FAULT_STATUS[code] ?? 500, code, message);
+  sendError(response, FAULT_STATUS[code] ?? STATUS.internal, code, message);
 }

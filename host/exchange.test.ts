@@ -44,7 +44,7 @@ describe('exchanging two files', () => {
     try {
       await writeFile(join(other, 'b'), 'elsewhere');
       expect(() => exchangeFiles(a, join(other, 'b'))).toThrow(
-        expect.objectContaining({ name: 'FileFault', code: 'EXDEV' }),
+        expect.objectContaining({ name: 'FileAccessError', code: 'EXDEV' }),
       );
       expect(await readFile(a, 'utf8')).toBe('first');
     } finally {
@@ -64,7 +64,7 @@ describe('renaming without replacing', () => {
   it('throws EEXIST and leaves both files as they were when the name is taken', async () => {
     const { a, b } = await pair();
     expect(() => renameNoReplace(a, b)).toThrow(
-      expect.objectContaining({ name: 'FileFault', code: 'EEXIST' }),
+      expect.objectContaining({ name: 'FileAccessError', code: 'EEXIST' }),
     );
     expect([await readFile(a, 'utf8'), await readFile(b, 'utf8')]).toEqual(['first', 'second']);
   });

@@ -7,7 +7,7 @@
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import type { LibraryHandle } from 'koffi';
-import { FileFault } from './file-fault';
+import { FileAccessError } from '../src/platform/file-access-error';
 
 /** 'unsupported': this system or this file system has no such rename; nothing was changed. */
 export type ExchangeResult = 'done' | 'unsupported';
@@ -85,7 +85,7 @@ function run(from: string, to: string, flag: 'exchange' | 'noReplace'): Exchange
   const errno = rename.errno();
   if (UNSUPPORTED.has(errno)) return 'unsupported';
   const code = ERRNO_NAMES.get(errno) ?? 'EIO';
-  throw new FileFault(code, `${code}: could not rename ${from} to ${to}`);
+  throw new FileAccessError(code, `${code}: could not rename ${from} to ${to}`);
 }
 
 /** Swaps the two names in one step: each file is then found under the other's name. */

@@ -10,7 +10,8 @@ import {
   type VersionWriter,
 } from './history';
 import { startHost, type RunningHost } from './server';
-import { rawRequest, useTempDirs } from './test-helpers';
+import { historyVersionRoute, ROUTE } from '../src/platform/host-api';
+import { rawRequest, tokenFor, useTempDirs } from './test-helpers';
 
 const tempDir = useTempDirs();
 
@@ -250,13 +251,7 @@ describe('the history over HTTP', () => {
       stateFolder: keepsHistory ? await tempDir() : null,
     });
     running.push(host);
-    const code = new URL(host.launchUrl).hash.replace('#code=', '');
-    const exchanged = await rawRequest(host.port, {
-      method: 'POST',
-      path: '/api/session',
-      body: JSON.stringify({ code }),
-    });
-    const { token } = exchanged.json() as { token: string };
+    const token = await tokenFor(host.port, host.launchCode);
     const get = (
       path: string,
       headers: Record<string, string> = { Authorization: `Bearer ${token}` },
@@ -275,7 +270,7 @@ describe('the history over HTTP', () => {
     const older = await keep('(A) one\ntwo\n', 'other');
     const newer = await keep('one\n', 'app');
 
-    const answer = await get('/api/history');
+    const answer = await get(ROUTE.history);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     const { versions } = answer.json() as { versions: Record<string, unknown>[] };
@@ -294,7 +289,7 @@ describe('the history over HTTP', () => {
     const text = 'x 2025-03-01 paid ü\r\n\r\nnext\n';
     const id = await keep(text, 'app');
 
-    const answer = await get(`/api/history/${id}`);
+    const answer = await get(historyVersionRoute(id));
     expect(answer.status).toBe(200);
     expect(answer.text).toBe(text);
     expect(answer.headers).toMatchObject({
@@ -314,7 +309,7 @@ describe('the history over HTTP', () => {
   ])('answers 404 in the usual error shape for %s', async (caseName, id) => {
     const { get, keep } = await served();
     await keep('kept\n', 'app');
-    const answer = await get(`/api/history/${id}`);
+    const answer = await get(historyVersionRoute(id));
     expect(answer.status).toBe(404);
     expect(answer.json()).toEqual({ error: 'ENOENT', message: expect.any(String) });
   });
@@ -325,7 +320,7 @@ describe('the history over HTTP', () => {
   ])('refuses both routes with %s', async (caseName, headers) => {
     const { get, keep } = await served();
     const id = await keep('private\n', 'app');
-    for (const path of ['/api/history', `/api/history/${id}`]) {
+    for (const path of [ROUTE.history, historyVersionRoute(id)]) {
       const answer = await get(path, headers);
       expect(answer.status).toBe(403);
       expect(answer.text).not.toContain('private');
@@ -353,7 +348,7 @@ describe('the history over HTTP', () => {
   it('answers an error in the usual shape when the host keeps no history', async () => {
     const { host, get } = await served({ keepsHistory: false });
     expect(host.history).toBeNull();
-    for (const path of ['/api/history', `/api/history/${'c'.repeat(64)}`]) {
+    for (const path of [ROUTE.history, historyVersionRoute('c'.repeat(64))]) {
       const answer = await get(path);
       expect(answer.status).toBe(500);
       expect(answer.json()).toEqual({ error: 'ENOENT', message: expect.any(String) });

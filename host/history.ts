@@ -4,7 +4,8 @@ import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
-import { errorCode, FileFault } from './file-fault';
+import { BYTE_ORDER_MARK } from '../src/core';
+import { errorCode, FileAccessError } from '../src/platform/file-access-error';
 import { privateFolder } from './private-folder';
 
 export type VersionWriter = 'app' | 'other';
@@ -83,37 +84,35 @@ export function historyFolder(stateDir: string, target: string): string {
  */
 export class VersionHistory implements VersionKeeper {
   readonly folder: string;
-  private readonly keepCount: number;
-  private readonly keepAgeMs: number;
-  private readonly maxBytes: number;
-  private readonly now: () => number;
-  private tail: Promise<unknown> = Promise.resolve();
+  readonly #keepCount: number;
+  readonly #keepAgeMs: number;
+  readonly #maxBytes: number;
+  readonly #now: () => number;
+  #tail: Promise<unknown> = Promise.resolve();
+  readonly #stateDir: string;
 
   /** `target` is the file todo.txt stands for: the target of a link, not the link. */
-  constructor(
-    private readonly stateDir: string,
-    target: string,
-    options: HistoryOptions = {},
-  ) {
+  constructor(stateDir: string, target: string, options: HistoryOptions = {}) {
+    this.#stateDir = stateDir;
     this.folder = historyFolder(stateDir, target);
-    this.keepCount = options.keepCount ?? HISTORY_KEEP_COUNT;
-    this.keepAgeMs = options.keepAgeMs ?? HISTORY_KEEP_AGE_MS;
-    this.maxBytes = options.maxBytes ?? HISTORY_MAX_BYTES;
-    this.now = options.now ?? Date.now;
+    this.#keepCount = options.keepCount ?? HISTORY_KEEP_COUNT;
+    this.#keepAgeMs = options.keepAgeMs ?? HISTORY_KEEP_AGE_MS;
+    this.#maxBytes = options.maxBytes ?? HISTORY_MAX_BYTES;
+    this.#now = options.now ?? Date.now;
   }
 
   keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<void> {
     // The version becomes part of a file name; only a hash of these very bytes may.
     if (!ID_PATTERN.test(version) || sha256(bytes) !== version) {
       return Promise.reject(
-        new FileFault('EINVAL', 'A kept version must be the hash of its bytes.'),
+        new FileAccessError('EINVAL', 'A kept version must be the hash of its bytes.'),
       );
     }
-    return this.enqueue(() => this.store(bytes, writer, version));
+    return this.#enqueue(() => this.#store(bytes, writer, version));
   }
 
   async list(): Promise<HistoryEntry[]> {
-    const { entries } = await this.contents(await this.ready());
+    const { entries } = await this.#contents(await this.#ready());
     return entries.map(({ id, savedAt, writer, tasks, size }) => ({
       id,
       savedAt,
@@ -126,8 +125,8 @@ export class VersionHistory implements VersionKeeper {
   /** The content of version `id`, or `null` when the history holds none such. */
   async read(id: string): Promise<Buffer | null> {
     if (!ID_PATTERN.test(id)) return null;
-    const folder = await this.ready();
-    const entry = (await this.contents(folder)).entries.find((candidate) => candidate.id === id);
+    const folder = await this.#ready();
+    const entry = (await this.#contents(folder)).entries.find((candidate) => candidate.id === id);
     if (entry === undefined) return null;
     const packed = await readFile(join(folder, entry.name)).catch((error: unknown) => {
       // Pruned between the listing and the read.
@@ -136,30 +135,30 @@ export class VersionHistory implements VersionKeeper {
     });
     if (packed === null) return null;
     return gunzipAsync(packed).catch((error: unknown) => {
-      throw new FileFault('EIO', `The kept version ${id} is damaged: ${describe(error)}`);
+      throw new FileAccessError('EIO', `The kept version ${id} is damaged: ${describe(error)}`);
     });
   }
 
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job);
-    this.tail = run.catch(() => undefined);
+  #enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.#tail.then(job);
+    this.#tail = run.catch(() => undefined);
     return run;
   }
 
-  private async ready(): Promise<string> {
-    await privateFolder(join(this.stateDir, 'history'));
+  async #ready(): Promise<string> {
+    await privateFolder(join(this.#stateDir, 'history'));
     return privateFolder(this.folder);
   }
 
-  private async store(bytes: Uint8Array, writer: VersionWriter, id: string): Promise<void> {
-    const folder = await this.ready();
-    const { entries, partials } = await this.contents(folder);
+  async #store(bytes: Uint8Array, writer: VersionWriter, id: string): Promise<void> {
+    const folder = await this.#ready();
+    const { entries, partials } = await this.#contents(folder);
     // The first keep of a content says when it appeared and who wrote it; later ones add nothing.
     if (entries.some((entry) => entry.id === id)) return;
     const packed = await gzipAsync(bytes, { level: GZIP_LEVEL });
     const entry = storedEntry({
       sequence: (entries[0]?.sequence ?? 0) + 1,
-      savedAt: this.now(),
+      savedAt: this.#now(),
       writer,
       tasks: countTasks(bytes),
       size: bytes.length,
@@ -167,13 +166,13 @@ export class VersionHistory implements VersionKeeper {
       id,
     });
     await writeWhole(folder, entry.name, packed);
-    await this.prune(folder, [entry, ...entries], partials);
+    await this.#prune(folder, [entry, ...entries], partials);
   }
 
   /** Dropping old versions is housekeeping: a fault here is logged and the kept version stays. */
-  private async prune(folder: string, entries: StoredEntry[], partials: string[]): Promise<void> {
+  async #prune(folder: string, entries: StoredEntry[], partials: string[]): Promise<void> {
     const doomed = [
-      ...this.beyondLimits(entries).map((entry) => entry.name),
+      ...this.#beyondLimits(entries).map((entry) => entry.name),
       ...(await stalePartials(folder, partials)),
     ];
     await Promise.all(
@@ -188,19 +187,20 @@ export class VersionHistory implements VersionKeeper {
   }
 
   /** Of `entries`, newest first: those neither among the newest nor young, or over the size cap. */
-  private beyondLimits(entries: StoredEntry[]): StoredEntry[] {
-    const now = this.now();
+  #beyondLimits(entries: StoredEntry[]): StoredEntry[] {
+    const now = this.#now();
     let total = 0;
     return entries.filter((entry, index) => {
-      const wanted = index === 0 || index < this.keepCount || now - entry.savedAt < this.keepAgeMs;
+      const wanted =
+        index === 0 || index < this.#keepCount || now - entry.savedAt < this.#keepAgeMs;
       if (!wanted) return true;
       total += entry.stored;
       // Once over the cap, every older version goes too; the newest stays even alone over it.
-      return index > 0 && total > this.maxBytes;
+      return index > 0 && total > this.#maxBytes;
     });
   }
 
-  private async contents(folder: string): Promise<FolderContents> {
+  async #contents(folder: string): Promise<FolderContents> {
     const names = await readdir(folder);
     const bySequence = names
       .map(parseEntry)
@@ -289,16 +289,17 @@ const LF = 0x0a;
 const CR = 0x0d;
 const SPACE = 0x20;
 const TAB = 0x09;
+const BOM_BYTES = new TextEncoder().encode(BYTE_ORDER_MARK);
 
 /**
  * The lines of `bytes` that are not blank. Lines end in LF, CRLF or CR; a byte order mark belongs
  * to the file, not to its first line. Counted on the bytes, so a large file is not decoded.
  */
 export function countTasks(bytes: Uint8Array): number {
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  const bom = BOM_BYTES.every((byte, index) => bytes[index] === byte);
   let tasks = 0;
   let filled = false;
-  for (let index = bom ? 3 : 0; index < bytes.length; index += 1) {
+  for (let index = bom ? BOM_BYTES.length : 0; index < bytes.length; index += 1) {
     const byte = bytes[index];
     if (byte === LF || byte === CR) {
       if (filled) tasks += 1;

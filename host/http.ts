@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS, type ErrorBody } from '../src/platform/host-api';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -37,7 +38,7 @@ export function sendError(
   message: string,
   headers: Record<string, string> = {},
 ): void {
-  sendJson(response, status, { error: code, message }, headers);
+  sendJson(response, status, { error: code, message } satisfies ErrorBody, headers);
 }
 
 export type BodyResult =
@@ -86,9 +87,15 @@ export function refuseTooLarge(
   response: ServerResponse,
   limitBytes: number,
 ): void {
-  sendError(response, 413, 'EFBIG', `The request body is larger than ${limitBytes} bytes.`, {
-    Connection: 'close',
-  });
+  sendError(
+    response,
+    STATUS.tooLarge,
+    'EFBIG',
+    `The request body is larger than ${limitBytes} bytes.`,
+    {
+      Connection: 'close',
+    },
+  );
   request.resume();
   response.on('finish', () => setTimeout(() => request.destroy(), 1000).unref());
 }

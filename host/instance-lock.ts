@@ -3,7 +3,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { link, open, readFile, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { errorCode } from './file-fault';
+import { errorCode } from '../src/platform/file-access-error';
 import { runtimeFolder, stateFolder, type FolderEnvironment } from './private-folder';
 
 /** What a running host leaves in its lock for a second start to find it. */

@@ -30,19 +30,21 @@ function launchPage(address: string): string {
  */
 export class LaunchFiles {
   readonly #files = new Map<string, string>();
+  readonly #folder: string;
+  /** The address of the page, without the fragment that carries the code. */
+  readonly #page: string;
 
-  constructor(
-    private readonly folder: string,
-    /** The address of the page, without the fragment that carries the code. */
-    private readonly page: string,
-  ) {}
+  constructor(folder: string, page: string) {
+    this.#folder = folder;
+    this.#page = page;
+  }
 
   /** Writes the launch file for `code` and answers the file's address, for the browser. */
   async create(code: string): Promise<string> {
-    const path = join(this.folder, `launch-${randomBytes(12).toString('hex')}.html`);
+    const path = join(this.#folder, `launch-${randomBytes(12).toString('hex')}.html`);
     const handle = await open(path, 'wx', 0o600);
     try {
-      await handle.writeFile(launchPage(`${this.page}#code=${code}`));
+      await handle.writeFile(launchPage(`${this.#page}#code=${code}`));
     } finally {
       await handle.close();
     }

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { LaunchRequest } from '../src/platform/host-api';
 
 /**
  * How a second start and the running host prove to each other that both know the secret of the
@@ -51,13 +52,6 @@ export function isToken(value: unknown): value is string {
 }
 
 /** The body of a second start's request for a window, or `null` when it is not one. */
-export interface LaunchRequest {
-  readonly nonce: string;
-  readonly clientNonce: string;
-  readonly proof: string;
-  readonly window: boolean;
-}
-
 export function parseLaunchRequest(bytes: Buffer): LaunchRequest | null {
   let parsed: unknown;
   try {
@@ -75,12 +69,15 @@ export function parseLaunchRequest(bytes: Buffer): LaunchRequest | null {
 export class Challenges {
   /** Nonce -> when it was given out; a Map keeps them oldest first. */
   readonly #open = new Map<string, number>();
+  readonly #now: () => number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
 
   issue(): string {
     const nonce = newNonce();
-    this.#open.set(nonce, this.now());
+    this.#open.set(nonce, this.#now());
     for (const oldest of this.#open.keys()) {
       if (this.#open.size <= MAX_OPEN_CHALLENGES) break;
       this.#open.delete(oldest);
@@ -96,6 +93,6 @@ export class Challenges {
     const issuedAt = this.#open.get(nonce);
     if (issuedAt === undefined) return false;
     this.#open.delete(nonce);
-    return this.now() - issuedAt <= CHALLENGE_TTL_MS;
+    return this.#now() - issuedAt <= CHALLENGE_TTL_MS;
   }
 }

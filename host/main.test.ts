@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { lockPath } from './instance-lock';
-import { openPut, rawRequest, statusOf, useTempDirs } from './test-helpers';
+import { ROUTE } from '../src/platform/host-api';
+import { openPut, postSession, rawRequest, statusOf, tokenFor, useTempDirs } from './test-helpers';
 import { resolveTarget, versionOf } from './todo-file';
 
 // The host as `npm start` runs it: a process of its own, on a home folder of the test's.
@@ -107,15 +108,6 @@ function middayZone(): { TZ: string; today: string; tomorrow: string } {
   return { TZ, today: day(shifted), tomorrow: day(shifted + 86_400_000) };
 }
 
-async function tokenFor(port: number, code: string): Promise<string> {
-  const answer = await rawRequest(port, {
-    method: 'POST',
-    path: '/api/session',
-    body: JSON.stringify({ code }),
-  });
-  return (answer.json() as { token: string }).token;
-}
-
 /** The processes whose command line holds `secret`, as any local user can read them. */
 async function commandLinesHolding(secret: string): Promise<string[]> {
   const found: string[] = [];
@@ -133,15 +125,7 @@ describe('the host process', () => {
     const { port, code } = await run.url;
 
     expect(await tokenFor(port, code)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
-    expect(
-      (
-        await rawRequest(port, {
-          method: 'POST',
-          path: '/api/session',
-          body: JSON.stringify({ code }),
-        })
-      ).status,
-    ).toBe(403);
+    expect((await postSession(port, code)).status).toBe(403);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
     expect(run.stdout.join('').split('\n').filter(Boolean)).toHaveLength(1);
@@ -207,7 +191,7 @@ describe('the host process', () => {
     await expect.poll(() => run.stderr.join('')).toContain('ended at once');
     const token = await tokenFor(port, code);
     const documents = await rawRequest(port, {
-      path: '/api/documents',
+      path: ROUTE.documents,
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(documents.json()).toEqual({ path: docs });
@@ -247,7 +231,7 @@ describe('the host process', () => {
     // More reads than the worker threads that a blocking open of each would hold.
     const reads = await Promise.all(
       Array.from({ length: 8 }, () =>
-        rawRequest(port, { path: '/api/todo', headers: { Authorization: `Bearer ${token}` } }),
+        rawRequest(port, { path: ROUTE.todo, headers: { Authorization: `Bearer ${token}` } }),
       ),
     );
     for (const read of reads) {
@@ -260,7 +244,7 @@ describe('the host process', () => {
     expect(
       (
         await rawRequest(port, {
-          path: '/api/documents',
+          path: ROUTE.documents,
           headers: { Authorization: `Bearer ${token}` },
         })
       ).status,
@@ -306,7 +290,7 @@ describe('the host process', () => {
     expect(port).not.toBe(gone.port);
     const token = await tokenFor(port, code);
     const documents = await rawRequest(port, {
-      path: '/api/documents',
+      path: ROUTE.documents,
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(documents.json()).toEqual({ path: docs });
@@ -491,8 +475,8 @@ describe('the host process', () => {
     const token = await tokenFor(port, code);
     const read = (path: string) =>
       rawRequest(port, { path, headers: { Authorization: `Bearer ${token}` } });
-    expect((await read('/api/todo')).text).toBe('from the sync folder\n');
-    expect((await read('/api/documents')).json()).toEqual({ path: sync });
+    expect((await read(ROUTE.todo)).text).toBe('from the sync folder\n');
+    expect((await read(ROUTE.documents)).json()).toEqual({ path: sync });
     expect(await readFile(join(docs, 'todo.txt'), 'utf8')).toBe('from documents\n');
   });
 

@@ -13,7 +13,8 @@ import { readSettings, saveRemindAt, settingsPath } from './settings';
 import { privateFolder, runtimeFolder, stateFolder } from './private-folder';
 import { askForWindow } from './second-start';
 import { pageAddress, startHost, type RunningHost } from './server';
-import { resolveTarget, TODO_FILE_NAME } from './todo-file';
+import { TODO_FILE_NAME } from '../src/platform/port';
+import { resolveTarget } from './todo-file';
 
 /**
  * How long the host waits at exit for requests and writes under way before it gives up: short

@@ -1,12 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  connectHost,
-  EXIT_WRITE_LIMIT_BYTES,
-  TOKEN_STORAGE_KEY,
-  type HostEnvironment,
-} from '../src/platform/host';
+import { connectHost, TOKEN_STORAGE_KEY, type HostEnvironment } from '../src/platform/host';
+import { EXIT_WRITE_LIMIT_BYTES } from '../src/platform/host-api';
 import { FileAccessError, type Platform } from '../src/platform/port';
 import { startHost, type RunningHost } from './server';
 import { useTempDirs } from './test-helpers';
@@ -21,24 +17,33 @@ afterEach(async () => {
 });
 
 class SessionStorageStandIn {
-  private readonly items = new Map<string, string>();
+  readonly #items = new Map<string, string>();
   getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
+    return this.#items.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
-    this.items.set(key, value);
+    this.#items.set(key, value);
   }
 }
 
+/**
+ * The stand-in page; `exitWrites` holds the answers to the requests that outlive it, so that a
+ * test waits for the one it sent rather than for the file to change within some time.
+ */
 function pageOf(host: RunningHost, hash: string, storage: SessionStorageStandIn) {
   const addresses: string[] = [];
+  const exitWrites: Promise<Response>[] = [];
   const page = new EventTarget();
   const environment: HostEnvironment = {
     baseUrl: host.origin,
     location: { hash, pathname: '/', search: '' },
     history: { replaceState: (data, unused, url) => addresses.push(String(url)) },
     storage,
-    fetch: (input, init) => fetch(input, init),
+    fetch: (input, init) => {
+      const answer = fetch(input, init);
+      if (init?.keepalive === true) exitWrites.push(answer);
+      return answer;
+    },
     page: {
       window: page,
       document: Object.assign(new EventTarget(), {
@@ -47,7 +52,7 @@ function pageOf(host: RunningHost, hash: string, storage: SessionStorageStandIn)
       }),
     },
   };
-  return { environment, addresses, page };
+  return { environment, addresses, page, exitWrites };
 }
 
 async function hostWith(todo: string | Buffer | null) {
@@ -64,6 +69,7 @@ async function connected(todo: string | Buffer | null): Promise<{
   host: RunningHost;
   docs: string;
   todoPath: string;
+  exitWrites: readonly Promise<Response>[];
 }> {
   const setup = await hostWith(todo);
   const launch = pageOf(
@@ -71,7 +77,11 @@ async function connected(todo: string | Buffer | null): Promise<{
     new URL(setup.host.launchUrl).hash,
     new SessionStorageStandIn(),
   );
-  return { ...setup, platform: await connectHost(launch.environment) };
+  return {
+    ...setup,
+    platform: await connectHost(launch.environment),
+    exitWrites: launch.exitWrites,
+  };
 }
 
 describe('connecting to the host', () => {
@@ -175,11 +185,13 @@ describe('todo.txt through the host', () => {
 
 describe('the write at window close', () => {
   it('is sent and lands in the file', async () => {
-    const { platform, todoPath } = await connected('before');
+    const { platform, todoPath, exitWrites } = await connected('before');
     const file = await platform.readTodo();
     if (!file.exists) throw new Error('the file should exist');
     expect(platform.writeTodoAtExit('after', file.version)).toBe(true);
-    await expect.poll(() => readFile(todoPath, 'utf8')).toBe('after');
+    expect(exitWrites).toHaveLength(1);
+    expect((await exitWrites[0])?.status).toBe(200);
+    expect(await readFile(todoPath, 'utf8')).toBe('after');
   });
 
   it('lands also when a save still under way has replaced the version it names', async () => {
@@ -191,12 +203,19 @@ describe('the write at window close', () => {
     );
     let answer = (): void => undefined;
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    // The save's answer is held back, as when the window closes while the save is under way.
+    let saved = (): void => undefined;
+    const savedByHost = new Promise<void>((resolve) => (saved = resolve));
+    // The host has answered the save, but the page does not hear of it yet, as when the window
+    // closes while the save is under way.
+    const pageFetch = launch.environment.fetch;
     launch.environment = {
       ...launch.environment,
       fetch: async (input, init) => {
-        const response = await fetch(input, init);
-        if (init?.method === 'PUT' && !init.keepalive) await answered;
+        const response = await pageFetch(input, init);
+        if (init?.method === 'PUT' && !init.keepalive) {
+          saved();
+          await answered;
+        }
         return response;
       },
     };
@@ -204,9 +223,11 @@ describe('the write at window close', () => {
     const file = await platform.readTodo();
     if (!file.exists) throw new Error('the file should exist');
     const saving = platform.writeTodo('saving', file.version);
-    await expect.poll(() => readFile(setup.todoPath, 'utf8')).toBe('saving');
+    await savedByHost;
+    expect(await readFile(setup.todoPath, 'utf8')).toBe('saving');
     expect(platform.writeTodoAtExit('last words', file.version)).toBe(true);
-    await expect.poll(() => readFile(setup.todoPath, 'utf8')).toBe('last words');
+    expect((await launch.exitWrites[0])?.status).toBe(200);
+    expect(await readFile(setup.todoPath, 'utf8')).toBe('last words');
     answer();
     expect((await saving).ok).toBe(true);
   });
@@ -216,11 +237,13 @@ describe('the write at window close', () => {
     ['one byte more', false, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES + 1)],
     ['few characters but too many UTF-8 bytes', false, 'é'.repeat(EXIT_WRITE_LIMIT_BYTES / 2 + 1)],
   ])('with %s is sent: %s', async (caseName, sent, text) => {
-    const { platform, host, todoPath } = await connected(null);
+    const { platform, host, todoPath, exitWrites } = await connected(null);
     expect(platform.writeTodoAtExit(text, null)).toBe(sent);
-    if (sent) await expect.poll(() => readFile(todoPath, 'utf8').catch(() => '')).toBe(text);
+    expect(exitWrites).toHaveLength(sent ? 1 : 0);
+    await Promise.all(exitWrites);
     await host.settle();
-    if (!sent) await expect(readFile(todoPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    if (sent) expect(await readFile(todoPath, 'utf8')).toBe(text);
+    else await expect(readFile(todoPath)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

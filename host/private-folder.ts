@@ -1,7 +1,7 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { FileFault } from './file-fault';
+import { FileAccessError } from '../src/platform/file-access-error';
 
 export interface FolderEnvironment {
   readonly platform: NodeJS.Platform;
@@ -57,10 +57,16 @@ export async function privateFolder(path: string): Promise<string> {
   if (process.platform === 'win32') return path;
   const stats = await lstat(path);
   if (!stats.isDirectory()) {
-    throw new FileFault('ENOTDIR', `${path} must be a folder of its own, not a link or a file.`);
+    throw new FileAccessError(
+      'ENOTDIR',
+      `${path} must be a folder of its own, not a link or a file.`,
+    );
   }
   if (stats.uid !== process.getuid?.()) {
-    throw new FileFault('EPERM', `${path} belongs to another user; remove it and start again.`);
+    throw new FileAccessError(
+      'EPERM',
+      `${path} belongs to another user; remove it and start again.`,
+    );
   }
   if ((stats.mode & 0o077) !== 0) await chmod(path, 0o700);
   return path;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDueOn, quietLog, readLines, splitLines, startOfLocalDay, TaskRecord } from '../src/core';
-import { errorCode } from './file-fault';
+import { errorCode } from '../src/platform/file-access-error';
 import type { ClockTime } from './options';
 import { readSettings } from './settings';
 import type { TodoFileStore } from './todo-file';

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ROUTE } from '../src/platform/host-api';
 import type { LockInfo } from './instance-lock';
 import { LaunchFiles } from './launch-file';
 import { hostProof, newNonce } from './launch-proof';
@@ -53,7 +54,7 @@ async function stranger(
         body,
       });
       const answer =
-        request.url === '/api/launch/challenge'
+        request.url === ROUTE.launchChallenge
           ? Promise.resolve({ nonce })
           : reply(JSON.parse(body) as StartRequest, folder);
       void answer.then((json) => {
@@ -135,10 +136,7 @@ describe('a second start asking the holder of the lock for a window', () => {
 
     const contact = await askForWindow(holderOn(port), { window: true, launchFolder: folder });
     expect(contact).toEqual({ kind: 'refused', reason: expect.stringContaining(reason) });
-    expect(received.map((request) => request.url)).toEqual([
-      '/api/launch/challenge',
-      '/api/launch',
-    ]);
+    expect(received.map((request) => request.url)).toEqual([ROUTE.launchChallenge, ROUTE.launch]);
     for (const request of received) expect(JSON.stringify(request)).not.toContain(SECRET);
   });
 

@@ -1,4 +1,5 @@
-import { errorCode } from './file-fault';
+import { HEADER, ROUTE, type LaunchRequest } from '../src/platform/host-api';
+import { errorCode } from '../src/platform/file-access-error';
 import type { Contact, LockInfo } from './instance-lock';
 import { checkLaunchFile } from './launch-file';
 import { hostProof, isToken, newNonce, proofMatches, startProof } from './launch-proof';
@@ -56,12 +57,13 @@ export async function askForWindow(
 }
 
 async function exchange(holder: LockInfo, window: boolean): Promise<WindowGrant> {
-  const challenge = await post(holder.port, '/api/launch/challenge', {});
+  const challenge = await post(holder.port, ROUTE.launchChallenge, {});
   const nonce = challenge.nonce;
   if (!isToken(nonce)) throw new Refusal('it sent no nonce');
   const clientNonce = newNonce();
   const proof = startProof(holder.secret, nonce, clientNonce);
-  const answer = await post(holder.port, '/api/launch', { nonce, clientNonce, proof, window });
+  const request: LaunchRequest = { nonce, clientNonce, proof, window };
+  const answer = await post(holder.port, ROUTE.launch, request);
   const { code, launchFile } = answer;
   if (!isToken(code)) throw new Refusal('it sent no launch code');
   if (launchFile !== null && typeof launchFile !== 'string') {
@@ -77,7 +79,7 @@ async function exchange(holder: LockInfo, window: boolean): Promise<WindowGrant>
 async function post(port: number, path: string, body: object): Promise<Record<string, unknown>> {
   const answer = await fetch(`http://127.0.0.1:${port}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { [HEADER.contentType]: 'application/json' },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(CONTACT_TIMEOUT_MS),
   });

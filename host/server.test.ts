@@ -2,10 +2,18 @@ import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_BODY_BYTES } from './api';
+import { MAX_BODY_BYTES, ROUTE } from '../src/platform/host-api';
 import { hostProof, newNonce, startProof } from './launch-proof';
 import { startHost, type RunningHost } from './server';
-import { openPut, rawRequest, statusOf, useTempDirs, type RawResponse } from './test-helpers';
+import {
+  openPut,
+  postSession,
+  rawRequest,
+  statusOf,
+  tokenFor,
+  useTempDirs,
+  type RawResponse,
+} from './test-helpers';
 import { versionOf } from './todo-file';
 
 const tempDir = useTempDirs();
@@ -43,13 +51,7 @@ async function started(todo: string | Buffer | null = ORIGINAL): Promise<Started
   if (todo !== null) await writeFile(join(docs, 'todo.txt'), todo);
   const host = await startHost({ documentsDir: docs, distDir: dist, port: 0 });
   running.push(host);
-  const code = new URL(host.launchUrl).hash.replace('#code=', '');
-  const exchanged = await rawRequest(host.port, {
-    method: 'POST',
-    path: '/api/session',
-    body: JSON.stringify({ code }),
-  });
-  const token = (exchanged.json() as { token: string }).token;
+  const token = await tokenFor(host.port, host.launchCode);
   const call: Started['call'] = (options) => {
     const merged = { Authorization: `Bearer ${token}`, ...options.headers };
     const headers = Object.fromEntries(
@@ -62,7 +64,7 @@ async function started(todo: string | Buffer | null = ORIGINAL): Promise<Started
 
 const put = (text: string, headers: Record<string, string | null>) => ({
   method: 'PUT',
-  path: '/api/todo',
+  path: ROUTE.todo,
   headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers },
   body: text,
 });
@@ -74,15 +76,12 @@ describe('the launch code', () => {
     const host = await startHost({ documentsDir: root, distDir: root, port: 0 });
     running.push(host);
     const code = new URL(host.launchUrl).hash.replace('#code=', '');
-    const exchange = (body: string) =>
-      rawRequest(host.port, { method: 'POST', path: '/api/session', body });
-
-    expect((await exchange(JSON.stringify({ code: `${code}x` }))).status).toBe(403);
-    expect((await exchange('not json')).status).toBe(403);
-    const first = await exchange(JSON.stringify({ code }));
+    expect((await postSession(host.port, `${code}x`)).status).toBe(403);
+    expect((await postSession(host.port, code, { body: 'not json' })).status).toBe(403);
+    const first = await postSession(host.port, code);
     expect(first.status).toBe(200);
     expect((first.json() as { token: string }).token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
-    const again = await exchange(JSON.stringify({ code }));
+    const again = await postSession(host.port, code);
     expect(again.status).toBe(403);
     expect(again.text).not.toContain((first.json() as { token: string }).token);
   });
@@ -103,14 +102,14 @@ describe('the launch code', () => {
 describe('the todo.txt API', () => {
   it('names the Documents folder', async () => {
     const { call, docs } = await started();
-    const answer = await call({ path: '/api/documents' });
+    const answer = await call({ path: ROUTE.documents });
     expect(answer.json()).toEqual({ path: docs });
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('reads, versions and replaces the file', async () => {
     const { call, todoPath } = await started();
-    const read = await call({ path: '/api/todo' });
+    const read = await call({ path: ROUTE.todo });
     expect(read.status).toBe(200);
     expect(read.text).toBe(ORIGINAL);
     expect(read.headers.etag).toBe(`"${versionOf(Buffer.from(ORIGINAL))}"`);
@@ -121,16 +120,16 @@ describe('the todo.txt API', () => {
     expect(written.status).toBe(200);
     expect(written.json()).toEqual({ version: versionOf(Buffer.from('new ✓ text')) });
     expect(await readFile(todoPath, 'utf8')).toBe('new ✓ text');
-    expect((await call({ path: '/api/todo/version' })).json()).toEqual({
+    expect((await call({ path: ROUTE.todoVersion })).json()).toEqual({
       version: versionOf(Buffer.from('new ✓ text')),
     });
   });
 
   it('creates the file when the write expects none', async () => {
     const { call, todoPath } = await started(null);
-    const read = await call({ path: '/api/todo' });
+    const read = await call({ path: ROUTE.todo });
     expect([read.status, read.text, read.headers.etag]).toEqual([204, '', undefined]);
-    expect((await call({ path: '/api/todo/version' })).json()).toEqual({ version: null });
+    expect((await call({ path: ROUTE.todoVersion })).json()).toEqual({ version: null });
     expect((await call(put('', { 'If-None-Match': '*' }))).status).toBe(200);
     expect(await readFile(todoPath, 'utf8')).toBe('');
   });
@@ -175,7 +174,7 @@ describe('the todo.txt API', () => {
 
   it('answers 422 for a file that is not UTF-8', async () => {
     const { call } = await started(Buffer.from([0x61, 0xff]));
-    const answer = await call({ path: '/api/todo' });
+    const answer = await call({ path: ROUTE.todo });
     expect(answer.status).toBe(422);
     expect(answer.json()).toMatchObject({ error: 'EILSEQ', message: expect.any(String) });
   });
@@ -183,7 +182,7 @@ describe('the todo.txt API', () => {
   it('answers 500 with the code when the file cannot be read', async () => {
     const { call, todoPath } = await started(null);
     await mkdir(todoPath);
-    const answer = await call({ path: '/api/todo' });
+    const answer = await call({ path: ROUTE.todo });
     expect(answer.status).toBe(500);
     expect(answer.json()).toMatchObject({ error: 'EISDIR' });
   });
@@ -194,13 +193,7 @@ describe('the todo.txt API', () => {
     await writeFile(docs, 'a file where the folder should be');
     const host = await startHost({ documentsDir: docs, distDir: root, port: 0 });
     running.push(host);
-    const code = new URL(host.launchUrl).hash.replace('#code=', '');
-    const session = await rawRequest(host.port, {
-      method: 'POST',
-      path: '/api/session',
-      body: JSON.stringify({ code }),
-    });
-    const token = (session.json() as { token: string }).token;
+    const token = await tokenFor(host.port, host.launchCode);
     const answer = await rawRequest(
       host.port,
       put('text', { Authorization: `Bearer ${token}`, 'If-None-Match': '*' }),
@@ -244,8 +237,8 @@ describe('every request that breaks a rule gets 403 and touches no file', () => 
     const bad = breaking(host.port);
 
     const write = await call(put('overwritten', { ...ifMatch(ORIGINAL), ...bad }));
-    const read = await call({ path: '/api/todo', headers: bad });
-    const create = await call({ ...put('x', { 'If-None-Match': '*', ...bad }), path: '/api/todo' });
+    const read = await call({ path: ROUTE.todo, headers: bad });
+    const create = await call({ ...put('x', { 'If-None-Match': '*', ...bad }), path: ROUTE.todo });
 
     expect([write.status, read.status, create.status]).toEqual([403, 403, 403]);
     expect(read.text).not.toContain('keep me');
@@ -257,7 +250,7 @@ describe('every request that breaks a rule gets 403 and touches no file', () => 
   it('while the same request with the rules kept goes through', async () => {
     const { call, host, todoPath } = await started();
     const ours = { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` };
-    expect((await call({ path: '/api/todo', headers: ours })).status).toBe(200);
+    expect((await call({ path: ROUTE.todo, headers: ours })).status).toBe(200);
     expect((await call(put('changed', { ...ifMatch(ORIGINAL), ...ours }))).status).toBe(200);
     expect(await readFile(todoPath, 'utf8')).toBe('changed');
   });
@@ -266,24 +259,16 @@ describe('every request that breaks a rule gets 403 and touches no file', () => 
     const root = await tempDir();
     const host = await startHost({ documentsDir: root, distDir: root, port: 0 });
     running.push(host);
-    const body = JSON.stringify({ code: new URL(host.launchUrl).hash.replace('#code=', '') });
-    const fromForeign = await rawRequest(host.port, {
-      method: 'POST',
-      path: '/api/session',
+    const code = host.launchCode;
+    const fromForeign = await postSession(host.port, code, {
       headers: { Origin: 'http://evil.example' },
-      body,
     });
     expect(fromForeign.status).toBe(403);
-    const fromRebinding = await rawRequest(host.port, {
-      method: 'POST',
-      path: '/api/session',
+    const fromRebinding = await postSession(host.port, code, {
       headers: { Host: `evil.example:${host.port}` },
-      body,
     });
     expect(fromRebinding.status).toBe(403);
-    expect(
-      (await rawRequest(host.port, { method: 'POST', path: '/api/session', body })).status,
-    ).toBe(200);
+    expect((await postSession(host.port, code)).status).toBe(200);
   });
 
   it('no answer carries CORS headers, not even to a preflight', async () => {
@@ -291,13 +276,13 @@ describe('every request that breaks a rule gets 403 and touches no file', () => 
     const answers = await Promise.all([
       call({
         method: 'OPTIONS',
-        path: '/api/todo',
+        path: ROUTE.todo,
         headers: {
           Origin: `http://127.0.0.1:${host.port}`,
           'Access-Control-Request-Method': 'PUT',
         },
       }),
-      call({ path: '/api/todo', headers: { Origin: `http://127.0.0.1:${host.port}` } }),
+      call({ path: ROUTE.todo, headers: { Origin: `http://127.0.0.1:${host.port}` } }),
       call({ path: '/' }),
     ]);
     for (const answer of answers) {
@@ -405,8 +390,8 @@ describe('every answer', () => {
     ['the page', '/', {}],
     ['a script', '/assets/app.js', {}],
     ['a missing file', '/missing.js', {}],
-    ['the file, with the token', '/api/todo', null],
-    ['the API, without the token', '/api/todo', { Authorization: '' }],
+    ['the file, with the token', ROUTE.todo, null],
+    ['the API, without the token', ROUTE.todo, { Authorization: '' }],
     ['an API route that does not exist', '/api/nothing', null],
   ])('forbids other sites to load it: %s', async (caseName, path, headers) => {
     const { host, call } = await started();
@@ -491,7 +476,7 @@ describe('a window asked for by a second start', () => {
     const post = (path: string, body: object, headers: Record<string, string> = {}) =>
       rawRequest(host.port, { method: 'POST', path, headers, body: JSON.stringify(body) });
     const challenge = async () => {
-      const answer = await post('/api/launch/challenge', {});
+      const answer = await post(ROUTE.launchChallenge, {});
       expect(answer.status).toBe(200);
       return (answer.json() as { nonce: string }).nonce;
     };
@@ -502,7 +487,7 @@ describe('a window asked for by a second start', () => {
       return { nonce, clientNonce, proof: startProof(secret, nonce, clientNonce), window: true };
     };
     const ask = (body: object, headers: Record<string, string> = {}) =>
-      post('/api/launch', body, headers);
+      post(ROUTE.launch, body, headers);
     return { host, launchFolder, post, signed, ask };
   }
 
@@ -523,22 +508,11 @@ describe('a window asked for by a second start', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readFile(file, 'utf8')).toContain(`${host.origin}/#code=${code}`);
 
-    const exchange = () =>
-      rawRequest(host.port, {
-        method: 'POST',
-        path: '/api/session',
-        body: JSON.stringify({ code }),
-      });
-    expect((await exchange()).status).toBe(200);
-    expect((await exchange()).status).toBe(403);
+    expect((await postSession(host.port, code)).status).toBe(200);
+    expect((await postSession(host.port, code)).status).toBe(403);
     await expect.poll(() => readdir(launchFolder)).toEqual([]);
     // The first window's code is still good: each code is spent on its own.
-    const first = await rawRequest(host.port, {
-      method: 'POST',
-      path: '/api/session',
-      body: JSON.stringify({ code: host.launchCode }),
-    });
-    expect(first.status).toBe(200);
+    expect((await postSession(host.port, host.launchCode)).status).toBe(200);
   });
 
   it('takes the proof once: the same request again is refused', async () => {
@@ -605,7 +579,7 @@ describe('a window asked for by a second start', () => {
     ['another site', () => 'http://127.0.0.1:1'],
   ])('gives no nonce to a page of %s', async (caseName, origin) => {
     const { host, post } = await withLaunchFolder();
-    const answer = await post('/api/launch/challenge', {}, { Origin: origin(host) });
+    const answer = await post(ROUTE.launchChallenge, {}, { Origin: origin(host) });
     expect(answer.status).toBe(403);
     expect(answer.text).not.toMatch(/nonce/);
   });

@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { API_PREFIX } from '../src/platform/host-api';
 import { handleApi, type ApiContext } from './api';
 import { VersionHistory } from './history';
 import { LaunchFiles } from './launch-file';
 import { Session } from './session';
 import { sendText, serveStatic } from './static-files';
-import { resolveTarget, TODO_FILE_NAME, TodoFileStore } from './todo-file';
+import { TODO_FILE_NAME } from '../src/platform/port';
+import { resolveTarget, TodoFileStore } from './todo-file';
 
 export interface HostOptions {
   /** The folder of todo.txt; `null` when the machine names none (the API then answers errors). */
@@ -164,7 +166,7 @@ async function route(
       return;
     }
     const pathname = new URL(target, 'http://host.invalid').pathname;
-    if (pathname === '/api' || pathname.startsWith('/api/')) {
+    if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
       await handleApi(context, request, response, pathname);
       return;
     }

@@ -3,6 +3,7 @@ import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { bearer, HEADER, ROUTE, type SessionAnswer } from '../src/platform/host-api';
 
 /** A fresh folder per call, removed after the test that made it. */
 export function useTempDirs(): () => Promise<string> {
@@ -60,6 +61,32 @@ export function rawRequest(port: number, options: RawRequest): Promise<RawRespon
   });
 }
 
+/** A launch code sent as the page sends it; `body` overrides the JSON, to send a bad one. */
+export function postSession(
+  port: number,
+  code: string,
+  options: { readonly body?: string; readonly headers?: Record<string, string> } = {},
+): Promise<RawResponse> {
+  return rawRequest(port, {
+    method: 'POST',
+    path: ROUTE.session,
+    headers: options.headers,
+    body: options.body ?? JSON.stringify({ code }),
+  });
+}
+
+/** Trades a launch code for the access token, and fails the test when the host refuses it. */
+export async function tokenFor(port: number, code: string): Promise<string> {
+  const answer = await postSession(port, code);
+  if (answer.status !== 200) throw new Error(`The host refused the code: ${answer.status}`);
+  return (answer.json() as SessionAnswer).token;
+}
+
+/** The Authorization header of a request that carries `token`. */
+export function authorized(token: string): Record<string, string> {
+  return { [HEADER.authorization]: bearer(token) };
+}
+
 /**
  * A PUT of todo.txt whose body the test sends itself, piece by piece or not at all, to see what
  * the host does with a body that is too large, cut off or still on its way.
@@ -73,8 +100,8 @@ export function openPut(
     host: '127.0.0.1',
     port,
     method: 'PUT',
-    path: '/api/todo',
-    headers: { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}`, ...headers },
+    path: ROUTE.todo,
+    headers: { Host: `127.0.0.1:${port}`, ...authorized(token), ...headers },
   });
 }
 

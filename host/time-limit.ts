@@ -1,4 +1,4 @@
-import { FileFault } from './file-fault';
+import { FileAccessError } from '../src/platform/file-access-error';
 
 /**
  * A time limit for file work. Node cannot cancel a file operation that hangs (a network mount
@@ -8,14 +8,16 @@ import { FileFault } from './file-fault';
  */
 export class TimeLimit {
   #stuck: Promise<unknown> | null = null;
+  readonly #limitMs: number;
+  readonly #what: string;
 
-  constructor(
-    private readonly limitMs: number,
-    private readonly what: string,
-  ) {}
+  constructor(limitMs: number, what: string) {
+    this.#limitMs = limitMs;
+    this.#what = what;
+  }
 
   run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.#stuck !== null) return Promise.reject(this.fault('still does not answer'));
+    if (this.#stuck !== null) return Promise.reject(this.#fault('still does not answer'));
     const work = job();
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -27,8 +29,8 @@ export class TimeLimit {
         void stuck.then(() => {
           if (this.#stuck === stuck) this.#stuck = null;
         });
-        reject(this.fault(`did not answer within ${this.limitMs / 1000} s`));
-      }, this.limitMs);
+        reject(this.#fault(`did not answer within ${this.#limitMs / 1000} s`));
+      }, this.#limitMs);
       work.then(
         (value) => {
           clearTimeout(timer);
@@ -42,10 +44,10 @@ export class TimeLimit {
     });
   }
 
-  private fault(how: string): FileFault {
-    return new FileFault(
+  #fault(how: string): FileAccessError {
+    return new FileAccessError(
       'ETIMEDOUT',
-      `The disk of ${this.what} ${how}: is it on a drive or share that went away?`,
+      `The disk of ${this.#what} ${how}: is it on a drive or share that went away?`,
     );
   }
 }

@@ -19,7 +19,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { nativeRenames, type AtomicRenames } from './exchange';
 import { useTempDirs } from './test-helpers';
-import { FileFault, TodoFileStore, versionOf, type FileTimes } from './todo-file';
+import { FileAccessError } from '../src/platform/file-access-error';
+import { TodoFileStore, versionOf, type FileTimes } from './todo-file';
 import type { VersionKeeper, VersionWriter } from './history';
 
 const tempDir = useTempDirs();
@@ -66,7 +67,7 @@ describe('reading todo.txt', () => {
     ['a truncated sequence', Buffer.from([0x61, 0xe2, 0x82]), 'EILSEQ'],
   ])('refuses %s with a code', async (caseName, content, code) => {
     const { store } = await storeWith(content);
-    await expect(store.read()).rejects.toMatchObject({ name: 'FileFault', code });
+    await expect(store.read()).rejects.toMatchObject({ name: 'FileAccessError', code });
   });
 
   it('reports a todo.txt that cannot be read by its code', async () => {
@@ -99,7 +100,7 @@ describe('writing todo.txt', () => {
   ])('writes nothing when it expects %s', async (caseName, content, expected, current) => {
     const { dir, store } = await storeWith(content);
     const outcome = await store.write(bytes('mine'), expected);
-    expect(outcome).toEqual({ ok: false, current });
+    expect(outcome).toEqual({ ok: false, reason: 'conflict', current });
     expect(await readFile(store.path, 'utf8')).toBe(content);
     expect(await leftovers(dir)).toEqual([]);
   });
@@ -107,7 +108,7 @@ describe('writing todo.txt', () => {
   it('writes nothing when it expects a file that was deleted', async () => {
     const { store } = await storeWith(null);
     const outcome = await store.write(bytes('mine'), versionOf(bytes('gone')));
-    expect(outcome).toEqual({ ok: false, current: null });
+    expect(outcome).toEqual({ ok: false, reason: 'conflict', current: null });
     await expect(stat(store.path)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
@@ -159,7 +160,11 @@ describe('writing todo.txt', () => {
       store.write(bytes('from B'), base),
     ]);
     expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false]);
-    expect(outcomes[1]).toEqual({ ok: false, current: versionOf(bytes('from A')) });
+    expect(outcomes[1]).toEqual({
+      ok: false,
+      reason: 'conflict',
+      current: versionOf(bytes('from A')),
+    });
     expect(await readFile(store.path, 'utf8')).toBe('from A');
   });
 
@@ -169,6 +174,7 @@ describe('writing todo.txt', () => {
     const landed = versionOf(bytes('landed meanwhile'));
     expect(await store.write(bytes('last words'), [versionOf(bytes('other')), stale])).toEqual({
       ok: false,
+      reason: 'conflict',
       current: landed,
     });
     expect((await store.write(bytes('last words'), [stale, landed])).ok).toBe(true);
@@ -203,7 +209,7 @@ describe('writing todo.txt', () => {
     await writeFile(join(root, 'Documents'), 'a file where the folder should be');
     const store = new TodoFileStore(join(root, 'Documents'));
     const failed = store.write(bytes('text'), null);
-    await expect(failed).rejects.toBeInstanceOf(FileFault);
+    await expect(failed).rejects.toBeInstanceOf(FileAccessError);
     await expect(failed).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
     expect(await readdir(root)).toEqual(['Documents']);
   });
@@ -213,7 +219,7 @@ describe('writing todo.txt', () => {
     const docs = join(root, 'Documents');
     await writeFile(docs, 'in the way');
     const store = new TodoFileStore(docs);
-    await expect(store.write(bytes('lost'), null)).rejects.toBeInstanceOf(FileFault);
+    await expect(store.write(bytes('lost'), null)).rejects.toBeInstanceOf(FileAccessError);
     await rm(docs);
     expect((await store.write(bytes('kept'), null)).ok).toBe(true);
     expect(await readFile(store.path, 'utf8')).toBe('kept');
@@ -376,7 +382,7 @@ describe('a symbolic link into a folder that is not there', () => {
     const root = await tempDir();
     await symlink(join(root, 'Drive', 'Documents'), join(root, 'Documents'));
     const store = new TodoFileStore(join(root, 'Documents'));
-    await expect(store.write(bytes('lost?'), null)).rejects.toBeInstanceOf(FileFault);
+    await expect(store.write(bytes('lost?'), null)).rejects.toBeInstanceOf(FileAccessError);
     expect(await readdir(root)).toEqual(['Documents']);
   });
 });
@@ -410,6 +416,7 @@ describe('the temporary file of a write', () => {
     await staged.append(bytes('mine'));
     expect(await store.commit(staged, versionOf(bytes('base')))).toEqual({
       ok: false,
+      reason: 'conflict',
       current: versionOf(bytes('theirs')),
     });
     expect(await leftovers(dir)).toEqual([]);
@@ -487,7 +494,11 @@ describe('a save that meets a file another program put in place after the last l
       const outcome = await store.write(bytes('mine'), versionOf(bytes('base')));
       await store.idle();
 
-      expect(outcome).toEqual({ ok: false, current: versionOf(bytes(inPlace)) });
+      expect(outcome).toEqual({
+        ok: false,
+        reason: 'conflict',
+        current: versionOf(bytes(inPlace)),
+      });
       expect(await readFile(plain.path, 'utf8')).toBe(inPlace);
       expect(await leftovers(dir)).toEqual([]);
       expect(history.texts()).toEqual(['other: base', ...kept]);
@@ -500,7 +511,7 @@ describe('a save that meets a file another program put in place after the last l
     const failing: AtomicRenames = {
       ...nativeRenames,
       exchangeFiles: (a, b) => {
-        if (readFileSync(b, 'utf8') === 'mine') throw new FileFault('EACCES', 'not allowed');
+        if (readFileSync(b, 'utf8') === 'mine') throw new FileAccessError('EACCES', 'not allowed');
         return nativeRenames.exchangeFiles(a, b);
       },
     };
@@ -523,6 +534,7 @@ describe('a save that meets a file another program put in place after the last l
     const store = new TodoFileStore(dir, { renames: renamesWith([replaceWith('theirs')]) });
     expect(await store.write(bytes('mine'), null)).toEqual({
       ok: false,
+      reason: 'conflict',
       current: versionOf(bytes('theirs')),
     });
     expect(await readFile(store.path, 'utf8')).toBe('theirs');
@@ -566,6 +578,7 @@ describe('where no exchange exists', () => {
     });
     expect(await store.write(bytes('mine'), expected)).toEqual({
       ok: false,
+      reason: 'conflict',
       current: versionOf(bytes('theirs')),
     });
     expect(await readFile(store.path, 'utf8')).toBe('theirs');

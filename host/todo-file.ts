@@ -16,15 +16,12 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { nativeRenames, type AtomicRenames } from './exchange';
-import { errorCode, FileFault } from './file-fault';
+import { errorCode, FileAccessError } from '../src/platform/file-access-error';
 import type { VersionKeeper, VersionWriter } from './history';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
 import { notUtf8Message, Utf8Checker } from './utf8-checker';
-
-export { errorCode, FileFault } from './file-fault';
-
-export const TODO_FILE_NAME = 'todo.txt';
+import { TODO_FILE_NAME, type WriteResult } from '../src/platform/port';
 
 /**
  * A change whose ctime lies this close to the moment we hashed may share its timestamp with the
@@ -41,13 +38,17 @@ export const HISTORY_WAIT_MS = 2000;
 /** How many of its own versions the store remembers, to tell the history who wrote a version. */
 const WRITTEN_VERSIONS_KEPT = 64;
 
-export type ReadResult =
+/** todo.txt as the host reads it: its own bytes, never decoded, and their version. */
+export type TodoBytes =
   | { readonly exists: false }
   | { readonly exists: true; readonly bytes: Buffer; readonly version: string };
 
-export type WriteOutcome =
-  | { readonly ok: true; readonly version: string }
-  | { readonly ok: false; readonly current: string | null };
+/** A write that found another version in place names it (`null`: no file). */
+type FileWriteResult = WriteResult<{ readonly current: string | null }>;
+
+function conflict(current: string | null): FileWriteResult {
+  return { ok: false, reason: 'conflict', current };
+}
 
 /** The times a file system keeps for a file; a test may coarsen them as FAT or ext3 would. */
 export interface FileTimes {
@@ -101,13 +102,16 @@ export class StagedWrite {
   #finished: { version: string; utf8: boolean } | null = null;
   readonly #hash: Hash = createHash('sha256');
   readonly #utf8 = new Utf8Checker();
+  readonly #forget: (staged: StagedWrite) => void;
 
   constructor(
     readonly path: string,
     readonly target: string,
     readonly handle: FileHandle,
-    private readonly forget: (staged: StagedWrite) => void,
-  ) {}
+    forget: (staged: StagedWrite) => void,
+  ) {
+    this.#forget = forget;
+  }
 
   get size(): number {
     return this.#size;
@@ -130,7 +134,7 @@ export class StagedWrite {
   async discard(): Promise<void> {
     await this.handle.close().catch(() => undefined);
     await rm(this.path, { force: true }).catch(() => undefined);
-    this.forget(this);
+    this.#forget(this);
   }
 }
 
@@ -140,53 +144,55 @@ export class StagedWrite {
  */
 export class TodoFileStore {
   readonly path: string;
-  private tail: Promise<void> = Promise.resolve();
-  private cached: CachedVersion | null = null;
-  private readonly staged = new Set<StagedWrite>();
+  #tail: Promise<void> = Promise.resolve();
+  #cached: CachedVersion | null = null;
+  readonly #staged = new Set<StagedWrite>();
   /** Versions this store put in place, so that the history can tell them from other programs'. */
-  private readonly written = new RecentVersions(WRITTEN_VERSIONS_KEPT);
+  readonly #written = new RecentVersions(WRITTEN_VERSIONS_KEPT);
   /** Versions the history has taken already; it would skip them, so they are not sent again. */
-  private readonly kept = new RecentVersions(WRITTEN_VERSIONS_KEPT);
+  readonly #kept = new RecentVersions(WRITTEN_VERSIONS_KEPT);
   /** Work that must end before the next job starts, though its caller need not wait for it. */
-  private readonly followUps: (() => Promise<unknown>)[] = [];
+  readonly #followUps: (() => Promise<unknown>)[] = [];
 
-  private readonly now: () => number;
-  private readonly fileTimes: (stats: BigIntStats) => FileTimes;
-  private readonly limit: TimeLimit;
-  private readonly processAlive: (pid: number) => boolean;
-  private readonly history: VersionKeeper | null;
-  private readonly historyWaitMs: number;
-  private readonly renames: AtomicRenames;
+  readonly #now: () => number;
+  readonly #fileTimes: (stats: BigIntStats) => FileTimes;
+  readonly #limit: TimeLimit;
+  readonly #processAlive: (pid: number) => boolean;
+  readonly #history: VersionKeeper | null;
+  readonly #historyWaitMs: number;
+  readonly #renames: AtomicRenames;
 
   constructor(
     readonly dir: string,
     options: TodoFileOptions = {},
   ) {
     this.path = join(dir, options.fileName ?? TODO_FILE_NAME);
-    this.now = options.now ?? Date.now;
-    this.fileTimes = options.fileTimes ?? exactTimes;
-    this.limit = new TimeLimit(options.timeoutMs ?? FILE_TIMEOUT_MS, 'todo.txt');
-    this.processAlive = options.processAlive ?? isProcessAlive;
-    this.history = options.history ?? null;
-    this.historyWaitMs = options.historyWaitMs ?? HISTORY_WAIT_MS;
-    this.renames = options.renames ?? nativeRenames;
+    this.#now = options.now ?? Date.now;
+    this.#fileTimes = options.fileTimes ?? exactTimes;
+    this.#limit = new TimeLimit(options.timeoutMs ?? FILE_TIMEOUT_MS, 'todo.txt');
+    this.#processAlive = options.processAlive ?? isProcessAlive;
+    this.#history = options.history ?? null;
+    this.#historyWaitMs = options.historyWaitMs ?? HISTORY_WAIT_MS;
+    this.#renames = options.renames ?? nativeRenames;
   }
 
   /** The bytes and their version; a file that is not UTF-8 is refused with EILSEQ. */
-  read(): Promise<ReadResult> {
-    return this.enqueue(async () => {
-      const opened = await this.openCurrent(await this.target());
+  read(): Promise<TodoBytes> {
+    return this.#enqueue(async () => {
+      const opened = await this.#openCurrent(await this.#target());
       if (opened === null) return { exists: false };
       await opened.handle.close();
-      if (!isUtf8(opened.bytes)) throw new FileFault('EILSEQ', notUtf8Message(opened.bytes));
-      this.keepIfOthers(opened);
+      if (!isUtf8(opened.bytes)) {
+        throw new FileAccessError('EILSEQ', notUtf8Message(opened.bytes));
+      }
+      this.#keepIfOthers(opened);
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });
   }
 
   /** The current version, hashing only when size, times or identity say the file may have changed. */
   version(): Promise<string | null> {
-    return this.enqueue(() => this.versionNow());
+    return this.#enqueue(() => this.#versionNow());
   }
 
   /**
@@ -196,13 +202,13 @@ export class TodoFileStore {
   write(
     bytes: Uint8Array,
     expected: string | null | readonly (string | null)[],
-  ): Promise<WriteOutcome> {
+  ): Promise<FileWriteResult> {
     const versions = typeof expected === 'string' || expected === null ? [expected] : expected;
-    return this.enqueue(async () => {
-      const staged = await this.stageNow();
+    return this.#enqueue(async () => {
+      const staged = await this.#stageNow();
       try {
         await staged.append(bytes);
-        return await this.commitNow(staged, versions);
+        return await this.#commitNow(staged, versions);
       } catch (error) {
         return rethrowAsFault(error);
       } finally {
@@ -216,16 +222,16 @@ export class TodoFileStore {
    * folder when it is missing, but never a folder that a symbolic link points into.
    */
   stage(): Promise<StagedWrite> {
-    return this.limit.run(() => this.stageNow());
+    return this.#limit.run(() => this.#stageNow());
   }
 
-  private async stageNow(): Promise<StagedWrite> {
-    const target = await this.target();
-    await this.ensureFolder(target);
+  async #stageNow(): Promise<StagedWrite> {
+    const target = await this.#target();
+    await this.#ensureFolder(target);
     const path = join(dirname(target), tempName(target));
     const handle = await open(path, 'wx', 0o600).catch(rethrowAsFault);
-    const staged = new StagedWrite(path, target, handle, (done) => this.staged.delete(done));
-    this.staged.add(staged);
+    const staged = new StagedWrite(path, target, handle, (done) => this.#staged.delete(done));
+    this.#staged.add(staged);
     return staged;
   }
 
@@ -237,18 +243,18 @@ export class TodoFileStore {
   commit(
     staged: StagedWrite,
     expected: string | null | readonly (string | null)[],
-  ): Promise<WriteOutcome> {
+  ): Promise<FileWriteResult> {
     const versions = typeof expected === 'string' || expected === null ? [expected] : expected;
-    return this.enqueue(() => this.commitNow(staged, versions)).finally(() => staged.discard());
+    return this.#enqueue(() => this.#commitNow(staged, versions)).finally(() => staged.discard());
   }
 
   /** Resolves once every write asked for so far, and any asked for meanwhile, has ended. */
   async idle(): Promise<void> {
     let seen: Promise<void>;
     do {
-      seen = this.tail;
+      seen = this.#tail;
       await seen;
-    } while (seen !== this.tail);
+    } while (seen !== this.#tail);
   }
 
   /**
@@ -259,56 +265,56 @@ export class TodoFileStore {
    * hosts that still run are left alone. Answers the paths it removed.
    */
   async recover(): Promise<string[]> {
-    const targets = new Set([this.path, await this.target().catch(() => this.path)]);
+    const targets = new Set([this.path, await this.#target().catch(() => this.path)]);
     const removed: string[] = [];
     for (const target of targets) {
-      for (const path of await this.recoverNear(target)) removed.push(path);
+      for (const path of await this.#recoverNear(target)) removed.push(path);
     }
     return removed;
   }
 
   /** Removes this host's temporary files at once; for the moment the process exits. */
   discardStagedNow(): void {
-    for (const staged of this.staged) rmSync(staged.path, { force: true });
-    this.staged.clear();
+    for (const staged of this.#staged) rmSync(staged.path, { force: true });
+    this.#staged.clear();
   }
 
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => this.limit.run(job));
-    const followUp = () => this.runFollowUps();
-    this.tail = result.then(followUp, followUp);
+  #enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(() => this.#limit.run(job));
+    const followUp = () => this.#runFollowUps();
+    this.#tail = result.then(followUp, followUp);
     return result;
   }
 
-  private async runFollowUps(): Promise<void> {
-    for (let next = this.followUps.shift(); next; next = this.followUps.shift()) await next();
+  async #runFollowUps(): Promise<void> {
+    for (let next = this.#followUps.shift(); next; next = this.#followUps.shift()) await next();
   }
 
-  private writerOf(version: string): VersionWriter {
-    return this.written.has(version) ? 'app' : 'other';
+  #writerOf(version: string): VersionWriter {
+    return this.#written.has(version) ? 'app' : 'other';
   }
 
   /**
    * Hands a version to the history and waits until it is durable, though never long: a history
    * that fails or hangs costs one line in the log, never a save. Answers whether it was kept.
    */
-  private async keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<boolean> {
-    const history = this.history;
+  async #keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<boolean> {
+    const history = this.#history;
     if (history === null) return false;
-    if (this.kept.has(version)) return true;
+    if (this.#kept.has(version)) return true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), this.historyWaitMs);
+      timer = setTimeout(() => resolve('late'), this.#historyWaitMs);
     });
     try {
       const kept = Promise.resolve().then(() => history.keep(bytes, writer, version));
       if ((await Promise.race([kept, late])) === 'late') {
         console.error(
-          `The history did not keep version ${version.slice(0, 12)} within ${this.historyWaitMs} ms; going on without it.`,
+          `The history did not keep version ${version.slice(0, 12)} within ${this.#historyWaitMs} ms; going on without it.`,
         );
         return false;
       }
-      this.kept.add(version);
+      this.#kept.add(version);
       return true;
     } catch (error) {
       console.error(
@@ -320,16 +326,16 @@ export class TodoFileStore {
     }
   }
 
-  private target(): Promise<string> {
+  #target(): Promise<string> {
     return resolveTarget(this.path).catch(rethrowAsFault);
   }
 
-  private async ensureFolder(target: string): Promise<void> {
+  async #ensureFolder(target: string): Promise<void> {
     const folder = dirname(target);
     const folderStats = await stat(folder).catch(() => null);
     if (folderStats?.isDirectory()) return;
     if (target !== this.path) {
-      throw new FileFault(
+      throw new FileAccessError(
         'ENOENT',
         `todo.txt links to ${target}, but the folder ${folder} does not exist. ` +
           'If it is on a drive, connect the drive; nothing was written.',
@@ -339,27 +345,27 @@ export class TodoFileStore {
     await mkdir(folder, { recursive: true }).catch(rethrowAsFault);
   }
 
-  private async versionNow(): Promise<string | null> {
-    const target = await this.target();
+  async #versionNow(): Promise<string | null> {
+    const target = await this.#target();
     const stats = await statOrNull(target);
     if (stats === null) {
-      this.cached = null;
+      this.#cached = null;
       return null;
     }
-    const known = this.knownVersion(stats);
+    const known = this.#knownVersion(stats);
     if (known !== null) return known;
-    const opened = await this.openCurrent(target);
+    const opened = await this.#openCurrent(target);
     if (opened === null) return null;
     await opened.handle.close();
     // A look that had to hash the file has seen a version that may never be read whole.
-    this.keepIfOthers(opened);
+    this.#keepIfOthers(opened);
     return opened.version;
   }
 
   /** Another program's version that the host has seen goes to the history after the answer. */
-  private keepIfOthers(opened: OpenedFile): void {
-    if (this.history === null || this.written.has(opened.version)) return;
-    this.followUps.push(() => this.keep(opened.bytes, 'other', opened.version));
+  #keepIfOthers(opened: OpenedFile): void {
+    if (this.#history === null || this.#written.has(opened.version)) return;
+    this.#followUps.push(() => this.#keep(opened.bytes, 'other', opened.version));
   }
 
   /**
@@ -367,11 +373,11 @@ export class TodoFileStore {
    * for a writer as it would on a FIFO that took the file's place in between. The stats and the
    * bytes belong to the same file, so the cache may learn from them.
    */
-  private async openCurrent(target: string): Promise<OpenedFile | null> {
+  async #openCurrent(target: string): Promise<OpenedFile | null> {
     const first = await statOrNull(target);
     if (first === null) return null;
     refuseIrregular(first);
-    const hashedAtMs = this.now();
+    const hashedAtMs = this.#now();
     const handle = await open(target, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(
       (error: unknown) => (errorCode(error) === 'ENOENT' ? null : rethrowAsFault(error)),
     );
@@ -381,14 +387,14 @@ export class TodoFileStore {
       refuseIrregular(stats);
       const bytes = await readWhole(handle, Number(stats.size));
       const after = await handle.stat({ bigint: true });
-      const steady = this.statKey(after) === this.statKey(stats);
+      const steady = this.#statKey(after) === this.#statKey(stats);
       // Unchanged since we last hashed it, by the same rule as version(): no need to hash again.
-      const known = steady ? this.knownVersion(stats) : null;
+      const known = steady ? this.#knownVersion(stats) : null;
       if (known !== null) return { handle, stats, bytes, version: known, hashedAtMs };
       const version = versionOf(bytes);
       // Bytes read while the file changed may mix two contents: such a version is not kept.
-      if (steady) this.remember(stats, version, hashedAtMs);
-      else this.cached = null;
+      if (steady) this.#remember(stats, version, hashedAtMs);
+      else this.#cached = null;
       return { handle, stats, bytes, version, hashedAtMs };
     } catch (error) {
       await handle.close();
@@ -396,51 +402,51 @@ export class TodoFileStore {
     }
   }
 
-  private async commitNow(
+  async #commitNow(
     staged: StagedWrite,
     expected: readonly (string | null)[],
-  ): Promise<WriteOutcome> {
-    const target = await this.target();
+  ): Promise<FileWriteResult> {
+    const target = await this.#target();
     const { version } = staged.finish();
     // The link now points elsewhere: the staged file lies in the wrong folder for a rename.
-    if (target !== staged.target) return { ok: false, current: await this.versionNow() };
-    const current = await this.openCurrent(target);
+    if (target !== staged.target) return conflict(await this.#versionNow());
+    const current = await this.#openCurrent(target);
     let newBytes: Buffer | null = null;
     try {
       const currentVersion = current?.version ?? null;
       if (currentVersion === version) return { ok: true, version };
-      if (!expected.includes(currentVersion)) return { ok: false, current: currentVersion };
+      if (!expected.includes(currentVersion)) return conflict(currentVersion);
       await prepareTemp(staged.handle, current?.stats ?? null);
-      if (this.history !== null) newBytes = await readFile(staged.path);
+      if (this.#history !== null) newBytes = await readFile(staged.path);
       if (current !== null)
-        await this.keep(current.bytes, this.writerOf(current.version), current.version);
+        await this.#keep(current.bytes, this.#writerOf(current.version), current.version);
       const ours = await staged.handle.stat({ bigint: true });
-      if (current !== null && (await this.changedSince(current))) {
-        return { ok: false, current: await this.versionNow() };
+      if (current !== null && (await this.#changedSince(current))) {
+        return conflict(await this.#versionNow());
       }
       // Nothing yields from the last look to the end of the swap: they are microseconds apart.
       const placed =
-        current === null ? this.placeNew(staged) : this.exchange(staged, current, ours);
-      if (!placed) return { ok: false, current: await this.versionNow() };
+        current === null ? this.#placeNew(staged) : this.#exchange(staged, current, ours);
+      if (!placed) return conflict(await this.#versionNow());
     } finally {
       await current?.handle.close();
     }
-    this.written.add(version);
+    this.#written.add(version);
     await syncFolder(dirname(target));
     const landed = await statOrNull(target);
-    if (landed) this.remember(landed, version, this.now());
+    if (landed) this.#remember(landed, version, this.#now());
     if (newBytes !== null) {
       const bytes = newBytes;
-      this.followUps.push(() => this.keep(bytes, 'app', version));
+      this.#followUps.push(() => this.#keep(bytes, 'app', version));
     }
     return { ok: true, version };
   }
 
   /** The last look before the swap: has the file we checked been written to since? */
-  private async changedSince(opened: OpenedFile): Promise<boolean> {
+  async #changedSince(opened: OpenedFile): Promise<boolean> {
     const now = await opened.handle.stat({ bigint: true });
-    if (this.statKey(now) !== this.statKey(opened.stats)) return true;
-    const { mtimeNs, ctimeNs } = this.fileTimes(now);
+    if (this.#statKey(now) !== this.#statKey(opened.stats)) return true;
+    const { mtimeNs, ctimeNs } = this.#fileTimes(now);
     const changedAtMs = Number((ctimeNs > mtimeNs ? ctimeNs : mtimeNs) / 1_000_000n);
     if (changedAtMs < opened.hashedAtMs - RACY_WINDOW_MS) return false;
     // Times this recent cannot tell a same-size rewrite in the same clock tick: hash again.
@@ -459,29 +465,29 @@ export class TodoFileStore {
    * look; after an exchange that file sits at our temporary name, where we look at it, and one
    * more exchange puts it back. Answers false when another program's file is in place.
    */
-  private exchange(staged: StagedWrite, current: OpenedFile, ours: BigIntStats): boolean {
+  #exchange(staged: StagedWrite, current: OpenedFile, ours: BigIntStats): boolean {
     const target = staged.target;
     let swapped = false;
     try {
-      if (this.renames.exchangeFiles(staged.path, target) === 'unsupported') {
-        return this.renameOver(staged, current);
+      if (this.#renames.exchangeFiles(staged.path, target) === 'unsupported') {
+        return this.#renameOver(staged, current);
       }
       swapped = true;
       if (sameFile(lstatSync(staged.path, { bigint: true }), current.stats)) {
         unlinkSync(staged.path);
         return true;
       }
-      this.renames.exchangeFiles(staged.path, target);
+      this.#renames.exchangeFiles(staged.path, target);
       // A third program replaced todo.txt in the microseconds between the two exchanges: its
       // file, the newest, goes back in place, and the one it replaced goes to the history.
       if (!sameFile(lstatSync(staged.path, { bigint: true }), ours)) {
-        this.renames.exchangeFiles(staged.path, target);
-        this.keepDisplaced(staged.path);
+        this.#renames.exchangeFiles(staged.path, target);
+        this.#keepDisplaced(staged.path);
       }
       return false;
     } catch (error) {
       // Whatever the exchange moved to our temporary name goes with it: the history keeps it.
-      if (swapped) this.keepDisplaced(staged.path);
+      if (swapped) this.#keepDisplaced(staged.path);
       return rethrowAsFault(error);
     }
   }
@@ -491,7 +497,7 @@ export class TodoFileStore {
    * plain rename. A program that replaces todo.txt in the microseconds between the two loses its
    * change; nothing narrows that window further without an exchange.
    */
-  private renameOver(staged: StagedWrite, current: OpenedFile): boolean {
+  #renameOver(staged: StagedWrite, current: OpenedFile): boolean {
     const now = lstatOrNullSync(staged.target);
     if (now === null || !sameFile(now, current.stats) || now.ctimeNs !== current.stats.ctimeNs) {
       return false;
@@ -501,52 +507,52 @@ export class TodoFileStore {
   }
 
   /** Puts the staged file where no file is, and answers false when one appeared meanwhile. */
-  private placeNew(staged: StagedWrite): boolean {
+  #placeNew(staged: StagedWrite): boolean {
     try {
-      return putUnlessTaken(this.renames, staged.path, staged.target);
+      return putUnlessTaken(this.#renames, staged.path, staged.target);
     } catch (error) {
       return rethrowAsFault(error);
     }
   }
 
   /** Reads a file that is about to be removed, for the history to keep before the next job. */
-  private keepDisplaced(path: string): void {
-    if (this.history === null) return;
+  #keepDisplaced(path: string): void {
+    if (this.#history === null) return;
     try {
       const bytes = readFileSync(path);
-      this.followUps.push(() => this.keep(bytes, 'other', versionOf(bytes)));
+      this.#followUps.push(() => this.#keep(bytes, 'other', versionOf(bytes)));
     } catch (error) {
       console.error(`Could not read ${path} for the history: ${describe(error)}`);
     }
   }
 
-  private async recoverNear(target: string): Promise<string[]> {
+  async #recoverNear(target: string): Promise<string[]> {
     const folder = dirname(target);
     const pattern = tempPattern(target);
-    const ownTemps = new Set([...this.staged].map((staged) => staged.path));
+    const ownTemps = new Set([...this.#staged].map((staged) => staged.path));
     const names = await readdir(folder).catch(() => [] as string[]);
     const removed: string[] = [];
     for (const name of names) {
       const match = pattern.exec(name);
       if (!match) continue;
       const pid = match[1] === undefined ? null : Number(match[1]);
-      if (pid !== null && pid !== process.pid && this.processAlive(pid)) continue;
+      if (pid !== null && pid !== process.pid && this.#processAlive(pid)) continue;
       const path = join(folder, name);
       if (ownTemps.has(path)) continue;
       const stats = await lstat(path).catch(() => null);
       if (!stats?.isFile()) continue;
       const gone =
         match[2] === 'aside'
-          ? await this.recoverAside(path, target)
-          : await this.removeLeftover(path);
+          ? await this.#recoverAside(path, target)
+          : await this.#removeLeftover(path);
       if (gone) removed.push(path);
     }
     return removed;
   }
 
   /** A temporary file of a dead host: a write cut short, an old todo.txt or another's file. */
-  private async removeLeftover(path: string): Promise<boolean> {
-    await this.keepFile(path);
+  async #removeLeftover(path: string): Promise<boolean> {
+    await this.#keepFile(path);
     return rm(path, { force: true }).then(
       () => true,
       (error: unknown) => {
@@ -561,14 +567,14 @@ export class TodoFileStore {
    * is missing; otherwise it is removed once the history holds it, and left alone when there is
    * no history to hold it, so that nothing another program wrote is lost.
    */
-  private async recoverAside(aside: string, target: string): Promise<boolean> {
+  async #recoverAside(aside: string, target: string): Promise<boolean> {
     try {
-      if (putUnlessTaken(this.renames, aside, target)) return false;
+      if (putUnlessTaken(this.#renames, aside, target)) return false;
     } catch (error) {
       console.error(`Could not put back ${aside}: ${describe(error)}`);
       return false;
     }
-    if (!(await this.keepFile(aside))) {
+    if (!(await this.#keepFile(aside))) {
       console.error(`Left ${aside} in place: todo.txt exists, and no history holds this file.`);
       return false;
     }
@@ -577,20 +583,20 @@ export class TodoFileStore {
   }
 
   /** Hands a file's content to the history as another program's; answers whether it is kept. */
-  private async keepFile(path: string): Promise<boolean> {
-    if (this.history === null) return false;
+  async #keepFile(path: string): Promise<boolean> {
+    if (this.#history === null) return false;
     const bytes = await readFile(path).catch(() => null);
     // Nothing to keep: an empty file, or a write cut short before its first bytes.
     if (bytes === null || bytes.length === 0) return true;
-    return this.keep(bytes, 'other', versionOf(bytes));
+    return this.#keep(bytes, 'other', versionOf(bytes));
   }
 
   /** The cached version, when size, times and identity show the file unchanged since. */
-  private knownVersion(stats: BigIntStats): string | null {
-    const hit = this.cached;
+  #knownVersion(stats: BigIntStats): string | null {
+    const hit = this.#cached;
     if (
       hit &&
-      hit.key === this.statKey(stats) &&
+      hit.key === this.#statKey(stats) &&
       hit.changedAtMs < hit.hashedAtMs - RACY_WINDOW_MS
     ) {
       return hit.version;
@@ -598,14 +604,14 @@ export class TodoFileStore {
     return null;
   }
 
-  private remember(stats: BigIntStats, version: string, hashedAtMs: number): void {
-    const { mtimeNs, ctimeNs } = this.fileTimes(stats);
+  #remember(stats: BigIntStats, version: string, hashedAtMs: number): void {
+    const { mtimeNs, ctimeNs } = this.#fileTimes(stats);
     const changedAtMs = Number((ctimeNs > mtimeNs ? ctimeNs : mtimeNs) / 1_000_000n);
-    this.cached = { key: this.statKey(stats), version, changedAtMs, hashedAtMs };
+    this.#cached = { key: this.#statKey(stats), version, changedAtMs, hashedAtMs };
   }
 
-  private statKey(stats: BigIntStats): string {
-    const { mtimeNs, ctimeNs } = this.fileTimes(stats);
+  #statKey(stats: BigIntStats): string {
+    const { mtimeNs, ctimeNs } = this.#fileTimes(stats);
     return [stats.dev, stats.ino, stats.size, mtimeNs, ctimeNs].join(':');
   }
 }
@@ -632,9 +638,9 @@ const KIND_NAMES: readonly [(stats: BigIntStats) => boolean, string][] = [
 
 function refuseIrregular(stats: BigIntStats): void {
   if (stats.isFile()) return;
-  if (stats.isDirectory()) throw new FileFault('EISDIR', 'todo.txt is a folder, not a file.');
+  if (stats.isDirectory()) throw new FileAccessError('EISDIR', 'todo.txt is a folder, not a file.');
   const kind = KIND_NAMES.find(([test]) => test(stats))?.[1] ?? 'not a regular file';
-  throw new FileFault(
+  throw new FileAccessError(
     'EFTYPE',
     `todo.txt is ${kind}, not a regular file. Put a plain text file in its place.`,
   );
@@ -711,8 +717,11 @@ function lstatOrNullSync(path: string): BigIntStats | null {
 /** A small set that forgets its oldest entries. */
 class RecentVersions {
   readonly #versions = new Set<string>();
+  readonly #limit: number;
 
-  constructor(private readonly limit: number) {}
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
 
   has(version: string): boolean {
     return this.#versions.has(version);
@@ -722,7 +731,7 @@ class RecentVersions {
     this.#versions.delete(version);
     this.#versions.add(version);
     for (const oldest of this.#versions) {
-      if (this.#versions.size <= this.limit) break;
+      if (this.#versions.size <= this.#limit) break;
       this.#versions.delete(oldest);
     }
   }
@@ -766,6 +775,6 @@ function describe(error: unknown): string {
 }
 
 function rethrowAsFault(error: unknown): never {
-  if (error instanceof FileFault) throw error;
-  throw new FileFault(errorCode(error), describe(error));
+  if (error instanceof FileAccessError) throw error;
+  throw new FileAccessError(errorCode(error), describe(error));
 }

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ROUTE } from '../src/platform/host-api';
 import { accessToken, ended, makeHome, startHostProcess } from './host-process';
 
 const RUNS = Number(process.env.FAULT_RUNS ?? 500);
@@ -36,7 +37,7 @@ async function worker(index: number, runs: number, figures: Figures): Promise<vo
       const now = await readFile(join(docs, 'todo.txt'), 'utf8');
       const next = now === VERSIONS[0] ? VERSIONS[1] : VERSIONS[0];
       const version = createHash('sha256').update(now).digest('hex');
-      const write = fetch(new URL('/api/todo', host.origin), {
+      const write = fetch(new URL(ROUTE.todo, host.origin), {
         method: 'PUT',
         headers: {
           Authorization: `Bearer ${host.token}`,
@@ -92,7 +93,7 @@ async function measureWriteMs(): Promise<number> {
   const rounds = 10;
   for (let i = 0; i < rounds; i += 1) {
     const text = VERSIONS[i % 2] ?? '';
-    const response = await fetch(new URL('/api/todo', host.origin), {
+    const response = await fetch(new URL(ROUTE.todo, host.origin), {
       method: 'PUT',
       headers: {
         Authorization: `Bearer ${host.token}`,

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ROUTE } from '../src/platform/host-api';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -63,9 +64,11 @@ export async function startHostProcess(
 }
 
 /** Trades the launch code for the access token, as the page does. */
-export async function accessToken(host: HostProcess): Promise<string> {
+export async function accessToken(
+  host: Pick<HostProcess, 'origin' | 'launchUrl'>,
+): Promise<string> {
   const code = new URLSearchParams(new URL(host.launchUrl).hash.slice(1)).get('code') ?? '';
-  const response = await fetch(new URL('/api/session', host.origin), {
+  const response = await fetch(new URL(ROUTE.session, host.origin), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code }),

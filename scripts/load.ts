@@ -7,6 +7,7 @@
 import { chromium } from '@playwright/test';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ROUTE } from '../src/platform/host-api';
 import { ended, makeHome, startHostProcess } from './host-process';
 import { chromiumPath } from './chromium';
 
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     });
     let writes = 0;
     page.on('request', (request) => {
-      if (request.method() === 'PUT' && request.url().endsWith('/api/todo')) writes += 1;
+      if (request.method() === 'PUT' && request.url().endsWith(ROUTE.todo)) writes += 1;
     });
     await page.goto(host.launchUrl);
     await page.getByRole('button', { name: 'task 0', exact: true }).waitFor();

@@ -7,6 +7,7 @@
  */
 import { quietLog, TaskExtra } from '../../src/core';
 import { connectHost, type HostEnvironment } from '../../src/platform/host';
+import { ROUTE } from '../../src/platform/host-api';
 import { TableRow } from '../../src/store/table-model';
 import { TaskStore } from '../../src/store/task-store';
 import type { HostProcess } from '../host-process';
@@ -35,9 +36,9 @@ export class HostTraffic {
     const response = await fetch(input, init);
     const route = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
     if (response.ok) await this.#note(route, response.clone(), init, sent);
-    if (route === 'PUT /api/todo' && response.status === 412) this.conflicts += 1;
+    if (route === `PUT ${ROUTE.todo}` && response.status === 412) this.conflicts += 1;
     // A save whose swap found no todo.txt to swap with is a look that found none, too.
-    if (route === 'PUT /api/todo' && response.status >= 500) {
+    if (route === `PUT ${ROUTE.todo}` && response.status >= 500) {
       const { error } = (await response.clone().json()) as { error?: string };
       if (error === 'ENOENT') this.noFileAnswers.push({ by: 'app', from: sent, to: now() });
     }
@@ -52,22 +53,22 @@ export class HostTraffic {
   ): Promise<void> {
     const noFile = () => this.noFileAnswers.push({ by: 'app', from: sent, to: now() });
     switch (route) {
-      case 'POST /api/session':
+      case `POST ${ROUTE.session}`:
         this.token = ((await response.json()) as { token: string }).token;
         return;
-      case 'GET /api/todo': {
+      case `GET ${ROUTE.todo}`: {
         const version = /"([0-9a-f]{64})"/.exec(response.headers.get('ETag') ?? '')?.[1];
         if (response.status === 204) noFile();
         else if (version) this.served.add(version);
         return;
       }
-      case 'GET /api/todo/version': {
+      case `GET ${ROUTE.todoVersion}`: {
         const { version } = (await response.json()) as { version: string | null };
         if (version === null) noFile();
         else this.looked.add(version);
         return;
       }
-      case 'PUT /api/todo': {
+      case `PUT ${ROUTE.todo}`: {
         const { version } = (await response.json()) as { version: string };
         this.written.add(version);
         const headers = new Headers(init?.headers);
@@ -129,16 +130,17 @@ export class AppWriter {
   #pending: Change[] = [];
   #store: TaskStore | undefined;
   #edits = 0;
+  readonly #ledger: Ledger;
+  readonly #host: HostProcess;
 
-  constructor(
-    private readonly ledger: Ledger,
-    private readonly host: HostProcess,
-  ) {
+  constructor(ledger: Ledger, host: HostProcess) {
+    this.#ledger = ledger;
+    this.#host = host;
     this.traffic.onWritten = (text) => this.#acknowledge(linesOf(text));
   }
 
   async start(): Promise<void> {
-    const platform = await connectHost(nodePage(this.host, this.traffic));
+    const platform = await connectHost(nodePage(this.#host, this.traffic));
     this.#store = new TaskStore({ platform, log: quietLog });
     await this.#store.start();
   }
@@ -151,7 +153,7 @@ export class AppWriter {
   async run(operations: number): Promise<void> {
     for (let done = 0; done < operations; done += 1) {
       await this.#once();
-      this.ledger.counted('app');
+      this.#ledger.counted('app');
     }
   }
 
@@ -165,15 +167,15 @@ export class AppWriter {
   finish(): number {
     const open = this.#pending.length;
     for (const change of this.#pending.splice(0)) {
-      if (!this.ledger.fates.has(change.marker)) this.ledger.written(change.marker, null);
-      this.ledger.dispute(change.marker);
+      if (!this.#ledger.fates.has(change.marker)) this.#ledger.written(change.marker, null);
+      this.#ledger.dispute(change.marker);
     }
     this.store.dispose();
     return open;
   }
 
   async #once(): Promise<void> {
-    await this.ledger.working('app', () => this.#change());
+    await this.#ledger.working('app', () => this.#change());
   }
 
   async #change(): Promise<void> {
@@ -188,7 +190,7 @@ export class AppWriter {
 
   /** The app's own lines as the store holds them, leaving out those another writer disputed. */
   #ownTasks(): Array<{ task: TaskExtra; marker: string }> {
-    const live = new Set(this.ledger.liveMarkers('app'));
+    const live = new Set(this.#ledger.liveMarkers('app'));
     const own: Array<{ task: TaskExtra; marker: string }> = [];
     for (const { task } of this.store.table.rows) {
       const marker = markersIn(task.formatAsTask()).find((found) => live.has(found));
@@ -198,7 +200,7 @@ export class AppWriter {
   }
 
   #add(): void {
-    const marker = this.ledger.newMarker('app');
+    const marker = this.#ledger.newMarker('app');
     const task = new TaskExtra({
       completed: false,
       firstDate: new Date(2026, 11, 20),
@@ -238,9 +240,9 @@ export class AppWriter {
       for (let at = open.length - 1; at >= 0; at -= 1) {
         if (open[at]?.marker === change.marker) open.splice(at, 1);
       }
-      if (result.line === null) this.ledger.removed(change.marker);
+      if (result.line === null) this.#ledger.removed(change.marker);
       else {
-        this.ledger.written(change.marker, result.line);
+        this.#ledger.written(change.marker, result.line);
         this.acknowledgedLines.add(result.line);
       }
     }

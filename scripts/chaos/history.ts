@@ -3,6 +3,7 @@
  * every version's bytes, each checked against its id (the SHA-256 of the content) and size.
  */
 import { createHash } from 'node:crypto';
+import { historyVersionRoute, ROUTE } from '../../src/platform/host-api';
 import type { HostTraffic } from './app-writer';
 import { linesOf } from './ledger';
 
@@ -32,9 +33,9 @@ const FETCHES_AT_ONCE = 8;
 export async function checkHistory(origin: string, traffic: HostTraffic): Promise<HistoryCheck> {
   const get = (path: string) =>
     fetch(new URL(path, origin), { headers: { Authorization: `Bearer ${traffic.token}` } });
-  const listing = await get('/api/history');
+  const listing = await get(ROUTE.history);
   if (listing.status === 404) return { available: false, status: 404 };
-  if (!listing.ok) throw new Error(`GET /api/history answered ${listing.status}`);
+  if (!listing.ok) throw new Error(`GET ${ROUTE.history} answered ${listing.status}`);
   const { versions } = (await listing.json()) as { versions: ListedVersion[] };
   const ids = new Set(versions.map((version) => version.id));
   const lines = new Set<string>();
@@ -43,7 +44,7 @@ export async function checkHistory(origin: string, traffic: HostTraffic): Promis
   await Promise.all(
     Array.from({ length: FETCHES_AT_ONCE }, async () => {
       for (let version = queue.pop(); version; version = queue.pop()) {
-        const response = await get(`/api/history/${version.id}`);
+        const response = await get(historyVersionRoute(version.id));
         const bytes = Buffer.from(await response.arrayBuffer());
         const id = createHash('sha256').update(bytes).digest('hex');
         if (!response.ok || id !== version.id || bytes.byteLength !== version.size) damaged += 1;

@@ -29,6 +29,7 @@ export {
   type LineEnd,
   type SplitText,
 } from './lines';
+export { isBlankLine } from './line-text';
 export { readLines } from './line-scanner';
 export { debugLog, quietLog, type Log } from './log';
 export { mergeLines, type MergedLine, type OurLine } from './merge';

@@ -57,6 +57,11 @@ export function isBlank(text: string, from: number, to: number): boolean {
   return true;
 }
 
+/** Whether a whole line holds nothing but the format's whitespace. */
+export function isBlankLine(text: string): boolean {
+  return isBlank(text, 0, text.length);
+}
+
 /** Where the word that holds `at` ends: only the space U+0020 separates words. */
 export function wordEnd(text: string, at: number): number {
   const space = text.indexOf(' ', at);

@@ -1,5 +1,7 @@
+import { BYTE_ORDER_MARK } from '../core';
 import { describe, expect, it } from 'vitest';
 import { connectHost, TOKEN_STORAGE_KEY, type HostEnvironment } from './host';
+import { historyVersionRoute } from './host-api';
 import type { Platform } from './port';
 
 // The adapter's half of the history routes: the host's answers as the routes describe them,
@@ -89,12 +91,12 @@ describe('the earlier versions read from the desktop host', () => {
   });
 
   it('reads a version as UTF-8, its byte order mark and line ends kept', async () => {
-    const bytes = new TextEncoder().encode('\uFEFFgrüße\r\nx\n');
+    const bytes = new TextEncoder().encode(`${BYTE_ORDER_MARK}grüße\r\nx\n`);
     const { platform, paths } = await platformAnswering(
       () => new Response(bytes, { headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
     );
-    expect(await platform.readVersion(ID)).toBe('\uFEFFgrüße\r\nx\n');
-    expect(paths).toEqual([`/api/history/${ID}`]);
+    expect(await platform.readVersion(ID)).toBe(`${BYTE_ORDER_MARK}grüße\r\nx\n`);
+    expect(paths).toEqual([historyVersionRoute(ID)]);
   });
 
   it('tells a version the history no longer has by ENOENT', async () => {

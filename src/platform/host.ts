@@ -1,5 +1,18 @@
 import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
 import {
+  bearer,
+  etagOf,
+  EXIT_WRITE_LIMIT_BYTES,
+  HEADER,
+  historyVersionRoute,
+  ROUTE,
+  STATUS,
+  VERSION_PATTERN,
+  versionOfEtag,
+  type ErrorBody,
+  type SessionRequest,
+} from './host-api';
+import {
   FileAccessError,
   type ExpectedVersion,
   type LifecycleState,
@@ -11,12 +24,6 @@ import {
 
 /** Where the page keeps its access token, so that a reload of the window stays connected. */
 export const TOKEN_STORAGE_KEY = 'brenmoor.token';
-
-/**
- * What browsers let a request that outlives its page carry (64 KiB, headers included); a larger
- * text cannot be sent at window close.
- */
-export const EXIT_WRITE_LIMIT_BYTES = 60 * 1024;
 
 /** The parts of the browser that the adapter uses; tests outside a browser pass their own. */
 export interface HostEnvironment {
@@ -78,10 +85,10 @@ async function exchangeLaunchCode(
   environment: HostEnvironment,
   code: string,
 ): Promise<string | null> {
-  const response = await send(environment, '/api/session', {
+  const response = await send(environment, ROUTE.session, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code }),
+    headers: { [HEADER.contentType]: 'application/json' },
+    body: JSON.stringify({ code } satisfies SessionRequest),
   });
   // The code is spent either way; keeping it in the address would only show it to others.
   const { pathname, search } = environment.location;
@@ -131,10 +138,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 async function failure(response: Response): Promise<FileAccessError> {
   const body: unknown = await response.json().catch(() => null);
-  const code = isRecord(body) && typeof body.error === 'string' ? body.error : 'EIO';
+  const fields: Partial<Record<keyof ErrorBody, unknown>> = isRecord(body) ? body : {};
+  const code = typeof fields.error === 'string' ? fields.error : 'EIO';
   const message =
-    isRecord(body) && typeof body.message === 'string'
-      ? body.message
+    typeof fields.message === 'string'
+      ? fields.message
       : `The host answered ${response.status} ${response.statusText}`;
   return new FileAccessError(code, message);
 }
@@ -148,8 +156,8 @@ function expectationHeaders(
   expected: ExpectedVersion,
   also: Iterable<string> = [],
 ): Record<string, string> {
-  if (expected === null) return { 'If-None-Match': '*' };
-  return { 'If-Match': [expected, ...also].map((version) => `"${version}"`).join(', ') };
+  if (expected === null) return { [HEADER.ifNoneMatch]: '*' };
+  return { [HEADER.ifMatch]: [expected, ...also].map(etagOf).join(', ') };
 }
 
 /** The version the host gives a text: the SHA-256 of its UTF-8 bytes, in hex. */
@@ -158,12 +166,10 @@ async function versionOfText(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-const VERSION_ID = /^[0-9a-f]{64}$/;
-
 function savedVersionOf(entry: unknown): SavedVersion | null {
   if (!isRecord(entry)) return null;
   const { id, savedAt, writer, tasks } = entry;
-  if (typeof id !== 'string' || !VERSION_ID.test(id)) return null;
+  if (typeof id !== 'string' || !VERSION_PATTERN.test(id)) return null;
   if (writer !== 'app' && writer !== 'other') return null;
   if (typeof tasks !== 'number' || !Number.isInteger(tasks) || tasks < 0) return null;
   const at = typeof savedAt === 'string' ? new Date(savedAt) : null;
@@ -182,15 +188,18 @@ class HostPlatform implements Platform {
    * The versions of the writes sent and not yet answered. The write at window close may find
    * one of them in place already, which it may replace as well as the version it names.
    */
-  private readonly writing = new Set<string>();
+  readonly #writing = new Set<string>();
 
-  constructor(
-    private readonly environment: HostEnvironment,
-    private readonly token: string,
-  ) {}
+  readonly #environment: HostEnvironment;
+  readonly #token: string;
+
+  constructor(environment: HostEnvironment, token: string) {
+    this.#environment = environment;
+    this.#token = token;
+  }
 
   async documentsDirectory(): Promise<string | null> {
-    const body = await this.getJson('/api/documents');
+    const body = await this.#getJson(ROUTE.documents);
     if (!isRecord(body) || !(typeof body.path === 'string' || body.path === null)) {
       throw unexpected('the documents folder');
     }
@@ -198,18 +207,18 @@ class HostPlatform implements Platform {
   }
 
   async readTodo(): Promise<TodoFile> {
-    const response = await send(this.environment, '/api/todo', { headers: this.authorization() });
-    if (response.status === 204) return { exists: false };
+    const response = await send(this.#environment, ROUTE.todo, { headers: this.#authorization() });
+    if (response.status === STATUS.noFile) return { exists: false };
     if (!response.ok) throw await failure(response);
-    const version = /^"([0-9a-f]{64})"$/.exec(response.headers.get('ETag') ?? '')?.[1];
-    if (version === undefined) throw unexpected('todo.txt');
+    const version = versionOfEtag(response.headers.get(HEADER.etag));
+    if (version === null) throw unexpected('todo.txt');
     // The host has checked that the bytes are UTF-8; a BOM stays in the text, as in the file.
     const text = UTF8.decode(await response.arrayBuffer());
     return { exists: true, text, version };
   }
 
   async todoVersion(): Promise<string | null> {
-    const body = await this.getJson('/api/todo/version');
+    const body = await this.#getJson(ROUTE.todoVersion);
     if (!isRecord(body) || !(typeof body.version === 'string' || body.version === null)) {
       throw unexpected('the version of todo.txt');
     }
@@ -218,17 +227,17 @@ class HostPlatform implements Platform {
 
   async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const version = await versionOfText(text);
-    this.writing.add(version);
+    this.#writing.add(version);
     try {
-      return await this.put(text, expected);
+      return await this.#put(text, expected);
     } finally {
-      this.writing.delete(version);
+      this.#writing.delete(version);
     }
   }
 
-  private async put(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const response = await send(this.environment, '/api/todo', this.putInit(text, expected));
-    if (response.status === 412) return { ok: false, reason: 'conflict' };
+  async #put(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const response = await send(this.#environment, ROUTE.todo, this.#putInit(text, expected));
+    if (response.status === STATUS.versionMoved) return { ok: false, reason: 'conflict' };
     if (!response.ok) throw await failure(response);
     const body: unknown = await response.json().catch(() => null);
     if (!isRecord(body) || typeof body.version !== 'string') throw unexpected('a write');
@@ -242,10 +251,10 @@ class HostPlatform implements Platform {
     }
     try {
       const init: RequestInit = {
-        ...this.putInit(text, expected, this.writing),
+        ...this.#putInit(text, expected, this.#writing),
         keepalive: true,
       };
-      this.environment.fetch(new URL('/api/todo', this.environment.baseUrl), init).catch(() => {
+      this.#environment.fetch(new URL(ROUTE.todo, this.#environment.baseUrl), init).catch(() => {
         // Nobody is left to tell: the page is going away.
       });
       return true;
@@ -255,7 +264,7 @@ class HostPlatform implements Platform {
   }
 
   async listVersions(): Promise<readonly SavedVersion[]> {
-    const body = await this.getJson('/api/history');
+    const body = await this.#getJson(ROUTE.history);
     const versions = isRecord(body) && Array.isArray(body.versions) ? body.versions : null;
     if (versions === null) throw unexpected('the earlier versions');
     return versions.map((entry: unknown) => {
@@ -267,11 +276,11 @@ class HostPlatform implements Platform {
 
   async readVersion(id: string): Promise<string> {
     // Checked here so that no other path of the host can be named through `id`.
-    if (!VERSION_ID.test(id)) throw new FileAccessError('ENOENT', 'There is no such version.');
-    const response = await send(this.environment, `/api/history/${id}`, {
-      headers: this.authorization(),
+    if (!VERSION_PATTERN.test(id)) throw new FileAccessError('ENOENT', 'There is no such version.');
+    const response = await send(this.#environment, historyVersionRoute(id), {
+      headers: this.#authorization(),
     });
-    if (response.status === 404) {
+    if (response.status === STATUS.notFound) {
       throw new FileAccessError('ENOENT', 'This version is no longer in the history.');
     }
     if (!response.ok) throw await failure(response);
@@ -279,31 +288,31 @@ class HostPlatform implements Platform {
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    return onBrowserLifecycle(listener, this.environment.page);
+    return onBrowserLifecycle(listener, this.#environment.page);
   }
 
   onWindowClose(listener: () => void): () => void {
-    return onPageHide(listener, this.environment.page);
+    return onPageHide(listener, this.#environment.page);
   }
 
-  private authorization(): Record<string, string> {
-    return { Authorization: `Bearer ${this.token}` };
+  #authorization(): Record<string, string> {
+    return { [HEADER.authorization]: bearer(this.#token) };
   }
 
-  private putInit(text: string, expected: ExpectedVersion, also?: Iterable<string>): RequestInit {
+  #putInit(text: string, expected: ExpectedVersion, also?: Iterable<string>): RequestInit {
     return {
       method: 'PUT',
       headers: {
-        ...this.authorization(),
+        ...this.#authorization(),
         ...expectationHeaders(expected, also),
-        'Content-Type': 'text/plain; charset=utf-8',
+        [HEADER.contentType]: 'text/plain; charset=utf-8',
       },
       body: text,
     };
   }
 
-  private async getJson(path: string): Promise<unknown> {
-    const response = await send(this.environment, path, { headers: this.authorization() });
+  async #getJson(path: string): Promise<unknown> {
+    const response = await send(this.#environment, path, { headers: this.#authorization() });
     if (!response.ok) throw await failure(response);
     return response.json().catch(() => {
       throw unexpected(path);

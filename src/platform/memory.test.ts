@@ -1,3 +1,4 @@
+import { BYTE_ORDER_MARK } from '../core';
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from './memory';
 import { FileAccessError } from './port';
@@ -22,12 +23,12 @@ describe('the history of the in-memory platform', () => {
     if (!first.exists) throw new Error('the file should be there');
     const written = await platform.writeTodo('a\nb\nc\n', first.version);
     if (!written.ok) throw new Error('the write should go through');
-    platform.replaceFile('\uFEFFa\r\n\r\nx \r\n');
+    platform.replaceFile(`${BYTE_ORDER_MARK}a\r\n\r\nx \r\n`);
 
     const versions = await history(platform);
     expect(versions.map(({ text, writer, tasks }) => ({ text, writer, tasks }))).toEqual([
       // A blank line and a line that holds no task ("x ") are no tasks.
-      { text: '\uFEFFa\r\n\r\nx \r\n', writer: 'other', tasks: 1 },
+      { text: `${BYTE_ORDER_MARK}a\r\n\r\nx \r\n`, writer: 'other', tasks: 1 },
       { text: 'a\nb\nc\n', writer: 'app', tasks: 3 },
       { text: 'a\nb\n', writer: 'other', tasks: 2 },
     ]);

@@ -46,12 +46,14 @@ export class MemoryPlatform implements Platform {
   readonly writes: string[] = [];
   /** The history, newest first; a content written again moves to the front. */
   #history: Kept[] = [];
+  readonly #now: () => Date;
 
   constructor(
     text: string | null = null,
     readonly directory: string | null = '/home/user/Documents',
-    private readonly now: () => Date = () => new Date(),
+    now: () => Date = () => new Date(),
   ) {
+    this.#now = now;
     this.#text = text;
     this.#keep(text, 'other');
   }
@@ -171,7 +173,7 @@ export class MemoryPlatform implements Platform {
   #keep(text: string | null, writer: Kept['writer']): void {
     if (text === null) return;
     const others = this.#history.filter((kept) => kept.text !== text);
-    this.#history = [{ text, savedAt: this.now(), writer }, ...others];
+    this.#history = [{ text, savedAt: this.#now(), writer }, ...others];
   }
 
   #version(): string {

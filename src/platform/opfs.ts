@@ -1,6 +1,7 @@
 import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
 import {
   FileAccessError,
+  TODO_FILE_NAME,
   type ExpectedVersion,
   type LifecycleState,
   type Platform,
@@ -15,7 +16,6 @@ import { quietLog, splitText, TodoParser, type Log } from '../core';
  * name it like this ("no todo file found at app storage/todo.txt").
  */
 export const OPFS_DIRECTORY_NAME = 'app storage';
-const FILE_NAME = 'todo.txt';
 /** Held while a write checks and replaces the file, so that two tabs never write at once. */
 const WRITE_LOCK = 'brenmoor:todo.txt';
 
@@ -302,7 +302,7 @@ export class OpfsPlatform implements Platform {
       await this.#keepQuietly(currentBytes, current, file.lastModified);
     }
     try {
-      const handle = await this.#env.root.getFileHandle(FILE_NAME, { create: true });
+      const handle = await this.#env.root.getFileHandle(TODO_FILE_NAME, { create: true });
       await writeWhole(handle, bytes);
       await this.#keepQuietly(bytes, version);
       const written = await handle.getFile();
@@ -325,7 +325,7 @@ export class OpfsPlatform implements Platform {
   /** todo.txt as it is now, or `null` when there is none. */
   async #file(): Promise<File | null> {
     try {
-      const handle = await this.#env.root.getFileHandle(FILE_NAME);
+      const handle = await this.#env.root.getFileHandle(TODO_FILE_NAME);
       return await handle.getFile();
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotFoundError') return null;

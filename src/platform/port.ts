@@ -3,6 +3,9 @@
  * page's lifecycle. Every adapter (desktop host, in-memory, phone) implements this contract.
  */
 
+/** The file's name in the documents folder, on every platform. */
+export const TODO_FILE_NAME = 'todo.txt';
+
 /** The content of todo.txt as it was read, with the version that a later write must name. */
 export type TodoFile =
   | { readonly exists: false }
@@ -14,26 +17,15 @@ export type TodoFile =
  */
 export type ExpectedVersion = string | null;
 
-export type WriteResult =
-  | { readonly ok: true; readonly version: string }
-  | { readonly ok: false; readonly reason: 'conflict' };
-
-/** Why the machine could not read or write the file; `code` is a Node-style error code. */
-export class FileAccessError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'FileAccessError';
-  }
-}
-
 /**
- * The `FileAccessError` code for a platform that cannot be reached at all, as when the desktop
- * host's process has crashed or was ended: no request gets through, so nothing is saved.
+ * What a write did: put its text in place, or nothing because the file was not the version it
+ * expected. The host's file store says in `Conflict` which version it found instead.
  */
-export const UNREACHABLE = 'ECONNREFUSED';
+export type WriteResult<Conflict extends object = object> =
+  | { readonly ok: true; readonly version: string }
+  | ({ readonly ok: false; readonly reason: 'conflict' } & Conflict);
+
+export { FileAccessError, UNREACHABLE } from './file-access-error';
 
 /** One version of todo.txt in the private history that the platform keeps of it. */
 export interface SavedVersion {

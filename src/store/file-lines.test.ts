@@ -1,3 +1,4 @@
+import { BYTE_ORDER_MARK } from '../core';
 import { describe, expect, it } from 'vitest';
 import { FileLines } from './file-lines';
 import { newRow } from './test-rows';
@@ -30,7 +31,12 @@ describe('the text to write, byte for byte', () => {
     ['CR LF', 'a\r\nb\r\nc\r\n', 'a\r\nc\r\n', `a\r\nb\r\nc\r\n${MINE}\r\n`],
     ['CR', 'a\rb\rc\r', 'a\rc\r', `a\rb\rc\r${MINE}\r`],
     ['mixed ends', 'a\r\nb\nc\r\n', 'a\r\nc\r\n', `a\r\nb\nc\r\n${MINE}\r\n`],
-    ['a byte order mark', '\uFEFFa\nb\nc\n', '\uFEFFa\nc\n', `\uFEFFa\nb\nc\n${MINE}\n`],
+    [
+      'a byte order mark',
+      `${BYTE_ORDER_MARK}a\nb\nc\n`,
+      `${BYTE_ORDER_MARK}a\nc\n`,
+      `${BYTE_ORDER_MARK}a\nb\nc\n${MINE}\n`,
+    ],
     ['blank lines', 'a\n\nb\n\n\nc\n', 'a\n\n\n\nc\n', `a\n\nb\n\n\nc\n${MINE}\n`],
     ['no final newline', 'a\r\nb\r\nc', 'a\r\nc', `a\r\nb\r\nc\r\n${MINE}\r\n`],
     [

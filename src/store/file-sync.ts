@@ -1,6 +1,7 @@
-import { splitText, type Log, type TaskRecord } from '../core';
+import { isBlankLine, splitText, type Log, type TaskRecord } from '../core';
 import {
   FileAccessError,
+  TODO_FILE_NAME,
   UNREACHABLE,
   type ExpectedVersion,
   type Platform,
@@ -23,7 +24,7 @@ import { UNDO_MS, type NoticeBoard, type StoreNotice } from './notices';
 import { RecentChanges, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
 
-export const TODO_FILE_NAME = 'todo.txt';
+export { TODO_FILE_NAME } from '../platform/port';
 /** How often a save merges and tries again while other programs keep changing the file. */
 const SAVE_ATTEMPTS = 5;
 /**
@@ -233,7 +234,7 @@ export class FileSync {
     const base = this.#lines.baseTexts;
     if (!file.exists || base.length === 0) return false;
     const texts = splitText(file.text).texts;
-    if (texts.every((text) => text.trim() === '')) return true;
+    if (texts.every(isBlankLine)) return true;
     const removed = missingCount(base, texts);
     return removed * 2 > base.length && removed > 2;
   }
@@ -252,7 +253,7 @@ export class FileSync {
     this.#version = version;
     this.#onRecords(taken.records, taken.fresh);
     // An emptied or deleted file is the user's own doing, not a stale copy written back.
-    if (!this.#lines.baseTexts.some((line) => line.trim() !== '')) return;
+    if (this.#lines.baseTexts.every(isBlankLine)) return;
     const undone = this.#undoneIn(taken);
     if (undone.length > 0) this.#tellUndone(undone);
   }

@@ -1,3 +1,4 @@
+import { BYTE_ORDER_MARK } from '../core';
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import { TaskStore, type Timers } from './task-store';
@@ -85,7 +86,7 @@ describe('putting back one line of an earlier version', () => {
 
 describe('restoring an earlier version', () => {
   it('writes it whole, and Undo writes back the file from before', async () => {
-    const platform = new MemoryPlatform('\uFEFFnew\r\n', DOCS);
+    const platform = new MemoryPlatform(`${BYTE_ORDER_MARK}new\r\n`, DOCS);
     const store = await loaded(platform);
 
     const result = await store.restoreVersion('old one\nx \nold two', 'the version of 9:00');
@@ -98,7 +99,7 @@ describe('restoring an earlier version', () => {
 
     notice?.action?.run();
     await store.save();
-    expect(platform.text).toBe('\uFEFFnew\r\n');
+    expect(platform.text).toBe(`${BYTE_ORDER_MARK}new\r\n`);
     expect(rowTitles(store)).toEqual(['new']);
   });
 

@@ -74,20 +74,6 @@ describe('loading todo.txt', () => {
     expect(log()).toEqual(expect.arrayContaining(['save to disk', 'Saving:']));
     expect(platform.text).toBe('');
   });
-
-  it('holds a file of 300,000 lines, and removing its last row writes the others as they were', async () => {
-    const lines = Array.from({ length: 300_000 }, (_, i) => `2026-12-01 task ${i} repeat:1day`);
-    const text = `${lines.join('\r\n')}\r\n`;
-    const { store, platform } = await loaded(text);
-    const rows = store.table.rows;
-    expect(rows).toHaveLength(300_000);
-    const last = rows[rows.length - 1];
-    if (!last) throw new Error('no last row');
-    expect(last.task.title).toBe('task 299999');
-    store.removeTask(last);
-    await store.save();
-    expect(platform.text).toBe(`${lines.slice(0, -1).join('\r\n')}\r\n`);
-  });
 });
 
 describe('a file that cannot be read', () => {

@@ -1,4 +1,4 @@
-import { quietLog, splitText, TodoParser } from '../core';
+import { isBlankLine, quietLog, splitText, TodoParser } from '../core';
 
 /** A line of an earlier version that today's file lacks, with the task it holds. */
 export interface MissingLine {
@@ -22,7 +22,7 @@ export function missingLines(version: string, current: string | null): MissingLi
   for (const text of splitText(version).texts) {
     const count = left.get(text) ?? 0;
     if (count > 0) left.set(text, count - 1);
-    else if (text.trim() !== '') missing.push(text);
+    else if (!isBlankLine(text)) missing.push(text);
   }
   const records = TodoParser.parse(missing, quietLog);
   return records.map((record) => ({
