@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readLines, splitLines, quietLog } from '.';
+import { readLines } from './line-scanner';
+import { splitLines } from './lines';
+import { quietLog } from './log';
 import {
   formatClockTime,
   parseClockTime,

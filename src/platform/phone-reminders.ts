@@ -218,6 +218,8 @@ export class PhoneReminders {
   readonly #now: () => Date;
   #settings: ReminderSettings;
   #background = false;
+  /** The day that this page saw claimed, by itself or by the worker. */
+  #settledDay: string | null = null;
   #cancel: (() => void) | null = null;
   /** Looks run one after another, so that a timer and a return to the page never overlap. */
   #looking: Promise<unknown> = Promise.resolve();
@@ -243,8 +245,8 @@ export class PhoneReminders {
   /** A time that passed while the app was closed is reminded of at once. */
   async start(): Promise<void> {
     await this.#keep(this.#settings);
-    await this.look().catch((error: unknown) => this.#log(`the reminder failed: ${String(error)}`));
     this.#wait();
+    await this.look().catch((error: unknown) => this.#log(`the reminder failed: ${String(error)}`));
   }
 
   stop(): void {
@@ -282,10 +284,19 @@ export class PhoneReminders {
   async #lookNow(): Promise<string | null> {
     const { state, browser } = this.#options;
     if (state === null || browser.permission() !== 'granted') return null;
+    const now = this.#now();
+    // Settled for this page: its looks every half a minute need not read todo.txt again.
+    if (this.#settledDay === dayKey(now)) return null;
     return remindIfDue({
-      now: this.#now(),
+      now,
       settings: this.#settings,
-      state,
+      state: {
+        claimDay: async (day) => {
+          const claimed = await state.claimDay(day);
+          this.#settledDay = day;
+          return claimed;
+        },
+      },
       readTodo: this.#options.readTodo,
       show: (text) => browser.show(text),
     });
@@ -302,10 +313,12 @@ export class PhoneReminders {
     }
     const wait = Math.min(next.getTime() - now.getTime(), CHECK_INTERVAL_MS);
     const setTimer = this.#options.setTimer ?? defaultTimer;
+    // The next timer is set before this look ends, so a slow read never stretches the interval.
     this.#cancel = setTimer(() => {
-      void this.look()
-        .catch((error: unknown) => this.#log(`the reminder failed: ${String(error)}`))
-        .finally(() => this.#wait());
+      this.#wait();
+      void this.look().catch((error: unknown) =>
+        this.#log(`the reminder failed: ${String(error)}`),
+      );
     }, wait);
   }
 
