@@ -1,4 +1,5 @@
-import { defineConfig, mergeConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, mergeConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import desktop from './vite.config.ts';
 
@@ -33,6 +34,44 @@ function phoneHeadTags(): Plugin {
   };
 }
 
+const REMINDER_WORKER = 'reminder-worker.js';
+
+/**
+ * The service worker's reminder part (src/reminder-worker.ts) as one classic script, which the
+ * generated worker loads with importScripts. Written before the worker is generated, so that it
+ * is precached with the rest.
+ */
+function reminderWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'brenmoor-reminder-worker',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = config.build.outDir;
+    },
+    writeBundle: {
+      sequential: true,
+      handler: async () => {
+        await build({
+          configFile: false,
+          logLevel: 'warn',
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            lib: {
+              entry: fileURLToPath(new URL('src/reminder-worker.ts', import.meta.url)),
+              formats: ['iife'],
+              name: 'brenmoorReminders',
+              fileName: () => REMINDER_WORKER,
+            },
+          },
+        });
+      },
+    },
+  };
+}
+
 /**
  * The phone build: the same app as a static, installable web app that keeps todo.txt in the
  * browser's private file system. Relative paths, so that any static server can serve it from any
@@ -46,6 +85,7 @@ export default mergeConfig(
     build: { outDir: 'dist-web', emptyOutDir: true },
     plugins: [
       phoneHeadTags(),
+      reminderWorker(),
       VitePWA({
         registerType: 'autoUpdate',
         // The page registers the worker itself (src/web.ts), so the desktop build has none.
@@ -70,6 +110,7 @@ export default mergeConfig(
           skipWaiting: true,
           clientsClaim: true,
           cleanupOutdatedCaches: true,
+          importScripts: [REMINDER_WORKER],
         },
       }),
     ],

@@ -413,16 +413,18 @@ describe('the host process', () => {
     },
   );
 
-  it('in the background, reminds of the day once: not again from a second start or a restart', async () => {
+  it('reminds of the day once from the host with a window: not again from a background start or a restart', async () => {
     const { home, bin, docs } = await homeFolder();
     const calls = await fakeNotifySend(bin);
+    // The window stays open for the whole test, so its host keeps the lock.
+    await fakeBrowser(bin, 'exec /bin/sleep 30');
     const zone = middayZone();
     await writeFile(
       join(docs, 'todo.txt'),
       `call mum\n${zone.today} water plants\n${zone.tomorrow} not yet\nx ${zone.today} done\n`,
     );
     const env = { TZ: zone.TZ };
-    const first = runMain(home, ['--background', '--remind-at', '12:00'], [bin], env);
+    const first = runMain(home, ['--remind-at', '12:00'], [bin], env);
     await first.url;
     const oneCall = ['--app-name=Brenmoor', '--icon=brenmoor', '--'];
     const expected = [...oneCall, '2 tasks today: call mum and water plants', ''].join('\n') + '\n';
@@ -430,6 +432,7 @@ describe('the host process', () => {
     const settings = join(home, '.config', 'brenmoor', 'settings.json');
     expect(JSON.parse(await readFile(settings, 'utf8'))).toEqual({ remindAt: '12:00' });
 
+    // What the autostart entry runs at login hands over to the window's host and exits.
     const second = runMain(home, ['--background'], [bin], env);
     const asked = await second.url;
     expect(await second.exit).toBe(0);
@@ -446,6 +449,20 @@ describe('the host process', () => {
     expect(await readFile(calls, 'utf8')).toBe(expected);
     expect(first.stderr.join('') + restart.stderr.join('')).toBe('');
   }, 20_000);
+
+  it('reminds from a host without a window that holds the lock', async () => {
+    const { home, bin, docs } = await homeFolder();
+    const calls = await fakeNotifySend(bin);
+    const zone = middayZone();
+    await writeFile(join(docs, 'todo.txt'), `${zone.today} water plants\n`);
+    const run = runMain(home, ['--no-window', '--remind-at', '12:00'], [bin], { TZ: zone.TZ });
+    await run.url;
+    await expect
+      .poll(() => readFile(calls, 'utf8').catch(() => ''))
+      .toContain('1 task today: water plants');
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
 
   it('prints its help and its version, and exits', async () => {
     const { home } = await homeFolder();

@@ -159,6 +159,7 @@ async function run(options: RunCommand): Promise<void> {
     recoverAtStart: false,
     stateFolder: state,
   });
+  let holdsLock = false;
   if (host.todo !== null && folder !== null && locks !== null) {
     const target = await resolveTarget(host.todo.path).catch(() => host.todo?.path ?? '');
     const info = { pid: process.pid, port: host.port, secret: host.ownerSecret };
@@ -173,13 +174,15 @@ async function run(options: RunCommand): Promise<void> {
       if (options.window) await openWindow(launchFile, true);
       process.exit(0);
     }
+    holdsLock = true;
     process.on('exit', lock.release);
   }
   process.on('exit', () => host.discardNow());
   await host.recover();
   process.stdout.write(`Brenmoor is running at ${host.launchUrl}\n`);
-  // Only the host that holds the lock reminds, so one running host sends one notification.
-  if (options.background && host.todo !== null) startReminders(host.todo, settingsFile, state);
+  // Every other start on this file hands over to the lock's holder and exits, so the holder
+  // reminds whether it has a window or not; the per-day record keeps a restart from a second one.
+  if (holdsLock && host.todo !== null) startReminders(host.todo, settingsFile, state);
 
   const stop = stopOnce(host);
   process.on('SIGINT', stop);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClockTime, parseClockTime, parseCommand, USAGE } from './options';
+import { parseCommand, USAGE } from './options';
 
 const CWD = '/home/someone/notes';
 
@@ -78,19 +78,4 @@ describe('reading the command line', () => {
       expect(USAGE).toContain(option);
     }
   });
-});
-
-describe('times of day', () => {
-  it.each(['00:00', '09:00', '12:30', '23:59'])('reads and writes %s unchanged', (text) => {
-    const time = parseClockTime(text);
-    expect(time).not.toBeNull();
-    expect(time && formatClockTime(time)).toBe(text);
-  });
-
-  it.each(['', '9:00', '09:0', '0900', '09:00 ', '24:00', '-1:00', '09:00:00'])(
-    'refuses %j',
-    (text) => {
-      expect(parseClockTime(text)).toBeNull();
-    },
-  );
 });

@@ -1,11 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-
-/** A time of day on the local clock, as the reminder is set. */
-export interface ClockTime {
-  readonly hours: number;
-  readonly minutes: number;
-}
+import { parseClockTime, type ClockTime } from '../src/core';
 
 /** Starting the host: on which file, with or without a window, reminding or not. */
 export interface RunCommand {
@@ -113,17 +108,6 @@ export function parseCommand(args: readonly string[], cwd: string): ParsedComman
     remindAt,
     debug: values.debug === true,
   });
-}
-
-/** "HH:MM" on the 24-hour clock, both digits each; anything else is `null`. */
-export function parseClockTime(text: string): ClockTime | null {
-  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
-  if (!match?.[1] || !match[2]) return null;
-  return { hours: Number(match[1]), minutes: Number(match[2]) };
-}
-
-export function formatClockTime(time: ClockTime): string {
-  return `${String(time.hours).padStart(2, '0')}:${String(time.minutes).padStart(2, '0')}`;
 }
 
 function accept(command: Command): ParsedCommand {

@@ -1,58 +1,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { splitLines, TodoParser, quietLog } from '../src/core';
-import {
-  fileRecord,
-  notifySend,
-  reminderText,
-  ReminderSchedule,
-  tasksDueOn,
-  type ReminderOptions,
-} from './reminders';
+import { fileRecord, notifySend, ReminderSchedule, type ReminderOptions } from './reminders';
 import { readSettings, saveRemindAt, settingsPath } from './settings';
 import { useTempDirs } from './test-helpers';
 
 // Local times; the unit run pins TZ=Europe/London.
 const at = (text: string): Date => new Date(text);
 const tempDir = useTempDirs();
-
-describe('what is due on a day', () => {
-  const day = at('2026-01-12T00:00');
-  it.each([
-    ['2026-01-05 water plants repeat:1week', true],
-    ['2026-01-05 water plants repeat:2week', false],
-    ['2026-01-13 starts tomorrow repeat:1day', false],
-    ['2026-01-12 dentist', true],
-    ['2026-01-11 yesterday once', false],
-    ['call mum', true],
-    ['(A) 2026-01-10 pay rent +home repeat:1day', true],
-    ['x 2026-01-12 2026-01-05 done already repeat:1day', false],
-  ])('%s: %s', (line, due) => {
-    const records = TodoParser.parse([line], quietLog);
-    expect(tasksDueOn(records, day)).toHaveLength(due ? 1 : 0);
-  });
-
-  it('reads CRLF files and a last line without an end as the table does', () => {
-    const records = TodoParser.parse(splitLines('call mum\r\n2026-01-12 dentist'), quietLog);
-    expect(tasksDueOn(records, at('2026-01-12T00:00')).map((r) => r.title.trim())).toEqual([
-      'call mum',
-      'dentist',
-    ]);
-  });
-});
-
-describe('the reminder text', () => {
-  it.each([
-    [[], null],
-    [['water plants'], '1 task today: water plants'],
-    [['water plants', 'call mum'], '2 tasks today: water plants and call mum'],
-    [['water plants', 'call mum', 'pay rent'], '3 tasks today: water plants, call mum and 1 more'],
-    [['a', 'b', 'c', 'd', 'e'], '5 tasks today: a, b and 3 more'],
-  ])('%j reads %j', (titles, text) => {
-    expect(reminderText(titles)).toBe(text);
-  });
-});
 
 /** A schedule on a clock the test moves, over a todo file the test rewrites. */
 function scheduleWith(todo: { text: string | null }, overrides: Partial<ReminderOptions> = {}) {

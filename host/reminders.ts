@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isDueOn, quietLog, readLines, splitLines, startOfLocalDay, TaskRecord } from '../src/core';
+import { reminderOfDay, reminderTimeOn, type ClockTime } from '../src/core';
 import { errorCode } from '../src/platform/file-access-error';
-import type { ClockTime } from './options';
 import { readSettings } from './settings';
 import type { TodoFileStore } from './todo-file';
 import { writeWhole } from './write-whole';
@@ -11,29 +10,6 @@ import { writeWhole } from './write-whole';
 /** How often the schedule looks at the clock at most: a machine that slept is noticed this late. */
 const CHECK_INTERVAL_MS = 30_000;
 const NOTIFY_TIMEOUT_MS = 10_000;
-/** How many titles the notification names before it counts the rest. */
-const NAMED_TITLES = 2;
-
-/** The open records that fall due on `day`, by the same rule as the table's day cells. */
-export function tasksDueOn(records: readonly TaskRecord[], day: Date): TaskRecord[] {
-  return records.filter((record) => !record.completed && isDueOn(record, day, day));
-}
-
-/** "3 tasks today: water plants, call mum and 1 more"; `null` when there is nothing to say. */
-export function reminderText(titles: readonly string[]): string | null {
-  if (titles.length === 0) return null;
-  const count = `${titles.length} ${titles.length === 1 ? 'task' : 'tasks'} today`;
-  const named = titles.slice(0, NAMED_TITLES);
-  const rest = titles.length - named.length;
-  const list =
-    rest > 0
-      ? `${named.join(', ')} and ${rest} more`
-      : named.length === 2
-        ? `${named[0]} and ${named[1]}`
-        : (named[0] ?? '');
-  return `${count}: ${list}`;
-}
-
 /** Shows one desktop notification. */
 export type Notifier = (text: string) => Promise<void>;
 
@@ -172,8 +148,7 @@ export class ReminderSchedule {
     if (text === null) return null;
     // Marked before the notification: a day is reminded of once, even when it cannot be shown.
     await this.#record.setLastDay(day);
-    const records = readLines(splitLines(text), quietLog);
-    const message = reminderText(tasksDueOn(records, startOfLocalDay(now)).map(titleOf));
+    const message = reminderOfDay(text, now);
     if (message === null) return null;
     await this.#options.notify(message).then(
       () => {
@@ -215,15 +190,6 @@ export class ReminderSchedule {
 function defaultTimer(run: () => void, ms: number): () => void {
   const timer = setTimeout(run, ms);
   return () => clearTimeout(timer);
-}
-
-function titleOf(record: TaskRecord): string {
-  return record.title.trim() || record.formatAsTask().trim();
-}
-
-/** `at` on the local calendar day of `date`. */
-function reminderTimeOn(date: Date, at: ClockTime): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), at.hours, at.minutes);
 }
 
 function addDay(date: Date): Date {

@@ -1,14 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { formatClockTime, parseClockTime, type ClockTime } from './options';
+import { DEFAULT_REMIND_AT, formatClockTime, parseClockTime, type ClockTime } from '../src/core';
 import { writeWhole } from './write-whole';
 
 /** What the user set once and later starts keep, as settings.json holds it. */
 export interface Settings {
   readonly remindAt: ClockTime;
 }
-
-export const DEFAULT_REMIND_AT: ClockTime = { hours: 9, minutes: 0 };
 
 /** `$XDG_CONFIG_HOME/brenmoor/settings.json`, with ~/.config when the variable names no folder. */
 export function settingsPath(env: NodeJS.ProcessEnv, home: string): string {

@@ -12,6 +12,9 @@ import type { PageEvents } from './platform/browser-lifecycle';
 import type { NoticeAction, StoreNotice } from './store/notices';
 import { TaskStore } from './store/task-store';
 import { offerFileSources, type FileSources } from './ui/file-source-menu';
+import { offerReminders } from './ui/reminder-menu';
+import { browserReminders, openReminderState, PhoneReminders } from './platform/phone-reminders';
+import { formatClockTime, parseClockTime } from './core';
 
 export const NO_STORAGE_MESSAGE =
   'This browser cannot keep files for Brenmoor, so tasks cannot be saved here.';
@@ -193,6 +196,43 @@ async function pickedStore(source: PickedSource, page: PageEvents, log: Log): Pr
 }
 
 /**
+ * The daily reminder of the store's tasks while the page is open, and the worker's setting for
+ * the times it is not. A page that comes back from the background looks at once, since its timer
+ * may have been held back meanwhile.
+ */
+async function startReminders(store: TaskStore, appStorage: boolean): Promise<void> {
+  const reminders = new PhoneReminders({
+    browser: browserReminders(),
+    state: await openReminderState(),
+    storage: localStorageOrNull(),
+    readTodo: () =>
+      store.fileText().then(
+        (text) => text ?? '',
+        () => null,
+      ),
+    appStorage,
+    log: debugLog,
+  });
+  offerReminders({
+    status: () => reminders.status(),
+    time: () => formatClockTime(reminders.settings.at),
+    turnOn: () => reminders.turnOn(),
+    turnOff: () => reminders.turnOff(),
+    setTime: async (text) => {
+      const at = parseClockTime(text);
+      if (at) await reminders.setTime(at);
+    },
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void reminders.look().catch(() => undefined);
+  });
+  // Not awaited: the first look reads todo.txt, and the page need not wait for it to show.
+  void reminders.start().catch((error: unknown) => {
+    debugLog(`the daily reminder cannot start: ${String(error)}`);
+  });
+}
+
+/**
  * The phone build's start: offline cache, and todo.txt either in a file of the device that the
  * user opened (File System Access) or in the browser's private file system.
  */
@@ -204,11 +244,13 @@ export async function openWebStore(log: Log = quietLog): Promise<TaskStore> {
   if (remembered?.inUse) {
     const store = await pickedStore(remembered.source, page, log);
     offerFileSources(fileSources(store, handles, remembered, 'picked'));
+    await startReminders(store, false);
     return store;
   }
   const platform = await openOpfs(log, page);
   const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page), log });
   if (!platform) store.notices.show({ kind: 'noStorage', message: NO_STORAGE_MESSAGE });
   offerFileSources(fileSources(store, handles, remembered, 'app'));
+  await startReminders(store, true);
   return store;
 }

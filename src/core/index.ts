@@ -31,6 +31,16 @@ export {
 } from './lines';
 export { isBlankLine } from './line-text';
 export { readLines } from './line-scanner';
+export {
+  DEFAULT_REMIND_AT,
+  formatClockTime,
+  parseClockTime,
+  reminderOfDay,
+  reminderText,
+  reminderTimeOn,
+  tasksDueOn,
+  type ClockTime,
+} from './reminder';
 export { debugLog, quietLog, type Log } from './log';
 export { mergeLines, type MergedLine, type OurLine } from './merge';
 export { REPEAT_KINDS, RepeatRule, type RepeatKind } from './repeat';

@@ -16,6 +16,7 @@ import { TODO_FILE_NAME } from '../store/file-sync';
 import type { TaskStore } from '../store/task-store';
 import { FileSourceItems } from './file-source-menu';
 import { ShortcutsMenuItem } from './keyboard-shortcuts-dialog';
+import { ReminderDialog, ReminderMenuItem } from './reminder-menu';
 
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {
@@ -100,6 +101,7 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
   const [pending, setPending] = useState<PendingImport | null>(null);
   // Apart from `pending`, so that the dialog keeps its text while it fades out.
   const [confirming, setConfirming] = useState(false);
+  const [reminding, setReminding] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const menuId = useId();
   const titleId = useId();
@@ -192,6 +194,12 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         </MenuItem>
         {/* Where todo.txt is kept: a file of the device or the app's own storage (phone build). */}
         <FileSourceItems onClose={() => setAnchor(null)} notify={notify} />
+        <ReminderMenuItem
+          onChosen={() => {
+            setAnchor(null);
+            setReminding(true);
+          }}
+        />
         <ShortcutsMenuItem onChosen={() => setAnchor(null)} />
       </Menu>
       <input
@@ -202,6 +210,7 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         data-testid="import-file"
         onChange={(event) => void onPicked(event)}
       />
+      <ReminderDialog open={reminding} onClose={() => setReminding(false)} />
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby={titleId}>
         <DialogTitle id={titleId}>Import {TODO_FILE_NAME}</DialogTitle>
         <DialogContent>
