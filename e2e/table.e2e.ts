@@ -1,4 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test } from './fixture';
 import { hidePage } from './lifecycle';
 
@@ -167,7 +169,7 @@ test.describe('the rows', () => {
     for (const [title, boxes] of cases) expect(await boxesOf(page, title), title).toEqual(boxes);
   });
 
-  test('a tick changes only its own box, and neither the record nor the file', async ({
+  test('a tick changes only its own box and done.txt, never todo.txt, and outlasts a reload', async ({
     page,
     host,
   }) => {
@@ -179,17 +181,18 @@ test.describe('the rows', () => {
     await page.getByRole('checkbox', { name: 'old appointment, 12/27' }).check();
 
     const flipped = new Set(['water plants, 12/29', 'old appointment, 12/27']);
-    expect(await checkboxes(page)).toEqual(
-      before.map(([name, ticked]) => [name, flipped.has(name) ? !ticked : ticked]),
-    );
+    const after = before.map(([name, ticked]) => [name, flipped.has(name) ? !ticked : ticked]);
+    expect(await checkboxes(page)).toEqual(after);
+    await expect
+      .poll(() => readFile(join(host.docsDir, 'done.txt'), 'utf8').catch(() => null))
+      .toBe(
+        'x 2026-12-29 2026-12-27 water plants repeat:2day\nx 2026-12-27 2026-11-01 old appointment\n',
+      );
     await hidePage(page);
-    // Nothing to save: the file stays as it was, CR LF line ends and all.
-    await page.waitForTimeout(500);
     expect(await host.readTodo()).toBe(`${TODO.join('\r\n')}\r\n`);
-    // The ticks lived in the boxes only: the app started again shows the records' own.
     await page.reload();
     await expect(taskTable(page).getByRole('button')).toHaveCount(TODO.length);
-    expect(await checkboxes(page)).toEqual(before);
+    expect(await checkboxes(page)).toEqual(after);
   });
 });
 

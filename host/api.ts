@@ -26,6 +26,8 @@ export interface ApiContext {
   readonly session: Session;
   readonly documentsDir: string | null;
   readonly todo: TodoFileStore | null;
+  /** done.txt beside todo.txt; `null` without a Documents folder. */
+  readonly done: TodoFileStore | null;
   readonly history: VersionHistory | null;
   readonly launchFiles: LaunchFiles | null;
 }
@@ -54,6 +56,7 @@ export async function handleApi(
     return;
   }
   const route = `${request.method ?? ''} ${pathname}`;
+  if (await handleDone(context, route, request, response)) return;
   switch (route) {
     case `GET ${ROUTE.documents}`:
       sendJson(response, STATUS.ok, { path: context.documentsDir } satisfies DocumentsAnswer);
@@ -81,6 +84,45 @@ export async function handleApi(
       sendError(response, STATUS.notFound, 'ENOENT', `No such API route: ${route}`);
   }
 }
+
+/**
+ * done.txt's routes, answered as todo.txt's are: the same token, version check and 412. Answers
+ * whether `route` was one of them.
+ */
+async function handleDone(
+  context: ApiContext,
+  route: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<boolean> {
+  const job = DONE_ROUTES[route];
+  if (job === undefined) return false;
+  if (context.done === null) {
+    sendError(response, 500, 'ENOENT', 'No Documents folder is known on this machine.');
+    return true;
+  }
+  const done = context.done;
+  try {
+    await job(done, request, response);
+  } catch (error) {
+    sendFault(response, error);
+  }
+  return true;
+}
+
+type FileJob = (
+  file: TodoFileStore,
+  request: IncomingMessage,
+  response: ServerResponse,
+) => Promise<void>;
+
+const DONE_ROUTES: Readonly<Record<string, FileJob>> = {
+  [`GET ${ROUTE.done}`]: (done, _request, response) => readTodo(done, response),
+  [`GET ${ROUTE.doneVersion}`]: async (done, _request, response) => {
+    sendJson(response, 200, { version: await done.version() });
+  },
+  [`PUT ${ROUTE.done}`]: (done, request, response) => writeTodo(done, request, response),
+};
 
 function forbid(response: ServerResponse, message: string): void {
   sendError(response, STATUS.forbidden, 'EPERM', message);

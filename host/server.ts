@@ -41,6 +41,8 @@ export interface RunningHost {
   /** The launch code in `launchUrl`. */
   readonly launchCode: string;
   readonly todo: TodoFileStore | null;
+  /** done.txt beside the todo file, with a history of its own. */
+  readonly done: TodoFileStore | null;
   /** The earlier versions of todo.txt; `null` without a Documents folder or a state folder. */
   readonly history: VersionHistory | null;
   /** The secret that lets a second start on the same file ask for a window (see the lock). */
@@ -58,6 +60,7 @@ export interface RunningHost {
 }
 
 const LOOPBACK = '127.0.0.1';
+const DONE_FILE_NAME = 'done.txt';
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const history = await openHistory(options);
@@ -68,8 +71,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           fileName: options.todoFileName,
           history: history ?? undefined,
         });
+  const done = await openDone(options);
   const recover = async (): Promise<void> => {
     await todo?.recover();
+    await done?.recover();
   };
   if (options.recoverAtStart ?? true) await recover();
 
@@ -84,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     session,
     documentsDir: options.documentsDir,
     todo,
+    done,
     history,
     launchFiles,
   };
@@ -99,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const settle = async (): Promise<void> => {
     while (inFlight.size > 0) await Promise.all(inFlight);
     await todo?.idle();
+    await done?.idle();
   };
   const close = async (): Promise<void> => {
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -112,6 +119,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     launchUrl: `${page}#code=${session.launchCode}`,
     launchCode: session.launchCode,
     todo,
+    done,
     history,
     ownerSecret: session.ownerSecret,
     launchFiles,
@@ -119,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     discardNow: () => {
       launchFiles?.removeAllNow();
       todo?.discardStagedNow();
+      done?.discardStagedNow();
     },
     settle,
     close,
@@ -126,11 +135,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 /** The history of the file todo.txt stands for, so that moving a link keeps each file's own. */
-async function openHistory(options: HostOptions): Promise<VersionHistory | null> {
+async function openHistory(
+  options: HostOptions,
+  fileName = options.todoFileName ?? TODO_FILE_NAME,
+): Promise<VersionHistory | null> {
   if (options.documentsDir === null || options.stateFolder == null) return null;
-  const path = join(options.documentsDir, options.todoFileName ?? TODO_FILE_NAME);
+  const path = join(options.documentsDir, fileName);
   const target = await resolveTarget(path).catch(() => path);
   return new VersionHistory(options.stateFolder, target);
+}
+
+/** done.txt beside the todo file, keeping its versions in a history keyed by its own path. */
+async function openDone(options: HostOptions): Promise<TodoFileStore | null> {
+  if (options.documentsDir === null) return null;
+  const history = await openHistory(options, DONE_FILE_NAME);
+  return new TodoFileStore(options.documentsDir, {
+    fileName: DONE_FILE_NAME,
+    history: history ?? undefined,
+  });
 }
 
 /** The page's address without the fragment; `debug` turns on the page's debug log. */

@@ -18,6 +18,10 @@ export const ROUTE = {
   /** GET: the file's bytes with their version as the ETag (204: no file); PUT: replace it. */
   todo: '/api/todo',
   todoVersion: '/api/todo/version',
+  /** GET: done.txt's bytes with its version as the ETag (204: none); PUT: as for todo.txt. */
+  done: '/api/done',
+  /** GET `VersionAnswer`: done.txt's version now. */
+  doneVersion: '/api/done/version',
   history: '/api/history',
 } as const;
 

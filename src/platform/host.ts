@@ -179,6 +179,33 @@ function savedVersionOf(entry: unknown): SavedVersion | null {
 
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** A file as the host sends it: its bytes, its version as the ETag; 204 when there is none. */
+async function fileOf(response: Response, name: string): Promise<TodoFile> {
+  if (response.status === STATUS.noFile) return { exists: false };
+  if (!response.ok) throw await failure(response);
+  const version = versionOfEtag(response.headers.get(HEADER.etag));
+  if (version === null) throw unexpected(name);
+  // The host has checked that the bytes are UTF-8; a BOM stays in the text, as in the file.
+  const text = UTF8.decode(await response.arrayBuffer());
+  return { exists: true, text, version };
+}
+
+function versionIn(body: unknown, name: string): string | null {
+  if (!isRecord(body) || !(typeof body.version === 'string' || body.version === null)) {
+    throw unexpected(`the version of ${name}`);
+  }
+  return body.version;
+}
+
+/** 412: the file is no longer the version the write named. */
+async function writeResultOf(response: Response): Promise<WriteResult> {
+  if (response.status === STATUS.versionMoved) return { ok: false, reason: 'conflict' };
+  if (!response.ok) throw await failure(response);
+  const body: unknown = await response.json().catch(() => null);
+  if (!isRecord(body) || typeof body.version !== 'string') throw unexpected('a write');
+  return { ok: true, version: body.version };
+}
+
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
 }
@@ -208,21 +235,11 @@ class HostPlatform implements Platform {
 
   async readTodo(): Promise<TodoFile> {
     const response = await send(this.#environment, ROUTE.todo, { headers: this.#authorization() });
-    if (response.status === STATUS.noFile) return { exists: false };
-    if (!response.ok) throw await failure(response);
-    const version = versionOfEtag(response.headers.get(HEADER.etag));
-    if (version === null) throw unexpected('todo.txt');
-    // The host has checked that the bytes are UTF-8; a BOM stays in the text, as in the file.
-    const text = UTF8.decode(await response.arrayBuffer());
-    return { exists: true, text, version };
+    return fileOf(response, 'todo.txt');
   }
 
   async todoVersion(): Promise<string | null> {
-    const body = await this.#getJson(ROUTE.todoVersion);
-    if (!isRecord(body) || !(typeof body.version === 'string' || body.version === null)) {
-      throw unexpected('the version of todo.txt');
-    }
-    return body.version;
+    return versionIn(await this.#getJson(ROUTE.todoVersion), 'todo.txt');
   }
 
   async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
@@ -237,11 +254,7 @@ class HostPlatform implements Platform {
 
   async #put(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const response = await send(this.#environment, ROUTE.todo, this.#putInit(text, expected));
-    if (response.status === STATUS.versionMoved) return { ok: false, reason: 'conflict' };
-    if (!response.ok) throw await failure(response);
-    const body: unknown = await response.json().catch(() => null);
-    if (!isRecord(body) || typeof body.version !== 'string') throw unexpected('a write');
-    return { ok: true, version: body.version };
+    return writeResultOf(response);
   }
 
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
@@ -261,6 +274,22 @@ class HostPlatform implements Platform {
     } catch {
       return false;
     }
+  }
+
+  async readDone(): Promise<TodoFile> {
+    const response = await send(this.#environment, ROUTE.done, {
+      headers: this.#authorization(),
+    });
+    return fileOf(response, 'done.txt');
+  }
+
+  async doneVersion(): Promise<string | null> {
+    return versionIn(await this.#getJson(ROUTE.doneVersion), 'done.txt');
+  }
+
+  async writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const response = await send(this.#environment, ROUTE.done, this.#putInit(text, expected));
+    return writeResultOf(response);
   }
 
   async listVersions(): Promise<readonly SavedVersion[]> {

@@ -47,6 +47,12 @@ export class MemoryPlatform implements Platform {
   /** The history, newest first; a content written again moves to the front. */
   #history: Kept[] = [];
   readonly #now: () => Date;
+  /** done.txt beside todo.txt: its text (null: none), and how often it was replaced. */
+  #doneText: string | null = null;
+  #doneGeneration = 0;
+  #doneReadFault: FileAccessError | null = null;
+  /** Every text written to done.txt, in order. */
+  readonly doneWrites: string[] = [];
 
   constructor(
     text: string | null = null,
@@ -66,6 +72,20 @@ export class MemoryPlatform implements Platform {
   replaceFile(text: string | null): void {
     this.#set(text);
     this.#keep(text, 'other');
+  }
+
+  get doneText(): string | null {
+    return this.#doneText;
+  }
+
+  /** Another program changes (or, with null, deletes) done.txt. */
+  replaceDone(text: string | null): void {
+    this.#doneText = text;
+    this.#doneGeneration += 1;
+  }
+
+  failDoneReads(code: string | null): void {
+    this.#doneReadFault = code === null ? null : new FileAccessError(code, `read failed: ${code}`);
   }
 
   failReads(code: string | null): void {
@@ -124,6 +144,34 @@ export class MemoryPlatform implements Platform {
     if (this.directory === null || this.#writeFault || this.#unreachable) return false;
     this.#replace(text, expected);
     return true;
+  }
+
+  async readDone(): Promise<TodoFile> {
+    await this.#pass();
+    if (this.#doneReadFault) throw this.#doneReadFault;
+    if (this.#doneText === null) return { exists: false };
+    return { exists: true, text: this.#doneText, version: this.#doneVersion() };
+  }
+
+  async doneVersion(): Promise<string | null> {
+    await this.#pass();
+    return this.#doneText === null ? null : this.#doneVersion();
+  }
+
+  async writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    await this.#pass();
+    if (this.directory === null) throw new FileAccessError('ENOENT', 'no documents folder');
+    if (this.#writeFault) throw this.#writeFault;
+    if (this.#doneText === text) return { ok: true, version: this.#doneVersion() };
+    const current = this.#doneText === null ? null : this.#doneVersion();
+    if (current !== expected) return { ok: false, reason: 'conflict' };
+    this.replaceDone(text);
+    this.doneWrites.push(text);
+    return { ok: true, version: this.#doneVersion() };
+  }
+
+  #doneVersion(): string {
+    return `d${this.#doneGeneration}`;
   }
 
   async listVersions(): Promise<readonly SavedVersion[]> {

@@ -18,6 +18,8 @@ import { quietLog, splitText, TodoParser, type Log } from '../core';
 export const OPFS_DIRECTORY_NAME = 'app storage';
 /** Held while a write checks and replaces the file, so that two tabs never write at once. */
 const WRITE_LOCK = 'brenmoor:todo.txt';
+const DONE_FILE_NAME = 'done.txt';
+const DONE_WRITE_LOCK = 'brenmoor:done.txt';
 
 /** The parts of the browser that the adapter uses. */
 export interface OpfsEnvironment {
@@ -104,11 +106,11 @@ function accessError(error: unknown): FileAccessError {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array, name = TODO_FILE_NAME): string {
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    throw new FileAccessError('EILSEQ', 'todo.txt is not valid UTF-8 text');
+    throw new FileAccessError('EILSEQ', `${name} is not valid UTF-8 text`);
   }
 }
 
@@ -186,6 +188,39 @@ export class OpfsPlatform implements Platform {
     if (!pending) return 'none';
     const result = await this.writeTodo(pending.text, pending.expected);
     return result.ok ? 'written' : 'outdated';
+  }
+
+  async readDone(): Promise<TodoFile> {
+    const file = await this.#file(DONE_FILE_NAME);
+    if (!file) return { exists: false };
+    const bytes = await bytesOf(file);
+    return { exists: true, text: decodeUtf8(bytes, DONE_FILE_NAME), version: await sha256(bytes) };
+  }
+
+  async doneVersion(): Promise<string | null> {
+    const file = await this.#file(DONE_FILE_NAME);
+    return file ? sha256(await bytesOf(file)) : null;
+  }
+
+  /** done.txt is replaced as todo.txt is, under a lock of its own, so ticks never wait for saves. */
+  writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    return this.#exclusive(() => this.#writeDone(text, expected), DONE_WRITE_LOCK);
+  }
+
+  async #writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const bytes = new TextEncoder().encode(text);
+    const version = await sha256(bytes);
+    const file = await this.#file(DONE_FILE_NAME);
+    const current = file ? await sha256(await bytesOf(file)) : null;
+    if (current === version) return { ok: true, version };
+    if (current !== expected) return { ok: false, reason: 'conflict' };
+    try {
+      const handle = await this.#env.root.getFileHandle(DONE_FILE_NAME, { create: true });
+      await writeWhole(handle, bytes);
+      return { ok: true, version };
+    } catch (error) {
+      throw accessError(error);
+    }
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
@@ -315,17 +350,17 @@ export class OpfsPlatform implements Platform {
     }
   }
 
-  #exclusive<T>(run: () => Promise<T>): Promise<T> {
+  #exclusive<T>(run: () => Promise<T>, lock = WRITE_LOCK): Promise<T> {
     const locks = this.#env.locks;
     if (!locks) return run();
     // The lock's promise settles with the callback's promise; `then` flattens it for the types.
-    return locks.request(WRITE_LOCK, run).then((result) => result);
+    return locks.request(lock, run).then((result) => result);
   }
 
-  /** todo.txt as it is now, or `null` when there is none. */
-  async #file(): Promise<File | null> {
+  /** The file (todo.txt unless named) as it is now, or `null` when there is none. */
+  async #file(name = TODO_FILE_NAME): Promise<File | null> {
     try {
-      const handle = await this.#env.root.getFileHandle(TODO_FILE_NAME);
+      const handle = await this.#env.root.getFileHandle(name);
       return await handle.getFile();
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotFoundError') return null;
@@ -376,6 +411,18 @@ export class NoStoragePlatform implements Platform {
   }
 
   async writeTodo(): Promise<WriteResult> {
+    throw new FileAccessError('ENOTSUP', 'this browser keeps no files for the app');
+  }
+
+  async readDone(): Promise<TodoFile> {
+    throw new FileAccessError('ENOTSUP', 'this browser keeps no files for the app');
+  }
+
+  async doneVersion(): Promise<string | null> {
+    return null;
+  }
+
+  async writeDone(): Promise<WriteResult> {
     throw new FileAccessError('ENOTSUP', 'this browser keeps no files for the app');
   }
 

@@ -253,15 +253,69 @@ export class PickedFilePlatform implements Platform {
     }
   }
 
-  /** done.txt beside todo.txt, or `null` when there is none or no folder was picked. */
-  async readDone(): Promise<string | null> {
+  /**
+   * done.txt beside todo.txt in the picked folder. A file picked alone has no folder to keep one
+   * in, so done.txt counts as unreadable there: ticks are refused with the reason.
+   */
+  async readDone(): Promise<TodoFile> {
+    const handle = await this.#doneHandle(false);
+    if (!handle) return { exists: false };
+    const read = await this.#readDone(handle);
+    if (!read) return { exists: false };
+    return { exists: true, text: decodeUtf8(read.bytes), version: await sha256(read.bytes) };
+  }
+
+  async doneVersion(): Promise<string | null> {
+    const handle = await this.#doneHandle(false);
+    const read = handle && (await this.#readDone(handle));
+    return read ? sha256(read.bytes) : null;
+  }
+
+  writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const write = this.#writes.then(() => this.#writeDone(text, expected));
+    this.#writes = write.catch(() => undefined);
+    return write;
+  }
+
+  async #writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
+    const bytes = new TextEncoder().encode(text);
+    const version = await sha256(bytes);
+    const existing = await this.#doneHandle(false);
+    const read = existing && (await this.#readDone(existing));
+    const current = read ? await sha256(read.bytes) : null;
+    if (current === version) return { ok: true, version };
+    if (current !== expected) return { ok: false, reason: 'conflict' };
+    try {
+      const handle = existing ?? (await this.#doneHandle(true));
+      if (!handle) throw new FileAccessError('ENOENT', 'done.txt has no folder');
+      await replaceWhole(handle, bytes);
+      return { ok: true, version };
+    } catch (error) {
+      throw accessError(error);
+    }
+  }
+
+  /** done.txt's handle, or `null` when there is none (and `create` is false). */
+  async #doneHandle(create: boolean): Promise<FileSystemFileHandle | null> {
     const { source } = this.#env;
-    if (source.kind !== 'folder') return null;
+    if (source.kind !== 'folder') {
+      throw new FileAccessError(
+        'ENOTSUP',
+        'done.txt is kept beside todo.txt, and only a picked folder has room for it; pick the folder that holds todo.txt',
+      );
+    }
     await this.#access();
     try {
-      const handle = await source.handle.getFileHandle(DONE_NAME);
-      const read = await bytesOf(await handle.getFile(), () => handle.getFile());
-      return read && decodeUtf8(read.bytes);
+      return await source.handle.getFileHandle(DONE_NAME, { create });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw accessError(error);
+    }
+  }
+
+  async #readDone(handle: FileSystemFileHandle) {
+    try {
+      return await bytesOf(await handle.getFile(), () => handle.getFile());
     } catch (error) {
       if (isNotFound(error)) return null;
       throw accessError(error);

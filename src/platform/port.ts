@@ -1,5 +1,5 @@
 /**
- * What the app needs from its host: the documents folder, the one file todo.txt in it, and the
+ * What the app needs from its host: the documents folder, todo.txt and done.txt in it, and the
  * page's lifecycle. Every adapter (desktop host, in-memory, phone) implements this contract.
  */
 
@@ -57,6 +57,12 @@ export interface Platform {
    * when it could not be sent (for example, the text is too large for such a request).
    */
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean;
+  /** Reads done.txt, beside todo.txt, whole; rejects as `readTodo` does. */
+  readDone(): Promise<TodoFile>;
+  /** The version of done.txt as it is now (`null`: no file). */
+  doneVersion(): Promise<string | null>;
+  /** Replaces done.txt atomically with `text`, as `writeTodo` replaces todo.txt. */
+  writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult>;
   /** The versions of todo.txt in the private history, newest first. */
   listVersions(): Promise<readonly SavedVersion[]>;
   /**

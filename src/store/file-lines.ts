@@ -292,13 +292,16 @@ export class FileLines {
     return recordAt;
   }
 
-  /** A record added in the app: its line goes last, with the file's most common line end. */
-  append(record: TaskRecord): void {
+  /**
+   * A record added in the app: its line (`text`, else the record written the app's way) goes
+   * last, with the file's most common line end.
+   */
+  append(record: TaskRecord, text: string = toLine(record)): void {
     const end = commonLineEnd(this.#lines.map((line) => line.end));
     const last = this.#lines[this.#lines.length - 1];
     // A last line without an end gets one first, so that the new line is a line of its own.
     if (last && last.end === '') last.end = end;
-    this.#lines.push(new FileLine(toLine(record), end, record));
+    this.#lines.push(new FileLine(text, end, record));
     this.#changed();
   }
 

@@ -6,6 +6,7 @@ import {
   type ExpectedVersion,
   type Platform,
   type TodoFile,
+  type WriteResult,
 } from '../platform/port';
 import {
   HOST_LOST_MESSAGE,
@@ -20,11 +21,48 @@ import {
   undoneMessage,
 } from './messages';
 import type { Dropped, FileLine, FileLines, Taken, UndoneChange } from './file-lines';
-import { UNDO_MS, type NoticeBoard, type StoreNotice } from './notices';
+import { UNDO_MS, type NoticeBoard, type NoticeKind, type StoreNotice } from './notices';
 import { RecentChanges, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
 
 export { TODO_FILE_NAME } from '../platform/port';
+
+/**
+ * One file that a sync keeps: how the platform reads and writes it, the notices its faults show
+ * under (so that two files' faults neither hide nor clear each other), and what they say.
+ */
+export interface SyncedFile {
+  readonly name: string;
+  read(): Promise<TodoFile>;
+  version(): Promise<string | null>;
+  write(text: string, expected: ExpectedVersion): Promise<WriteResult>;
+  /** The last write as the page goes away; false when it could not be sent. */
+  writeAtExit(text: string, expected: ExpectedVersion): boolean;
+  readonly kinds: {
+    readonly loadFailed: NoticeKind;
+    readonly saveFailed: NoticeKind;
+    readonly undone: NoticeKind;
+  };
+  readFailure(error: unknown): { notice: string; refusal: string };
+  saveFailed(error: unknown): string;
+  /** Whether a missing file is made at the first save even with nothing changed in it. */
+  readonly madeAtFirstSave: boolean;
+}
+
+/** todo.txt on `platform`. */
+export function todoFile(platform: Platform): SyncedFile {
+  return {
+    name: TODO_FILE_NAME,
+    read: () => platform.readTodo(),
+    version: () => platform.todoVersion(),
+    write: (text, expected) => platform.writeTodo(text, expected),
+    writeAtExit: (text, expected) => platform.writeTodoAtExit(text, expected),
+    kinds: { loadFailed: 'loadFailed', saveFailed: 'saveFailed', undone: 'undone' },
+    readFailure,
+    saveFailed: saveFailedMessage,
+    madeAtFirstSave: true,
+  };
+}
 /** How often a save merges and tries again while other programs keep changing the file. */
 const SAVE_ATTEMPTS = 5;
 /**
@@ -70,6 +108,8 @@ export interface FileSyncOptions {
   now?: () => Date;
   /** Told of the records each time the file has been read, merged or replaced. */
   onRecords: RecordsListener;
+  /** The file kept; todo.txt unless another is named. */
+  file?: SyncedFile;
 }
 
 /**
@@ -85,6 +125,7 @@ export class FileSync {
   readonly #timers: Timers;
   readonly #onRecords: RecordsListener;
   readonly #lines: FileLines;
+  readonly #file: SyncedFile;
   #directory: string | undefined;
   #todoPath: string | undefined;
   #phase: Phase = 'looking';
@@ -110,8 +151,10 @@ export class FileSync {
     lines,
     now = () => new Date(),
     onRecords,
+    file = todoFile(platform),
   }: FileSyncOptions) {
     this.#platform = platform;
+    this.#file = file;
     this.#log = log;
     this.#notices = notices;
     this.#timers = timers;
@@ -125,9 +168,9 @@ export class FileSync {
     return this.#directory;
   }
 
-  /** The path of todo.txt, made on first use; it needs the documents folder. */
+  /** The path of the file, made on first use; it needs the documents folder. */
   get todoPath(): string {
-    this.#todoPath ??= `${this.documentsDirectory}/${TODO_FILE_NAME}`;
+    this.#todoPath ??= `${this.documentsDirectory}/${this.#file.name}`;
     return this.#todoPath;
   }
 
@@ -160,7 +203,7 @@ export class FileSync {
         return;
       }
       if (directory === null) {
-        this.#log('no documents folder: todo.txt can be neither read nor saved');
+        this.#log(`no documents folder: ${this.#file.name} can be neither read nor saved`);
         this.#phase = 'noFolder';
         // The platform may have said why already, in words of its own.
         if (!this.#notices.current().some((notice) => notice.kind === 'noStorage')) {
@@ -179,17 +222,18 @@ export class FileSync {
     // The first read has nothing to keep, so the file is taken as it is.
     const file = read && this.#lines.taken ? await this.#settled(read) : read;
     if (!file) return false;
-    if (!file.exists && !this.#lines.taken) this.#log(`no todo file found at ${this.todoPath}`);
+    if (!file.exists && !this.#lines.taken)
+      this.#log(`no ${this.#file.name.replace('.txt', ' file')} found at ${this.todoPath}`);
     this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
     this.#phase = 'ready';
-    this.#notices.clear('loadFailed');
+    this.#notices.clear(this.#file.kinds.loadFailed);
     return true;
   }
 
   /** Reads the file; `null` when it could not be read, after saying why. */
   async #readFile(): Promise<TodoFile | null> {
     try {
-      return await this.#answered(this.#platform.readTodo());
+      return await this.#answered(this.#file.read());
     } catch (error) {
       if (isUnreachable(error)) {
         this.#fault(error, `could not read ${this.todoPath}`);
@@ -197,9 +241,9 @@ export class FileSync {
       }
       this.#phase = 'unreadable';
       this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
-      const { notice, refusal } = readFailure(error);
+      const { notice, refusal } = this.#file.readFailure(error);
       this.#unreadable = refusal;
-      this.#notices.show({ kind: 'loadFailed', severity: 'error', message: notice });
+      this.#notices.show({ kind: this.#file.kinds.loadFailed, severity: 'error', message: notice });
       return null;
     }
   }
@@ -213,7 +257,9 @@ export class FileSync {
    */
   async #settled(first: TodoFile): Promise<TodoFile | null> {
     if (!this.#losesMost(first)) return first;
-    this.#log('todo.txt lost most of its lines: waiting for the other program to finish writing');
+    this.#log(
+      `${this.#file.name} lost most of its lines: waiting for the other program to finish writing`,
+    );
     let file = first;
     for (let waited = 0; waited < SETTLE_MS; waited += SETTLE_STEP_MS) {
       await this.#pause(SETTLE_STEP_MS);
@@ -282,7 +328,7 @@ export class FileSync {
     this.#log(`another program undid ${count} of the changes saved lately`);
     this.#undoneNotice = this.#notices.offer(
       {
-        kind: 'undone',
+        kind: this.#file.kinds.undone,
         severity: 'warning',
         message: undoneMessage(count),
         dismissible: true,
@@ -301,7 +347,7 @@ export class FileSync {
     const refusal = this.refusal();
     if (refusal !== null) {
       this.#notices.show({
-        kind: 'undone',
+        kind: this.#file.kinds.undone,
         severity: 'error',
         message: refusal,
         durationMs: UNDO_MS,
@@ -336,16 +382,16 @@ export class FileSync {
   async #saveNow(): Promise<void> {
     if (!this.#log.quiet) this.#log(`Saving:\n${this.#lines.text()}`);
     if (this.#phase !== 'ready') {
-      this.#log('not saved: todo.txt has not been read, so it is not replaced');
+      this.#log(`not saved: ${this.#file.name} has not been read, so it is not replaced`);
       return;
     }
     try {
       for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
         if (await this.#writeOnce()) return;
-        this.#log('todo.txt was changed by another program: merging and saving again');
+        this.#log(`${this.#file.name} was changed by another program: merging and saving again`);
         if (!(await this.#read())) return;
       }
-      this.#log('not saved: todo.txt keeps changing; the next save tries again');
+      this.#log(`not saved: ${this.#file.name} keeps changing; the next save tries again`);
     } catch (error) {
       if (isUnreachable(error)) {
         this.#fault(error, `could not save ${this.todoPath}`);
@@ -353,9 +399,9 @@ export class FileSync {
       }
       this.#log(`could not save ${this.todoPath}: ${reasonOf(error)}`);
       this.#notices.show({
-        kind: 'saveFailed',
+        kind: this.#file.kinds.saveFailed,
         severity: 'error',
-        message: saveFailedMessage(error),
+        message: this.#file.saveFailed(error),
       });
     }
   }
@@ -365,14 +411,14 @@ export class FileSync {
     if (this.unsaved) return true;
     // A file that was never there is made at the first save, so that the user finds it; one
     // that another program deleted stays deleted.
-    return this.#version === null && !this.#deletedElsewhere;
+    return this.#file.madeAtFirstSave && this.#version === null && !this.#deletedElsewhere;
   }
 
   /** One write; answers false when another program changed the file first. */
   async #writeOnce(): Promise<boolean> {
     if (!this.#needsWrite()) {
       // Nothing is left to save (a change was undone, say), so an earlier failure is moot.
-      this.#notices.clear('saveFailed');
+      this.#notices.clear(this.#file.kinds.saveFailed);
       return true;
     }
     const lines = this.#lines;
@@ -383,13 +429,13 @@ export class FileSync {
     const result =
       version !== null && text === lines.baseText
         ? { ok: true as const, version }
-        : await this.#answered(this.#platform.writeTodo(text, version));
+        : await this.#answered(this.#file.write(text, version));
     if (!result.ok) return false;
     this.#recent.record(lines.effectOf(snapshot));
     lines.rebase(snapshot, text, edits);
     this.#version = result.version;
     this.#deletedElsewhere = false;
-    this.#notices.clear('saveFailed');
+    this.#notices.clear(this.#file.kinds.saveFailed);
     return true;
   }
 
@@ -409,23 +455,23 @@ export class FileSync {
       throw new Error(NOT_LOOKED_FOR_MESSAGE);
     }
     this.#log(`replacing ${this.todoPath} with an imported file`);
-    let expected = this.#phase === 'ready' ? this.#version : await this.#platform.todoVersion();
+    let expected = this.#phase === 'ready' ? this.#version : await this.#file.version();
     for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt += 1) {
-      const result = await this.#platform.writeTodo(text, expected);
+      const result = await this.#file.write(text, expected);
       if (result.ok) {
         // Nothing held is merged into the new file: it takes the place of all of it.
         this.#lines.forget();
         this.#recent.clear();
         this.#undone = [];
-        this.#notices.clear('undone');
+        this.#notices.clear(this.#file.kinds.undone);
         this.#version = null;
         this.#adopt(text, result.version);
         this.#phase = 'ready';
-        this.#notices.clear('loadFailed');
-        this.#notices.clear('saveFailed');
+        this.#notices.clear(this.#file.kinds.loadFailed);
+        this.#notices.clear(this.#file.kinds.saveFailed);
         return;
       }
-      expected = await this.#platform.todoVersion();
+      expected = await this.#file.version();
     }
     throw new Error(KEEPS_CHANGING_MESSAGE);
   }
@@ -433,7 +479,7 @@ export class FileSync {
   /** The text of todo.txt as it is now (`null`: there is none), read in turn with the saves. */
   fileText(): Promise<string | null> {
     const read = this.#queue.then(async () => {
-      const file = await this.#platform.readTodo();
+      const file = await this.#file.read();
       return file.exists ? file.text : null;
     });
     this.#queue = read.then(
@@ -464,7 +510,7 @@ export class FileSync {
     }
     let changed: boolean;
     try {
-      const version = await this.#answered(this.#platform.todoVersion());
+      const version = await this.#answered(this.#file.version());
       changed = version !== this.#version;
     } catch (error) {
       if (isUnreachable(error)) {
@@ -516,7 +562,7 @@ export class FileSync {
     if (this.#phase !== 'ready' || !this.#needsWrite()) return;
     const expected = this.#version;
     if (expected !== null && text === this.#lines.baseText) return;
-    if (!this.#platform.writeTodoAtExit(text, expected)) {
+    if (!this.#file.writeAtExit(text, expected)) {
       this.#log('could not send the last save while the window closed');
     }
   }

@@ -83,3 +83,17 @@ export function undoneMessage(count: number): string {
 export function removedMessage(title: string): string {
   return `Removed “${title}”.`;
 }
+
+/** What a done.txt that cannot be read tells; ticks wait for it, todo.txt does not. */
+export function doneReadFailure(error: unknown): { notice: string; refusal: string } {
+  const advice = adviceOf(error).replace('todo.txt', 'done.txt');
+  const what = `Could not read done.txt: ${reasonOf(error)}. ${advice}; Brenmoor reads it again as soon as it can.`;
+  return {
+    notice: `${what} Until then no box can be ticked.`,
+    refusal: `${what} Until then no box can be ticked or unticked.`,
+  };
+}
+
+export function doneSaveFailedMessage(error: unknown): string {
+  return `Could not save done.txt: ${reasonOf(error)}. Your ticks are kept and saved again with your next change.`;
+}

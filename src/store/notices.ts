@@ -8,7 +8,17 @@ import { browserTimers, type Timers } from './timers';
  * `undone` tells that another program undid some of the app's saved changes.
  */
 export type NoticeKind =
-  'saveFailed' | 'loadFailed' | 'noStorage' | 'hostLost' | 'removed' | 'edited' | 'undone';
+  | 'saveFailed'
+  | 'loadFailed'
+  | 'noStorage'
+  | 'hostLost'
+  | 'removed'
+  | 'edited'
+  | 'undone'
+  | DoneNoticeKind;
+
+/** done.txt's own faults and news, so that they never stand for todo.txt's. */
+export type DoneNoticeKind = 'doneLoadFailed' | 'doneSaveFailed' | 'doneUndone';
 
 /** A button that a notice offers, such as "Undo". Running it also takes the notice away. */
 export interface NoticeAction {

@@ -2,8 +2,10 @@ import {
   addLocalDays,
   dueCells,
   startOfLocalDay,
+  dayKey,
   type CellValue,
   type DayCell,
+  type DoneDays,
   type TaskExtra,
 } from '../core';
 import { Observable } from './observable';
@@ -14,6 +16,30 @@ export const SHOWN_DAYS = 10;
 /** One row of the table. Rows are compared by identity: two rows are the same only as one object. */
 export class TableRow {
   constructor(readonly task: TaskExtra) {}
+}
+
+/** Where the table's ticks are kept: the days each task was done on, and a way to change them. */
+export interface TickKeeper {
+  doneDaysOf(task: TaskExtra): DoneDays;
+  /** Records or takes back the tick; answers false when it was refused (the keeper says why). */
+  setDone(task: TaskExtra, day: Date, done: boolean): boolean;
+}
+
+/** Ticks held in memory only, for a table that no file stands behind. */
+export class HeldTicks implements TickKeeper {
+  readonly #days = new WeakMap<TaskExtra, Set<string>>();
+
+  doneDaysOf(task: TaskExtra): DoneDays {
+    return this.#days.get(task) ?? new Set();
+  }
+
+  setDone(task: TaskExtra, day: Date, done: boolean): boolean {
+    let days = this.#days.get(task);
+    if (!days) this.#days.set(task, (days = new Set()));
+    if (done) days.add(dayKey(day));
+    else days.delete(dayKey(day));
+    return true;
+  }
 }
 
 /**
@@ -27,28 +53,25 @@ export class TableModel extends Observable {
   /** Local midnight of the first date column. */
   today: Date;
   readonly #onRemove: (row: TableRow) => void;
-  readonly #allowTick: () => boolean;
+  readonly #ticks: TickKeeper;
   #days: readonly Date[];
   readonly #now: () => Date;
   /** Each row's cells for the current `today`, worked out once when the row is first shown. */
   #cells = new WeakMap<TableRow, readonly DayCell[]>();
-  /** The ticks the user made, by row and by day (local midnight in ms); they touch no record. */
-  readonly #ticks = new WeakMap<TableRow, Map<number, boolean>>();
   /** How often each row's ticks changed, so that a tick draws only its own row again. */
   readonly #tickCounts = new WeakMap<TableRow, number>();
+  /** How often the ticks of any row may have changed, as when done.txt was read again. */
+  #allTicksCount = 0;
 
-  /**
-   * `allowTick` answers whether a tick may be made now; the owner says why when it may not, and
-   * the box keeps its state.
-   */
+  /** `ticks` keeps the ticks; a refused tick leaves the box as it was. */
   constructor(
     now: () => Date,
     onRemove?: (row: TableRow) => void,
-    allowTick: () => boolean = () => true,
+    ticks: TickKeeper = new HeldTicks(),
   ) {
     super();
     this.#now = now;
-    this.#allowTick = allowTick;
+    this.#ticks = ticks;
     this.#onRemove = onRemove ?? ((row) => this.dropRow(row));
     this.today = startOfLocalDay(now());
     this.#days = this.#daysFrom(this.today);
@@ -62,39 +85,42 @@ export class TableModel extends Observable {
   cellsOf(row: TableRow): readonly DayCell[] {
     let cells = this.#cells.get(row);
     if (!cells) {
-      cells = dueCells(row.task, this.#days, this.#now());
+      cells = dueCells(row.task, this.#days, this.#now(), this.#ticks.doneDaysOf(row.task));
       this.#cells.set(row, cells);
     }
     return cells;
   }
 
-  /** The checkbox state of a row's cell: the user's tick, else the cell's own value. */
+  /** The checkbox state of a row's cell: whether its day is done, or no box. */
   tickOf(row: TableRow, index: number): CellValue {
-    const cell = this.cellsOf(row)[index];
-    if (cell === undefined) return undefined;
-    const day = this.#days[index];
-    return (day && this.#ticks.get(row)?.get(day.getTime())) ?? cell.ticked;
+    return this.cellsOf(row)[index]?.ticked;
   }
 
   /** Ticks or unticks a box; answers false when the tick was refused. */
   setTick(row: TableRow, index: number, value: boolean): boolean {
     const day = this.#days[index];
-    if (!day) return false;
-    if (!this.#allowTick()) return false;
-    let ticks = this.#ticks.get(row);
-    if (!ticks) {
-      ticks = new Map();
-      this.#ticks.set(row, ticks);
-    }
-    ticks.set(day.getTime(), value);
-    this.#tickCounts.set(row, this.ticksVersion(row) + 1);
-    this.changed();
+    // Only a day the task falls due on has a box to tick.
+    if (!day || this.cellsOf(row)[index] === undefined) return false;
+    if (!this.#ticks.setDone(row.task, day, value)) return false;
+    this.ticksChanged(row);
     return true;
+  }
+
+  /** The done days of `row`, or of every row when none is named, may have changed. */
+  ticksChanged(row?: TableRow): void {
+    if (row) {
+      this.#cells.delete(row);
+      this.#tickCounts.set(row, (this.#tickCounts.get(row) ?? 0) + 1);
+    } else {
+      this.#cells = new WeakMap();
+      this.#allTicksCount += 1;
+    }
+    this.changed();
   }
 
   /** Changes whenever one of the row's ticks changes. */
   ticksVersion(row: TableRow): number {
-    return this.#tickCounts.get(row) ?? 0;
+    return this.#allTicksCount + (this.#tickCounts.get(row) ?? 0);
   }
 
   #daysFrom(today: Date): readonly Date[] {

@@ -1,10 +1,19 @@
-import { addLocalDays, quietLog, startOfLocalDay, TaskExtra, TodoParser, type Log } from '../core';
+import {
+  addLocalDays,
+  quietLog,
+  startOfLocalDay,
+  TaskExtra,
+  TodoParser,
+  toLine,
+  type Log,
+} from '../core';
 import type { LifecycleState, Platform, SavedVersion } from '../platform/port';
 import { FileLines, type Removal } from './file-lines';
+import { DoneTicks } from './done-ticks';
 import { FileSync } from './file-sync';
 import { NO_TITLE_MESSAGE, ONE_LINE_MESSAGE, removedMessage, TASK_GONE_MESSAGE } from './messages';
 import { NoticeBoard, UNDO_MS } from './notices';
-import { TableModel, TableRow } from './table-model';
+import { TableModel, TableRow, type TickKeeper } from './table-model';
 import { browserTimers, type Timers } from './timers';
 
 /** How often the file is checked for changes by other programs while the app is shown. */
@@ -54,6 +63,9 @@ export class TaskStore {
   readonly #notices: NoticeBoard;
   readonly #lines: FileLines;
   readonly #sync: FileSync;
+  readonly #done: DoneTicks;
+  /** Each record's line as todo.txt holds it, looked up as ticks need it. */
+  #lineTexts = new WeakMap<TaskExtra, string>();
   #table: TableModel | undefined;
   #stops: Array<() => void> = [];
   #midnight: unknown;
@@ -84,23 +96,52 @@ export class TaskStore {
       notices: this.#notices,
       onRecords: (records, fresh) => this.#showRecords(records, fresh),
     });
+    this.#done = new DoneTicks({
+      platform,
+      log,
+      timers,
+      now,
+      notices: this.#notices,
+      onChange: () => this.#table?.ticksChanged(),
+    });
   }
 
   /** The set-up when the home screen is created: lifecycle, table, load, window-close handler. */
   start(): Promise<void> {
     this.#stops.push(this.#platform.onLifecycle((state) => this.#onLifecycle(state)));
     if (this.#table) throw new Error('the task table is made only once');
-    this.#table = new TableModel(
-      this.#now,
-      (row) => void this.removeTask(row),
-      () => this.#allowTick(),
-    );
+    this.#table = new TableModel(this.#now, (row) => void this.removeTask(row), this.#tickKeeper());
     const loading = this.load();
     this.#loading = loading;
+    // done.txt is read beside todo.txt; todo.txt's work never waits for it.
+    const both = Promise.all([loading, this.#done.load()]).then(() => undefined);
     this.#stops.push(this.#platform.onWindowClose(() => this.#sync.writeAtExit()));
     this.#scheduleMidnight();
-    void loading.then(() => this.#scheduleWatch());
-    return loading;
+    void both.then(() => this.#scheduleWatch());
+    return both;
+  }
+
+  /** The table's ticks are done.txt's lines, matched to each task by its line in todo.txt. */
+  #tickKeeper(): TickKeeper {
+    return {
+      doneDaysOf: (task) => this.#done.doneDaysOf(this.#lineTextOf(task)),
+      setDone: (task, day, done) => {
+        if (!this.#allowTick()) return false;
+        this.#done.setDone(this.#lineTextOf(task), day, done);
+        return true;
+      },
+    };
+  }
+
+  #lineTextOf(task: TaskExtra): string {
+    let text = this.#lineTexts.get(task);
+    if (text === undefined) {
+      const texts = new WeakMap<TaskExtra, string>();
+      for (const line of this.#lines.lines) if (line.record) texts.set(line.record, line.text);
+      this.#lineTexts = texts;
+      text = texts.get(task) ?? toLine(task);
+    }
+    return text;
   }
 
   /** Stops the notifications and timers the store registered. */
@@ -224,9 +265,12 @@ export class TaskStore {
     return { ok: true };
   }
 
-  /** A tick is refused, with the reason, whenever no other change could be saved either. */
+  /**
+   * A tick is refused, with the reason, whenever no other change could be saved either, or
+   * done.txt cannot be read.
+   */
   #allowTick(): boolean {
-    const refusal = this.refusal();
+    const refusal = this.refusal() ?? this.#done.refusal();
     if (refusal !== null) this.#showRefusal(refusal);
     return refusal === null;
   }
@@ -268,6 +312,7 @@ export class TaskStore {
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
     const nextRow = new TableRow(next);
     if (row) this.table.replaceRow(row, nextRow);
+    this.#done.follow(old.text, line, this.table.days);
     void this.save();
     return {
       ok: true,
@@ -276,15 +321,16 @@ export class TaskStore {
         const refusal = this.refusal();
         if (refusal !== null) return this.#showRefusal(refusal);
         if (!this.#lines.putBack(old, next)) return;
+        this.#done.follow(line, old.text, this.table.days);
         this.table.replaceRow(nextRow, row ?? new TableRow(task));
         void this.save();
       },
     };
   }
 
-  /** Writes every held record to todo.txt; see `FileSync.save`. */
+  /** Writes every held record to todo.txt, and the ticks to done.txt; see `FileSync.save`. */
   save(): Promise<void> {
-    return this.#sync.save();
+    return Promise.all([this.#sync.save(), this.#done.save()]).then(() => undefined);
   }
 
   /** Puts an imported file in place of todo.txt and of the tasks; see `FileSync.replaceFileText`. */
@@ -302,7 +348,7 @@ export class TaskStore {
    * be read, and notices a lost host; see `FileSync.check`.
    */
   checkForChanges(): Promise<void> {
-    return this.#sync.check();
+    return Promise.all([this.#sync.check(), this.#done.check()]).then(() => undefined);
   }
 
   #onLifecycle(state: LifecycleState): void {
