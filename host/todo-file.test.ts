@@ -476,6 +476,18 @@ const NO_EXCHANGE: AtomicRenames = {
 };
 
 describe('a save that meets a file another program put in place after the last look', () => {
+  it('is refused, not failed, when the file was moved aside just before the exchange', async () => {
+    const { dir, store: plain } = await storeWith('base');
+    const moveAside = (target: string): void => renameSync(target, `${target}.bak`);
+    const store = new TodoFileStore(dir, { renames: renamesWith([moveAside]) });
+
+    const outcome = await store.write(bytes('mine'), versionOf(bytes('base')));
+
+    expect(outcome).toEqual({ ok: false, reason: 'conflict', current: null });
+    expect(await readFile(`${plain.path}.bak`, 'utf8')).toBe('base');
+    expect((await readdir(dir)).sort()).toEqual(['todo.txt.bak']);
+  });
+
   it.each([
     ['just before the exchange', [replaceWith('theirs')], 'theirs', ['other: theirs']],
     [

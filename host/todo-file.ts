@@ -488,6 +488,9 @@ export class TodoFileStore {
     } catch (error) {
       // Whatever the exchange moved to our temporary name goes with it: the history keeps it.
       if (swapped) this.#keepDisplaced(staged.path);
+      // The checked file left its name after our look, as `sed -i.bak` moves it aside before it
+      // renames its own file in: the file changed, which the version check answers, not a fault.
+      if (!swapped && errorCode(error) === 'ENOENT') return false;
       return rethrowAsFault(error);
     }
   }
