@@ -565,6 +565,13 @@ export function TaskTable({
   };
 
   const openDetails = useCallback((row: TableRow) => setDetails({ row, open: true }), []);
+  // Only the row still shown follows: an Undo after the dialog moved on to another task is not its.
+  // The new row takes the old one's key, so the title that opened the dialog stays the element
+  // the focus goes back to.
+  const changeDetailsRow = useCallback((from: TableRow, to: TableRow) => {
+    rowKeys.set(to, keyOf(from));
+    setDetails((old) => (old.row === from ? { ...old, row: to } : old));
+  }, []);
   const closeDetails = useCallback(() => setDetails((old) => ({ ...old, open: false })), []);
   const remove = useCallback(
     (row: TableRow) => {
@@ -691,6 +698,7 @@ export function TaskTable({
         row={details.row}
         open={details.open}
         onRemove={remove}
+        onRowChanged={changeDetailsRow}
         onClose={closeDetails}
         restoreFocus={focusAt === null}
         onClosed={closed}
