@@ -62,6 +62,14 @@ export const TABLE_CLASSES = {
   today: 'today',
   titleButton: 'title-button',
   titleText: 'title-text',
+  /** A done task's title, struck through. */
+  doneTitle: 'done-title',
+  /** The small marks before a title: the priority, "Done". */
+  badge: 'title-badge',
+  doneBadge: 'done-badge',
+  /** The overdue box's day, under it. */
+  overdueDay: 'overdue-day',
+  screenReaderOnly: 'screen-reader-only',
 } as const;
 
 const c = TABLE_CLASSES;
@@ -187,5 +195,34 @@ export function tableStyles(theme: Theme): CSSObject {
       overflow: 'hidden',
       minWidth: 0,
     },
+    [`& .${c.doneTitle}`]: { textDecoration: 'line-through' },
+    [`& .${c.badge}`]: {
+      display: 'inline-block',
+      marginRight: 4,
+      padding: '0 4px',
+      border: '1px solid currentColor',
+      borderRadius: 4,
+      fontSize: '0.6875rem',
+      fontWeight: 700,
+      lineHeight: '14px',
+      verticalAlign: 1,
+      // The badge is a mark of its own, not part of the struck-through words.
+      textDecoration: 'none',
+    },
+    [`& .${c.doneBadge}`]: { color: theme.palette.text.secondary },
+    [`& .${c.screenReaderOnly}`]: SCREEN_READER_ONLY,
   };
 }
+
+/** Read by a screen reader, never seen. */
+const SCREEN_READER_ONLY: CSSObject = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
