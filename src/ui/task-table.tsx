@@ -492,7 +492,7 @@ export function TaskTable({
   onRemoved,
 }: TaskTableProps) {
   useSyncExternalStore(table.subscribe, table.getVersion);
-  const allRows = table.rows;
+  const allRows = table.shownRows;
   const rows = useShownRows(allRows, query);
   const days = table.days;
   const overscan = useOverscan(query);
