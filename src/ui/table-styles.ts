@@ -67,7 +67,8 @@ export const TABLE_CLASSES = {
   /** The small marks before a title: the priority, "Done". */
   badge: 'title-badge',
   doneBadge: 'done-badge',
-  /** The overdue box's day, under it. */
+  /** The cell of an overdue box, and the box's own day under it. */
+  overdue: 'overdue',
   overdueDay: 'overdue-day',
   screenReaderOnly: 'screen-reader-only',
 } as const;
@@ -196,6 +197,16 @@ export function tableStyles(theme: Theme): CSSObject {
       minWidth: 0,
     },
     [`& .${c.doneTitle}`]: { textDecoration: 'line-through' },
+    // The box moves up to leave room for its day; together they still fit the cell.
+    [`& .${c.cell}.${c.overdue}`]: { flexDirection: 'column', justifyContent: 'flex-start' },
+    [`& .${c.cell}.${c.overdue} .${c.box}`]: { padding: '6px 10px 2px' },
+    [`& .${c.overdueDay}`]: {
+      fontSize: '0.6875rem',
+      fontWeight: 700,
+      lineHeight: 1.2,
+      whiteSpace: 'nowrap',
+      color: theme.palette.mode === 'light' ? theme.palette.error.dark : theme.palette.error.light,
+    },
     [`& .${c.badge}`]: {
       display: 'inline-block',
       marginRight: 4,
