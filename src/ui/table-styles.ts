@@ -1,3 +1,4 @@
+import { red } from '@mui/material/colors';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { CSSObject } from '@mui/material/styles';
 import { SHOWN_DAYS } from '../store/table-model';
@@ -205,7 +206,8 @@ export function tableStyles(theme: Theme): CSSObject {
       fontWeight: 700,
       lineHeight: 1.2,
       whiteSpace: 'nowrap',
-      color: theme.palette.mode === 'light' ? theme.palette.error.dark : theme.palette.error.light,
+      // Deep enough for its small text on today's shade: above 4.5:1 in both themes.
+      color: theme.palette.mode === 'light' ? red[900] : red[200],
     },
     [`& .${c.badge}`]: {
       display: 'inline-block',
