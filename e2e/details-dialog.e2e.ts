@@ -27,14 +27,21 @@ test.describe('the next dates', () => {
   test.use({ todo: `${TODO.join('\n')}\n` });
 
   const CASES: Array<[string, string]> = [
-    ['weekly on Fridays', 'Next: Friday, January 1; Friday, January 8; Friday, January 15'],
+    [
+      'weekly on Fridays',
+      'Next: Friday, January 1, 2027; Friday, January 8, 2027; Friday, January 15, 2027',
+    ],
     [
       'on the 30th, so not in February',
-      'Next: Saturday, January 30; Tuesday, March 30; Friday, April 30',
+      'Next: Saturday, January 30, 2027; Tuesday, March 30, 2027; Friday, April 30, 2027',
     ],
-    ['the 60th day of the year', 'Next: Monday, March 1; Tuesday, February 29; Thursday, March 1'],
-    ['gone by', 'Not due again'],
-    ['once, done', 'Next: Friday, January 1'],
+    [
+      'the 60th day of the year',
+      'Next: Monday, March 1, 2027; Tuesday, February 29, 2028; Thursday, March 1, 2029',
+    ],
+    // Overdue in today's column, as the table shows it.
+    ['gone by', 'Overdue since Tuesday, December 1'],
+    ['Done once, done', 'Done on Friday, January 1, 2027'],
     ['never, with a rule of 0', 'Not due again'],
   ];
 
@@ -43,7 +50,9 @@ test.describe('the next dates', () => {
     await host.openApp(page);
     for (const [name, next] of CASES) {
       await openDetails(page, name);
-      await expect(dialog(page).getByText(/^(Next: |Not due again)/)).toHaveText(next);
+      await expect(
+        dialog(page).getByText(/^(Next: |Not due again|Overdue since |Done on )/),
+      ).toHaveText(next);
       await dialog(page).getByRole('button', { name: 'close' }).click();
       await expect(dialog(page)).toBeHidden();
     }

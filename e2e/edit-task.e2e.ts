@@ -46,7 +46,7 @@ test.describe('an edit', () => {
     host,
   }) => {
     await start(page, host.openApp);
-    await openEditor(page, 'call mom +family');
+    await openEditor(page, 'priority A, call mom +family');
     await expect(nameField(page)).toHaveValue('call mom +family');
     await expect(beginField(page)).toHaveValue('December 20, 2026');
     await expect(amount(page, 1)).toHaveValue('1');
@@ -58,8 +58,14 @@ test.describe('an edit', () => {
     await submit(page).click();
 
     await expect(heading(page)).toBeHidden();
-    await expect(title(page, 'call dad +family')).toBeFocused();
-    await expect(titles(page)).toHaveText(['first', 'call dad +family', 'pay rent', 'last']);
+    await expect(title(page, 'priority A, call dad +family')).toBeFocused();
+    // A badge's letter comes before what a screen reader hears of it.
+    await expect(titles(page)).toHaveText([
+      'first',
+      'Apriority A, call dad +family',
+      'Bpriority B, Donepay rent',
+      'last',
+    ]);
     const edited = '(A) 2026-12-20 2026-12-01 call dad +family due:2027-01-05 repeat:2week';
     await expect
       .poll(() => host.readTodo())
@@ -71,7 +77,7 @@ test.describe('an edit', () => {
     host,
   }) => {
     await start(page, host.openApp);
-    await openEditor(page, 'pay rent');
+    await openEditor(page, 'priority B, Done pay rent');
     await expect(beginField(page)).toHaveValue('January 5, 2026');
     await beginField(page).click();
     const picker = page.getByRole('dialog');
@@ -116,7 +122,12 @@ test.describe('an edit', () => {
     await page.goBack();
     await expect(heading(page)).toBeHidden();
     await expect(dialog(page)).toBeHidden();
-    await expect(titles(page)).toHaveText(['first', 'call mom +family', 'pay rent', 'last']);
+    await expect(titles(page)).toHaveText([
+      'first',
+      'Apriority A, call mom +family',
+      'Bpriority B, Donepay rent',
+      'last',
+    ]);
     expect(new URL(page.url()).origin).toBe(host.origin);
     await page.getByRole('button', { name: 'add Task' }).focus();
     await expect.poll(() => host.readTodo()).toBe(`${TODO.join('\r\n')}\r\n`);

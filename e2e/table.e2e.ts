@@ -147,7 +147,8 @@ test.describe('the rows', () => {
       'water plants',
       'call mum',
       'dentist',
-      'feed cat',
+      // A done task's title comes after its mark.
+      'Donefeed cat',
       'old appointment',
       'fifteenth only',
     ]);
@@ -160,7 +161,7 @@ test.describe('the rows', () => {
       ['call mum', { '12/27': false }],
       ['dentist', { '12/30': false }],
       // A day gone by leaves the task due today, overdue, until it is ticked or done.
-      ['old appointment', { '12/27': false }],
+      ['old appointment', { 'overdue since Nov 1': false }],
       // A done task shows no boxes.
       ['feed cat', {}],
       // With rules, only the rules count, not the task's own date.
@@ -178,9 +179,9 @@ test.describe('the rows', () => {
     const before = await checkboxes(page);
 
     await page.getByRole('checkbox', { name: 'water plants, 12/29' }).check();
-    await page.getByRole('checkbox', { name: 'old appointment, 12/27' }).check();
+    await page.getByRole('checkbox', { name: 'old appointment, overdue since Nov 1' }).check();
 
-    const flipped = new Set(['water plants, 12/29', 'old appointment, 12/27']);
+    const flipped = new Set(['water plants, 12/29', 'old appointment, overdue since Nov 1']);
     const after = before.map(([name, ticked]) => [name, flipped.has(name) ? !ticked : ticked]);
     expect(await checkboxes(page)).toEqual(after);
     await expect
@@ -205,28 +206,27 @@ test.describe('the details dialog', () => {
   test.use({ locale: 'en-US', timezoneId: 'America/New_York', todo: `${TODO.join('\r\n')}\r\n` });
 
   const CASES: Array<[string, string[]]> = [
-    ['call mum', ['call mum', 'Projects: none', 'Contexts: none', '', 'Next: Sunday, December 27']],
+    ['call mum', ['call mum', 'Projects: none', 'Contexts: none', 'Next: Sunday, December 27']],
     [
       'water plants +home @garden',
       [
         'water plants +home @garden',
         'Projects: home',
         'Contexts: garden',
-        'Meta:',
-        'repeat: 2day',
+        'Repeats: Every 2 days',
         'Next: Sunday, December 27; Tuesday, December 29; Thursday, December 31',
       ],
     ],
     [
-      'pay rent +flat +money @desk @phone',
+      'priority A, pay rent +flat +money @desk @phone',
       [
         'pay rent +flat +money @desk @phone',
+        'Priority A',
         'Projects: flat, money',
         'Contexts: desk, phone',
-        'Meta:',
-        'due: 2027-01-01',
-        'repeat: 1ofMonth',
-        'Next: Friday, January 1; Monday, February 1; Monday, March 1',
+        'Repeats: The 1st of every month',
+        'Due: Friday, January 1, 2027',
+        'Next: Friday, January 1, 2027; Monday, February 1, 2027; Monday, March 1, 2027',
       ],
     ],
   ];
@@ -241,8 +241,8 @@ test.describe('the details dialog', () => {
       const dialog = detailsDialog(page);
       await expect(dialog.locator('p')).toHaveText(lines);
       // The other buttons are the projects and contexts, which search for them.
-      const actions = dialog.getByRole('button', { name: /^(remove|edit|close)$/ });
-      await expect(actions).toHaveText(['remove', 'edit', 'close']);
+      const actions = dialog.getByRole('button', { name: /^(remove|edit|Mark as done|close)$/ });
+      await expect(actions).toHaveText(['remove', 'edit', 'Mark as done', 'close']);
       await expect(dialog.getByRole('button', { name: 'remove' })).toHaveCSS(
         'color',
         'rgb(211, 47, 47)',
@@ -270,7 +270,10 @@ test.describe('the details dialog', () => {
       await close(page);
 
       await expect(detailsDialog(page)).toBeHidden();
-      await expect(taskTable(page).getByRole('button')).toHaveText(CASES.map(([title]) => title));
+      // The badge's letter, then what a screen reader hears of it, then the title.
+      await expect(taskTable(page).getByRole('button')).toHaveText(
+        CASES.map(([title]) => title.replace(/^priority (.), /, '$1priority $1, ')),
+      );
       expect(await checkboxes(page)).toEqual(before);
       await hidePage(page);
       await page.waitForTimeout(500);

@@ -9,6 +9,7 @@ import {
 } from './edit-line';
 import { RepeatRule, type RepeatKind } from './repeat';
 import { TaskRecord } from './task-record';
+import { titleWords } from './words';
 
 const rule = (amount: number, kind: RepeatKind) => new RepeatRule(amount, kind);
 
@@ -18,7 +19,7 @@ function unchanged(line: string): TaskEdit {
   if (!record) throw new Error(`"${line}" is no task line`);
   const pieces = repeatPieces(record.meta.get('repeat'));
   return {
-    title: record.title,
+    title: titleWords(record),
     begin: record.firstDate ?? new Date(2026, 11, 20),
     rules: pieces.rules,
     unreadable: pieces.unreadable,
@@ -106,10 +107,10 @@ describe('an edited line', () => {
       '2024-01-05 t repeat:1fri',
     ],
     [
-      'a new title takes the other key:value words behind it, in order',
-      '2024-01-05 call +mom due:1 at 10:30 id:7 @home',
-      { title: 'ring +mom @phone' },
-      '2024-01-05 ring +mom @phone due:1 id:7',
+      'a new title replaces the words shown, key:value words among them, and keeps the others behind it',
+      '2024-01-05 call +mom due:1 at 10:30 id:7 rec:+1w @home t:2024-01-01',
+      { title: 'ring +mom @phone id:8' },
+      '2024-01-05 ring +mom @phone id:8 due:1 rec:+1w t:2024-01-01',
     ],
     [
       'an unchanged title keeps its spaces and projects byte for byte',

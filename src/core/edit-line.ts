@@ -2,11 +2,12 @@ import { FoundDate, keyValueSplit, readDate, skipWhitespace } from './line-text'
 import { readLines } from './line-scanner';
 import { RepeatRule } from './repeat';
 import { formatDate, TaskRecord, toLine } from './task-record';
+import { isShownElsewhere, titleWords } from './words';
 
 /*
  * The line of a task that the add/edit page changed. Only what the page shows changes: the
  * title, the first date and the "repeat" word. The completion mark, the priority, the second date
- * and every other key:value word keep their exact text, and so does whatever the user left as it
+ * and the key:value words the title does not show keep their exact text, and so does whatever the user left as it
  * was: an unchanged title keeps the rest of the line byte for byte, an unchanged day keeps its
  * date as written (2024-1-5 stays 2024-1-5), and unchanged rules keep their codes (2week/mon is
  * not rewritten as 2week/1mon).
@@ -14,7 +15,11 @@ import { formatDate, TaskRecord, toLine } from './task-record';
 
 /** What the add/edit page hands over for a task it edits. */
 export interface TaskEdit {
-  /** As typed. The line's title is replaced only when this differs from the title shown. */
+  /**
+   * As typed. The line's title is replaced only when this differs from the title shown
+   * (`titleWords`): the words as written, key:value words among them, but not those the page
+   * shows elsewhere or not at all (`repeat:`, `due:`, `t:`, `pri:`, `h:`, `rec:`), which stay.
+   */
   readonly title: string;
   /** The line's first date becomes this day; a line without dates gets it as its first date. */
   readonly begin: Date;
@@ -125,15 +130,15 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
 function editedRest(rest: string, record: TaskRecord, edit: TaskEdit): string {
   const old = repeatPieces(record.meta.get('repeat'));
   const rulesKept = sameRules(old.rules, edit.rules) && sameTexts(old.unreadable, edit.unreadable);
-  const titleKept = edit.title === record.title;
+  const titleKept = edit.title === titleWords(record);
   if (rulesKept && titleKept) return rest;
   const words = rest.split(' ');
   const value = repeatValue(edit.rules, edit.unreadable);
   const repeatWords = rulesKept || value === '' ? [] : [`repeat:${value}`];
   if (!titleKept) {
-    // Whatever is not a key:value word is the old title, which the new one replaces.
+    // The old title is every word the page showed; the words shown elsewhere stay behind it.
     const kept = words.filter(
-      (word) => metaKeyOf(word) !== undefined && (rulesKept || !isRepeatWord(word)),
+      (word) => isShownElsewhere(word) && (rulesKept || !isRepeatWord(word)),
     );
     return [edit.title, ...kept, ...repeatWords].join(' ');
   }

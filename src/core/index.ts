@@ -55,5 +55,13 @@ export {
   type TaskEdit,
 } from './edit-line';
 export { matchesTerm, priorityOf } from './search';
-export { describeRule, describeRules, ordinal, ordinalSuffix, titleWords } from './words';
+export {
+  describeRule,
+  describeRules,
+  isShownElsewhere,
+  KEYS_SHOWN_ELSEWHERE,
+  ordinal,
+  ordinalSuffix,
+  titleWords,
+} from './words';
 export * from './old-names';

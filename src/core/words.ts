@@ -145,11 +145,19 @@ function lowerFirst(text: string): string {
 }
 
 /** The keys whose words the row does not show among the title's: it shows them elsewhere. */
-const SHOWN_ELSEWHERE = new Set(['repeat', 'due', 't', 'pri', 'h', 'rec']);
+export const KEYS_SHOWN_ELSEWHERE: ReadonlySet<string> = new Set([
+  'repeat',
+  'due',
+  't',
+  'pri',
+  'h',
+  'rec',
+]);
 
-function isShownElsewhere(word: string): boolean {
+/** Whether `word` is a key:value word that `titleWords` leaves out. */
+export function isShownElsewhere(word: string): boolean {
   const split = keyValueSplit(word, 0, word.length);
-  return split >= 0 && SHOWN_ELSEWHERE.has(word.slice(0, split));
+  return split >= 0 && KEYS_SHOWN_ELSEWHERE.has(word.slice(0, split));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TableModel, TableRow } from './table-model';
-import { RepeatRule, TaskRecord } from '../core';
+import { readLine, RepeatRule, TaskRecord } from '../core';
 
 function task(fields: { firstDate?: Date; repeat?: string; completed?: boolean }): TaskRecord {
   const meta = new Map(fields.repeat === undefined ? [] : [['repeat', fields.repeat]]);
@@ -42,6 +42,20 @@ describe('the table state', () => {
     state.removeRow(stranger);
     expect(removed).toEqual([b, stranger]);
     expect(state.rows).toEqual([a, b]);
+  });
+
+  it('shows no row for a task hidden with h:1, yet keeps it among its rows', () => {
+    const { state } = table(() => NOW);
+    const rows = ['a', 'b h:1', 'c h:0', 'd h:1 due:2023-05-01'].map((line) => {
+      const record = readLine(line);
+      if (!record) throw new Error(line);
+      return new TableRow(record);
+    });
+    state.setRows(rows);
+    expect(state.shownRows.map((row) => row.task.title)).toEqual(['a', 'c']);
+    expect(state.rows).toEqual(rows);
+    state.dropRow(rows[0] as TableRow);
+    expect(state.shownRows.map((row) => row.task.title)).toEqual(['c']);
   });
 
   it('takes out, puts in and replaces the very rows it is given', () => {

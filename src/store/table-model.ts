@@ -1,6 +1,7 @@
 import {
   addLocalDays,
   dueCells,
+  isHidden,
   startOfLocalDay,
   dayKey,
   type CellValue,
@@ -50,6 +51,8 @@ export class HeldTicks implements TickKeeper {
  */
 export class TableModel extends Observable {
   rows: readonly TableRow[] = [];
+  /** `rows` without the hidden ones, worked out once for each list of rows. */
+  #shown: { readonly of: readonly TableRow[]; readonly rows: readonly TableRow[] } | undefined;
   /** Local midnight of the first date column. */
   today: Date;
   readonly #onRemove: (row: TableRow) => void;
@@ -80,6 +83,14 @@ export class TableModel extends Observable {
   /** The ten shown days, each at local midnight. */
   get days(): readonly Date[] {
     return this.#days;
+  }
+
+  /** The rows the table shows: a task hidden with `h:1` keeps its line and its row here, unseen. */
+  get shownRows(): readonly TableRow[] {
+    if (this.#shown?.of !== this.rows) {
+      this.#shown = { of: this.rows, rows: this.rows.filter((row) => !isHidden(row.task)) };
+    }
+    return this.#shown.rows;
   }
 
   cellsOf(row: TableRow): readonly DayCell[] {

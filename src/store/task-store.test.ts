@@ -438,3 +438,34 @@ describe('the shown days', () => {
     expect(state.days.map((d) => d.getDate())).toEqual([22, 23, 24, 25, 26, 27, 28, 29, 30, 31]);
   });
 });
+
+describe('marking a task done and open again', () => {
+  it('writes the mark and today before that line alone, moves its priority, and undoes byte for byte', async () => {
+    const file = 'a\r\n(B) 2026-12-01 b due:x  \r\nc';
+    const { store, platform } = await loaded(file);
+    const old = rowOf(store, 'b').task;
+    const done = store.markDone(old);
+    if (!done.ok) throw new Error(done.message);
+    expect(done.task.completed).toBe(true);
+    await store.save();
+    expect(platform.text).toBe('a\r\nx 2026-12-19 2026-12-01 b due:x pri:B  \r\nc');
+    done.undo();
+    await store.save();
+    expect(platform.text).toBe(file);
+    expect(store.table.rows[1]?.task).toBe(old);
+  });
+
+  it('gives a line it marked done back byte for byte when marked not done', async () => {
+    const file = 'a\n(A) call  Bob 10:30 https://x.example/a?b=c t:2026-12-01\n';
+    const { store, platform } = await loaded(file);
+    const row = store.table.rows[1];
+    if (!row) throw new Error('no second row');
+    const done = store.markDone(row.task);
+    if (!done.ok) throw new Error(done.message);
+    const open = store.markNotDone(done.task);
+    if (!open.ok) throw new Error(open.message);
+    expect(open.task.completed).toBe(false);
+    await store.save();
+    expect(platform.text).toBe(file);
+  });
+});

@@ -1,5 +1,8 @@
 import {
   addLocalDays,
+  lineOf,
+  markDone as markLineDone,
+  markNotDone as markLineNotDone,
   quietLog,
   startOfLocalDay,
   TaskExtra,
@@ -473,5 +476,18 @@ export class TaskStore {
     const refusal = this.#sync.refusal();
     if (refusal !== null) return refusal;
     return this.#notices.current().find((notice) => notice.kind === 'hostLost')?.message ?? null;
+  }
+
+  /**
+   * Marks the task done today, the todo.txt way (see the core's `markDone`), as an edit of its
+   * line: `replaceTask`'s answer, with its way back.
+   */
+  markDone(task: TaskExtra): ReplaceResult {
+    return this.replaceTask(task, markLineDone(lineOf(task), this.#now()));
+  }
+
+  /** Opens a done task again; a line that `markDone` made gets its old bytes back. */
+  markNotDone(task: TaskExtra): ReplaceResult {
+    return this.replaceTask(task, markLineNotDone(lineOf(task)));
   }
 }

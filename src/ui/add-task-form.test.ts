@@ -380,4 +380,18 @@ describe('the page editing a task', () => {
     expect(calls).toEqual(['onClose']);
     expect(lines).toEqual(['x (A) 2026-02-03 ring due:x repeat:2day/1weeks']);
   });
+
+  it('shows the title as written, times and addresses in place, and an edit of it keeps the words shown elsewhere', () => {
+    const line =
+      '(B) 2026-12-01 call Bob 10:30 https://x.example/a due:2026-12-24 rec:+1w t:2026-12-20 h:0';
+    const state = new AddTaskForm(opened, editing(line));
+    expect(state.taskName).toBe('call Bob 10:30 https://x.example/a');
+    state.setTaskName('call Bob 11:00');
+    const lines: string[] = [];
+    const { actions } = recorder();
+    state.submit({ ...actions, onReplace: (edited) => (lines.push(edited), { ok: true }) });
+    expect(lines).toEqual([
+      '(B) 2026-12-01 call Bob 11:00 due:2026-12-24 rec:+1w t:2026-12-20 h:0',
+    ]);
+  });
 });

@@ -5,6 +5,7 @@ import {
   repeatPieces,
   startOfLocalDay,
   TaskRecord,
+  titleWords,
   toLine,
   type RepeatKind,
 } from '../core';
@@ -166,7 +167,7 @@ export class AddTaskForm extends Observable {
     }
     const { task } = editing;
     const pieces = repeatPieces(task.meta.get('repeat'));
-    this.#taskName = task.title;
+    this.#taskName = titleWords(task);
     this.#begin = task.firstDate ?? now;
     this.#repetitions = pieces.rules.map((rule) =>
       this.#repetition(String(rule.amount), rule.kind),

@@ -36,6 +36,9 @@ const SKELETONS = {
   Md: { month: 'numeric', day: 'numeric' },
   yMMMMd: { year: 'numeric', month: 'long', day: 'numeric' },
   MMMMEEEEd: { weekday: 'long', month: 'long', day: 'numeric' },
+  yMMMMEEEEd: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
+  MMMd: { month: 'short', day: 'numeric' },
+  yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
   E: { weekday: 'short' },
   d: { day: 'numeric' },
   MMM: { month: 'short' },
@@ -79,4 +82,19 @@ export function formatDayOfMonth(date: Date): string {
 /** The short month name: Dec in US English, Dez. in German. */
 export function formatShortMonth(date: Date): string {
   return formatter('MMM').format(date);
+}
+
+/**
+ * Weekday, long month name and day, and the year when it is not the year of `today`: Tuesday,
+ * December 22 this year, Friday, January 1, 2027 for a day of the next.
+ */
+export function formatDayOfYear(date: Date, today: Date): string {
+  const sameYear = date.getFullYear() === today.getFullYear();
+  return formatter(sameYear ? 'MMMMEEEEd' : 'yMMMMEEEEd').format(date);
+}
+
+/** Short month name and day, and the year when it is not the year of `today`: Dec 1, 2025. */
+export function formatShortDate(date: Date, today: Date): string {
+  const sameYear = date.getFullYear() === today.getFullYear();
+  return formatter(sameYear ? 'MMMd' : 'yMMMd').format(date);
 }

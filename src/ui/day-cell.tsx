@@ -37,21 +37,25 @@ export interface DayCellProps {
   index: number;
   /** The checkbox's state, or `undefined` for an empty cell. */
   value: boolean | undefined;
-  /** The accessible name: the task and the date. */
+  /** The accessible name: the task and the date, or since when it is overdue. */
   label: string;
+  /** For the box of an overdue task in today's column: its own day, shown under the box. */
+  overdueDay?: string;
   /** Whether the cell holds the grid's one tab stop. */
   tabbable: boolean;
   onToggle: (index: number, value: boolean) => void;
 }
 
 /**
- * One day cell: 60 high, 60 wide (44 on a phone), with a line along its left edge, and a checkbox on a due day. The focus
- * goes to the checkbox where there is one, else to the cell itself.
+ * One day cell: 60 high, 60 wide (44 on a phone), with a line along its left edge, and a checkbox
+ * on a due day; an overdue box has its own day under it. The focus goes to the checkbox where
+ * there is one, else to the cell itself.
  */
 export const DayCell = memo(function DayCell({
   index,
   value,
   label,
+  overdueDay,
   tabbable,
   onToggle,
 }: DayCellProps) {
@@ -61,7 +65,10 @@ export const DayCell = memo(function DayCell({
     return <div className={className} role="gridcell" tabIndex={tabIndex} />;
   }
   return (
-    <div className={className} role="gridcell">
+    <div
+      className={overdueDay === undefined ? className : `${className} ${TABLE_CLASSES.overdue}`}
+      role="gridcell"
+    >
       <span className={TABLE_CLASSES.box}>
         <input
           type="checkbox"
@@ -73,6 +80,12 @@ export const DayCell = memo(function DayCell({
         />
         {value ? CHECKED_ICON : UNCHECKED_ICON}
       </span>
+      {overdueDay !== undefined && (
+        // The box's name says it; the eye reads it here.
+        <span className={TABLE_CLASSES.overdueDay} aria-hidden="true">
+          {overdueDay}
+        </span>
+      )}
     </div>
   );
 });

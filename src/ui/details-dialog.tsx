@@ -12,12 +12,10 @@ import {
 } from '@mui/material';
 import { pink } from '@mui/material/colors';
 import { Fragment, useMemo, useState } from 'react';
-import type { TaskExtra } from '../core';
 import type { TableRow } from '../store/table-model';
-import { formatWeekdayDate } from './dates';
 import { useHistoryEntry } from './history-entry';
-import { nextDueDates } from './next-due-dates';
 import { useSearch } from './search-context';
+import { taskDetails } from './task-details';
 import { useTaskEditor } from './task-editor';
 
 interface DetailsDialogProps {
@@ -25,6 +23,8 @@ interface DetailsDialogProps {
   row: TableRow | null;
   open: boolean;
   onRemove: (row: TableRow) => void;
+  /** The task is now shown by another row: marked done or open, or that was undone. */
+  onRowChanged?: (from: TableRow, to: TableRow) => void;
   onClose: () => void;
   /** After a removal the focus goes to the next title, not back to the removed one. */
   restoreFocus: boolean;
@@ -36,6 +36,8 @@ interface DetailsDialogProps {
 }
 
 const systemClock = (): Date => new Date();
+
+const DONE_TITLE = { textDecoration: 'line-through' } as const;
 
 /**
  * The theme's pink is below 4.5:1 for text on the dialog in both themes; these shades of it are
@@ -71,21 +73,15 @@ function NameLinks({
   ));
 }
 
-/** "Next:" and the next three days the task falls due, by the table's rule. */
-function nextText(task: TaskExtra, now: Date): string {
-  const dates = nextDueDates(task, now, now);
-  if (dates.length === 0) return 'Not due again';
-  return `Next: ${dates.map(formatWeekdayDate).join('; ')}`;
-}
-
 /**
- * The task's title, projects, contexts and key:value pairs, when it is next due, and the buttons
- * that remove it and edit it. The dialog has a history entry of its own, so Back closes it.
+ * The task's title, priority, projects, contexts, rules and dates in words, the words of other apps
+ * as written, when it is next due, and the buttons that remove it, edit it and mark it done. The dialog has a history entry of its own, so Back closes it.
  */
 export function DetailsDialog({
   row,
   open,
   onRemove,
+  onRowChanged,
   onClose,
   restoreFocus,
   onClosed,
@@ -95,17 +91,25 @@ export function DetailsDialog({
   const task = row?.task;
   // The reason shows once a removal was refused, and goes by itself once changes can be saved.
   const [refusedRow, setRefusedRow] = useState<TableRow | null>(null);
+  const editor = useTaskEditor();
   const refused = open && refusedRow !== null && refusedRow === row;
   const remove = (): void => {
     if (!row) return;
     if (refusal !== null) setRefusedRow(row);
     else onRemove(row);
   };
+  const [failed, setFailed] = useState<{ row: TableRow; message: string } | null>(null);
+  const failure = open && failed !== null && failed.row === row ? failed.message : null;
+  const setDone = (done: boolean): void => {
+    if (!row) return;
+    const result = editor.setDone(row, done, (old) => onRowChanged?.(row, old));
+    if (result.ok) onRowChanged?.(row, result.row);
+    else setFailed({ row, message: result.message });
+  };
   const leave = useHistoryEntry(open, onClose);
-  const editor = useTaskEditor();
   const search = useSearch();
   // Worked out when a task is shown, not on every draw.
-  const next = useMemo(() => (task ? nextText(task, now()) : ''), [task, now]);
+  const details = useMemo(() => (task ? taskDetails(task, now()) : undefined), [task, now]);
   const searchFor = (query: string): void => {
     search.setQuery(query);
     onClose();
@@ -129,9 +133,11 @@ export function DetailsDialog({
     >
       <DialogTitle id="details-title">Task details</DialogTitle>
       <DialogContent dividers>
-        {task && (
+        {task && details && (
           <>
-            <Typography>{task.title}</Typography>
+            <Typography sx={task.completed ? DONE_TITLE : undefined}>{details.title}</Typography>
+            {details.done !== undefined && <Typography>{details.done}</Typography>}
+            {details.priority !== undefined && <Typography>{details.priority}</Typography>}
             <Typography>
               {'Projects: '}
               <NameLinks names={task.projects} mark="+" onSearch={searchFor} />
@@ -140,16 +146,28 @@ export function DetailsDialog({
               {'Contexts: '}
               <NameLinks names={task.contexts} mark="@" onSearch={searchFor} />
             </Typography>
-            <Typography variant="body1" sx={{ mt: 2, fontWeight: 500, minHeight: '1.5em' }}>
-              {task.meta.size > 0 ? 'Meta:' : ''}
-            </Typography>
-            {[...task.meta].map(([key, value]) => (
-              <Typography key={key}>{`${key}: ${value}`}</Typography>
-            ))}
             <Box sx={{ mt: 2 }}>
-              <Typography>{next}</Typography>
+              {[details.repeats, details.due, details.notBefore].map(
+                (text) => text !== undefined && <Typography key={text}>{text}</Typography>,
+              )}
+              {details.otherWords.length > 0 && (
+                <Typography sx={{ mt: 1, fontWeight: 500 }}>Other words:</Typography>
+              )}
+              {details.otherWords.map((text, i) => (
+                <Typography key={i}>{text}</Typography>
+              ))}
             </Box>
+            {details.next !== undefined && (
+              <Box sx={{ mt: 2 }}>
+                <Typography>{details.next}</Typography>
+              </Box>
+            )}
           </>
+        )}
+        {failure !== null && (
+          <Alert severity="error" role="alert" sx={{ mt: 2 }}>
+            {failure}
+          </Alert>
         )}
         {refused && refusal !== null && (
           <Alert severity="error" role="alert" sx={{ mt: 2 }}>
@@ -157,11 +175,16 @@ export function DetailsDialog({
           </Alert>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
         <Button color="error" onClick={remove}>
           remove
         </Button>
         <Button onClick={edit}>edit</Button>
+        {task?.completed ? (
+          <Button onClick={() => setDone(false)}>Mark as not done</Button>
+        ) : (
+          <Button onClick={() => setDone(true)}>Mark as done</Button>
+        )}
         <Button onClick={onClose}>close</Button>
       </DialogActions>
     </Dialog>

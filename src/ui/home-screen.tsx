@@ -37,7 +37,7 @@ import { TaskTable, type TaskTableHandle } from './task-table';
 import { TransferMenu } from './transfer-menu';
 import { whenIdle } from './idle';
 import { TaskEditorContext, type TaskEditor } from './task-editor';
-import { useTaskEdit } from './task-edit';
+import { useDoneToggle, useTaskEdit } from './task-edit';
 
 type AddTaskPageModule = typeof import('./add-task-page');
 
@@ -258,7 +258,11 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     [showAddPage, focusSearch, undo, showShortcuts],
   );
   useShortcuts(!addPage.open, shortcuts);
-  const editor = useMemo<TaskEditor>(() => ({ edit: showAddPage }), [showAddPage]);
+  const setDone = useDoneToggle(store);
+  const editor = useMemo<TaskEditor>(
+    () => ({ edit: showAddPage, setDone }),
+    [showAddPage, setDone],
+  );
 
   const loaded = useLoaded(loading);
   const todoPath = loaded ? todoPathOf(store) : undefined;

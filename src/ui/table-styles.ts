@@ -1,3 +1,4 @@
+import { red } from '@mui/material/colors';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { CSSObject } from '@mui/material/styles';
 import { SHOWN_DAYS } from '../store/table-model';
@@ -62,6 +63,15 @@ export const TABLE_CLASSES = {
   today: 'today',
   titleButton: 'title-button',
   titleText: 'title-text',
+  /** A done task's title, struck through. */
+  doneTitle: 'done-title',
+  /** The small marks before a title: the priority, "Done". */
+  badge: 'title-badge',
+  doneBadge: 'done-badge',
+  /** The cell of an overdue box, and the box's own day under it. */
+  overdue: 'overdue',
+  overdueDay: 'overdue-day',
+  screenReaderOnly: 'screen-reader-only',
 } as const;
 
 const c = TABLE_CLASSES;
@@ -187,5 +197,45 @@ export function tableStyles(theme: Theme): CSSObject {
       overflow: 'hidden',
       minWidth: 0,
     },
+    [`& .${c.doneTitle}`]: { textDecoration: 'line-through' },
+    // The box moves up to leave room for its day; together they still fit the cell.
+    [`& .${c.cell}.${c.overdue}`]: { flexDirection: 'column', justifyContent: 'flex-start' },
+    [`& .${c.cell}.${c.overdue} .${c.box}`]: { padding: '6px 10px 2px' },
+    [`& .${c.overdueDay}`]: {
+      fontSize: '0.6875rem',
+      fontWeight: 700,
+      lineHeight: 1.2,
+      whiteSpace: 'nowrap',
+      // Deep enough for its small text on today's shade: above 4.5:1 in both themes.
+      color: theme.palette.mode === 'light' ? red[900] : red[200],
+    },
+    [`& .${c.badge}`]: {
+      display: 'inline-block',
+      marginRight: 4,
+      padding: '0 4px',
+      border: '1px solid currentColor',
+      borderRadius: 4,
+      fontSize: '0.6875rem',
+      fontWeight: 700,
+      lineHeight: '14px',
+      verticalAlign: 1,
+      // The badge is a mark of its own, not part of the struck-through words.
+      textDecoration: 'none',
+    },
+    [`& .${c.doneBadge}`]: { color: theme.palette.text.secondary },
+    [`& .${c.screenReaderOnly}`]: SCREEN_READER_ONLY,
   };
 }
+
+/** Read by a screen reader, never seen. */
+const SCREEN_READER_ONLY: CSSObject = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};

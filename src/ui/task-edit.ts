@@ -1,10 +1,11 @@
 import { useCallback, useMemo } from 'react';
-import { lineOf, type TaskExtra } from '../core';
+import { lineOf, titleWords, type TaskExtra } from '../core';
 import type { TableRow } from '../store/table-model';
 import type { ChangeResult, TaskStore } from '../store/task-store';
 import type { TaskEditing } from './add-task-form';
+import type { DoneResult } from './task-editor';
 
-const GONE: ChangeResult = { ok: false, message: 'This task is no longer in todo.txt.' };
+const GONE = { ok: false, message: 'This task is no longer in todo.txt.' } as const;
 
 function rowOf(store: TaskStore, task: TaskExtra): TableRow | undefined {
   return store.table.rows.find((row) => row.task === task);
@@ -37,7 +38,7 @@ export function useTaskEdit(
       if (!result.ok) return result;
       const edited = rowOf(store, result.task);
       if (edited) onChanged(edited, 'edited');
-      store.notices.offerUndo('edited', `Changed “${result.task.title}”.`, () => {
+      store.notices.offerUndo('edited', `Changed “${titleWords(result.task)}”.`, () => {
         result.undo();
         const old = rowOf(store, editing.task);
         if (old) onChanged(old, 'undone');
@@ -47,4 +48,31 @@ export function useTaskEdit(
     [store, editing, onChanged],
   );
   return { editing, onReplace };
+}
+
+/**
+ * Marking a task done or open again from the details dialog: an edit of its line like any other,
+ * told of by a notice that offers Undo, which gives the line back as it was.
+ */
+export function useDoneToggle(
+  store: TaskStore,
+): (row: TableRow, done: boolean, onUndone?: (row: TableRow) => void) => DoneResult {
+  return useCallback(
+    (row, done, onUndone) => {
+      const task = row.task;
+      const result = done ? store.markDone(task) : store.markNotDone(task);
+      if (!result.ok) return result;
+      const next = rowOf(store, result.task);
+      if (!next) return GONE;
+      const title = titleWords(task);
+      const message = done ? `Marked “${title}” as done.` : `Marked “${title}” as not done.`;
+      store.notices.offerUndo('edited', message, () => {
+        result.undo();
+        const old = rowOf(store, task);
+        if (old) onUndone?.(old);
+      });
+      return { ok: true, row: next };
+    },
+    [store],
+  );
 }

@@ -1,5 +1,6 @@
 import { memo, useCallback } from 'react';
-import { formatMonthDay } from './dates';
+import { titleWords } from '../core';
+import { formatMonthDay, formatShortDate } from './dates';
 import type { TableModel, TableRow } from '../store/table-model';
 import { DayCell } from './day-cell';
 import { TABLE_CLASSES } from './table-styles';
@@ -19,23 +20,32 @@ export interface TaskRowProps {
 
 /** The ten day cells of one task, lined up with the date headings above them. */
 export const TaskRow = memo(function TaskRow({ table, row, days, tabbableDay }: TaskRowProps) {
-  const title = row.task.title;
+  const title = titleWords(row.task);
+  const cells = table.cellsOf(row);
   const onToggle = useCallback(
     (index: number, value: boolean) => table.setTick(row, index, value),
     [table, row],
   );
   return (
     <div className={TABLE_CLASSES.row}>
-      {days.map((day, index) => (
-        <DayCell
-          key={day.getTime()}
-          index={index}
-          value={table.tickOf(row, index)}
-          label={`${title}, ${formatMonthDay(day)}`}
-          tabbable={index === tabbableDay}
-          onToggle={onToggle}
-        />
-      ))}
+      {days.map((day, index) => {
+        const since = cells[index]?.overdueSince;
+        return (
+          <DayCell
+            key={day.getTime()}
+            index={index}
+            value={table.tickOf(row, index)}
+            label={
+              since
+                ? `${title}, overdue since ${formatShortDate(since, day)}`
+                : `${title}, ${formatMonthDay(day)}`
+            }
+            overdueDay={since && formatShortDate(since, since)}
+            tabbable={index === tabbableDay}
+            onToggle={onToggle}
+          />
+        );
+      })}
     </div>
   );
 });

@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { matchesQuery, parseQuery, type Searchable } from './task-search';
+import { readLine, type TaskRecord } from '../core';
+import { matchesQuery, parseQuery } from './task-search';
 
-function task(title: string, projects: string[] = [], contexts: string[] = []): Searchable {
-  return { title, projects, contexts };
+function task(line: string): TaskRecord {
+  const record = readLine(line);
+  if (!record) throw new Error(`no task in ${line}`);
+  return record;
 }
 
 const RECORDS = {
-  plants: task('water plants +home @garden', ['home'], ['garden']),
-  rent: task('pay Rent +flat +money @desk', ['flat', 'money'], ['desk']),
-  homework: task('homework +school', ['school'], []),
-  plain: task('call mum'),
+  plants: task('water plants +home @garden'),
+  rent: task('(A) pay Rent +flat +money @desk due:2026-12-31'),
+  homework: task('homework +school ref:42'),
+  plain: task('call mum at 10:30'),
+  done: task('x 2026-12-01 file taxes pri:B'),
+  sum: task('work out 1+1'),
 };
 type Name = keyof typeof RECORDS;
 
@@ -18,40 +23,41 @@ function found(query: string): Name[] {
   return (Object.keys(RECORDS) as Name[]).filter((name) => matchesQuery(RECORDS[name], parsed));
 }
 
+const ALL = Object.keys(RECORDS) as Name[];
+
 describe('a search', () => {
   it.each<[string, Name[]]>([
-    ['', ['plants', 'rent', 'homework', 'plain']],
-    ['   ', ['plants', 'rent', 'homework', 'plain']],
-    // Words are parts of the title, in any case; projects and contexts are in the title too.
+    ['', ALL],
+    ['   ', ALL],
+    // Words are parts of the title as the row shows it, in any case.
     ['rent', ['rent']],
     ['RENT', ['rent']],
     ['home', ['plants', 'homework']],
-    ['mu', ['plain']],
+    ['10:30', ['plain']],
     // A project or a context is the whole name, in any case.
     ['+home', ['plants']],
     ['+HOME', ['plants']],
     ['+hom', []],
-    ['+money', ['rent']],
     ['@desk', ['rent']],
-    ['@garden', ['plants']],
-    // `+name` is a project, not a context, and the other way round.
     ['@home', []],
-    ['+desk', []],
-    // Every term must match.
+    ['1+1', ['sum']],
+    // A priority, at the front or kept in a done task's pri: word; only in capitals.
+    ['(A)', ['rent']],
+    ['pri:A', ['rent']],
+    ['(B)', ['done']],
+    ['pri:B', ['done']],
+    ['(a)', []],
+    // Other words with a colon are key:value words, matched exactly.
+    ['due:2026-12-31', ['rent']],
+    ['due:2026-12', []],
+    ['ref:42', ['homework']],
+    // Every term must match; a lone sign is still being typed and narrows nothing.
     ['pay +flat', ['rent']],
     ['water  +flat', []],
-    ['+flat @desk money', ['rent']],
-    // A lone sign is still being typed and narrows nothing.
-    ['+', ['plants', 'rent', 'homework', 'plain']],
+    ['(A) @desk money', ['rent']],
+    ['+', ALL],
     ['call @', ['plain']],
   ])('for %j finds %j', (query, names) => {
     expect(found(query)).toEqual(names);
-  });
-
-  it('does not take a word for a project when the title only holds it as text', () => {
-    // A title may hold "+x" as text that the reader did not make a project (for example "1+1").
-    const sum = task('work out 1+1', [], []);
-    expect(matchesQuery(sum, parseQuery('+1'))).toBe(false);
-    expect(matchesQuery(sum, parseQuery('1+1'))).toBe(true);
   });
 });

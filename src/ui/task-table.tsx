@@ -15,10 +15,12 @@ import {
   type KeyboardEvent,
   type Ref,
 } from 'react';
+import { priorityOf, titleWords, type TaskExtra } from '../core';
 import { SHOWN_DAYS, type TableModel, type TableRow } from '../store/table-model';
 import { formatDayOfMonth, formatShortMonth, formatShortWeekday, formatWeekdayDate } from './dates';
 import { DetailsDialog } from './details-dialog';
 import { moveInGrid, type GridCell } from './grid-keys';
+import { DoneBadge, PriorityBadge } from './priority-badge';
 import { matchesQuery, parseQuery } from './task-search';
 import { TaskRow } from './task-row';
 import {
@@ -172,6 +174,20 @@ function DateHeaders({ days, tabbableDay }: { days: readonly Date[]; tabbableDay
   ));
 }
 
+/** The title as written, after its priority and, for a done task, struck through after "Done". */
+function TitleText({ task }: { task: TaskExtra }) {
+  const priority = priorityOf(task);
+  return (
+    <span className={TABLE_CLASSES.titleText}>
+      {priority !== undefined && <PriorityBadge letter={priority} />}
+      {task.completed && <DoneBadge />}
+      <span className={task.completed ? TABLE_CLASSES.doneTitle : undefined}>
+        {titleWords(task)}
+      </span>
+    </span>
+  );
+}
+
 interface TitleCellProps {
   row: TableRow;
   /** The row's place among the rows shown, by which the focus finds it after a removal. */
@@ -190,7 +206,7 @@ const TitleCell = memo(function TitleCell({ row, index, tabbable, onOpen }: Titl
         data-row={index}
         tabIndex={tabIndexOf(tabbable)}
       >
-        <span className={TABLE_CLASSES.titleText}>{row.task.title}</span>
+        <TitleText task={row.task} />
       </button>
     </div>
   );
@@ -476,7 +492,7 @@ export function TaskTable({
   onRemoved,
 }: TaskTableProps) {
   useSyncExternalStore(table.subscribe, table.getVersion);
-  const allRows = table.rows;
+  const allRows = table.shownRows;
   const rows = useShownRows(allRows, query);
   const days = table.days;
   const overscan = useOverscan(query);
@@ -565,6 +581,13 @@ export function TaskTable({
   };
 
   const openDetails = useCallback((row: TableRow) => setDetails({ row, open: true }), []);
+  // Only the row still shown follows: an Undo after the dialog moved on to another task is not its.
+  // The new row takes the old one's key, so the title that opened the dialog stays the element
+  // the focus goes back to.
+  const changeDetailsRow = useCallback((from: TableRow, to: TableRow) => {
+    rowKeys.set(to, keyOf(from));
+    setDetails((old) => (old.row === from ? { ...old, row: to } : old));
+  }, []);
   const closeDetails = useCallback(() => setDetails((old) => ({ ...old, open: false })), []);
   const remove = useCallback(
     (row: TableRow) => {
@@ -691,6 +714,7 @@ export function TaskTable({
         row={details.row}
         open={details.open}
         onRemove={remove}
+        onRowChanged={changeDetailsRow}
         onClose={closeDetails}
         restoreFocus={focusAt === null}
         onClosed={closed}
