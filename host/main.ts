@@ -178,15 +178,16 @@ async function run(options: RunCommand): Promise<void> {
     process.on('exit', lock.release);
   }
   process.on('exit', () => host.discardNow());
+  // Before the address is out: whoever reads it may ask the host to stop at once.
+  const stop = stopOnce(host);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await host.recover();
   process.stdout.write(`Brenmoor is running at ${host.launchUrl}\n`);
   // Every other start on this file hands over to the lock's holder and exits, so the holder
   // reminds whether it has a window or not; the per-day record keeps a restart from a second one.
   if (holdsLock && host.todo !== null) startReminders(host.todo, settingsFile, state);
 
-  const stop = stopOnce(host);
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
   if (!options.window) return;
   const launchFile = (await host.launchFiles?.create(host.launchCode)) ?? null;
   if (launchFile === null) {
