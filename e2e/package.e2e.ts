@@ -148,7 +148,16 @@ test('the tarball holds the built app, the command and no tests, sources or maps
   expect(unexpected).toEqual([]);
 
   const installed = join(prefix, 'lib', 'node_modules', 'brenmoor', 'node_modules');
-  expect((await readdir(installed)).sort()).toEqual(['@koromix', 'koffi']);
+  expect((await readdir(installed)).sort()).toEqual([
+    '.bin',
+    '@koromix',
+    'growly',
+    'is-docker',
+    'is-inside-container',
+    'is-wsl',
+    'koffi',
+    'node-notifier',
+  ]);
 });
 
 test('starts with --no-window, prints its address and serves the built page', async () => {

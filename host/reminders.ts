@@ -29,20 +29,24 @@ export function notifySend(run: RunProgram = runProgram): Notifier {
   return (text) => run('notify-send', ['--app-name=Brenmoor', '--icon=brenmoor', '--', text]);
 }
 
-/** The seam for macOS notifications, which are not built yet. */
-export const notifyOnMac: Notifier = () =>
-  Promise.reject(new Error('Desktop notifications are not available on macOS yet.'));
-
-/** The seam for Windows notifications, which are not built yet. */
-export const notifyOnWindows: Notifier = () =>
-  Promise.reject(new Error('Desktop notifications are not available on Windows yet.'));
+/**
+ * macOS and Windows have no notify-send: node-notifier speaks to their own notification centres
+ * through the small helper programs it ships. Loaded only there, and only when a reminder is due.
+ */
+export const notifyThroughLibrary: Notifier = async (text) => {
+  const { default: notifier } = await import('node-notifier');
+  await new Promise<void>((resolve, reject) => {
+    notifier.notify({ title: 'Brenmoor', message: text, wait: false }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+};
 
 export function notifierFor(platform: NodeJS.Platform): Notifier {
   switch (platform) {
     case 'darwin':
-      return notifyOnMac;
     case 'win32':
-      return notifyOnWindows;
+      return notifyThroughLibrary;
     default:
       return notifySend();
   }
