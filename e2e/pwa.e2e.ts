@@ -318,6 +318,116 @@ test.describe('import and export', () => {
   });
 });
 
+test.describe('done.txt out and in', () => {
+  const NOON = new Date(2026, 11, 20, 12);
+  const WATER = '2026-12-20 water plants repeat:1day';
+  const TICKED = `x 2026-12-20 ${WATER}\n`;
+  // Another phone's done.txt: CRLF ends and a line of another program, to come in as it is.
+  const IMPORTED = Buffer.from(`x 2026-12-21 ${WATER}\r\nx 2026-11-02 grüße an Zoë\r\n`, 'utf8');
+
+  type Opfs = typeof import('../src/platform/opfs');
+  type Versions = Array<{ id: string; text: string }>;
+
+  /** done.txt in the page's private file system, or `null` when there is none. */
+  function storedDone(page: Page): Promise<string | null> {
+    return page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        return await (await (await root.getFileHandle('done.txt')).getFile()).text();
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+        throw error;
+      }
+    });
+  }
+
+  /** done.txt's history, newest first, read by the app's own adapter in the app's origin. */
+  async function doneHistory(page: Page): Promise<Versions> {
+    await page.evaluate(await bundleForPage('src/platform/opfs.ts', 'BrenmoorOpfs'));
+    return page.evaluate(async () => {
+      const { BrenmoorOpfs } = window as unknown as { BrenmoorOpfs: Opfs };
+      const platform = new BrenmoorOpfs.OpfsPlatform({
+        root: await navigator.storage.getDirectory(),
+        locks: navigator.locks,
+        page: { window, document },
+        journal: null,
+      });
+      const versions = await platform.listDoneVersions();
+      return Promise.all(
+        versions.map(async ({ id }) => ({ id, text: await platform.readDoneVersion(id) })),
+      );
+    });
+  }
+
+  const box = (page: Page, name: string) => page.getByRole('checkbox', { name });
+
+  test('a tick exports as its line, an imported done.txt shows its ticks, and the history keeps the one it replaced', async ({
+    page,
+    web,
+  }) => {
+    await page.clock.setFixedTime(NOON);
+    await openApp(page, web);
+    await storeBytes(page, `${WATER}\n`);
+    await page.reload();
+    await box(page, 'water plants, 12/20').check();
+    await expect.poll(() => storedDone(page)).toBe(TICKED);
+
+    const downloading = page.waitForEvent('download');
+    await openMenuItem(page, 'Export done.txt');
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('done.txt');
+    expect(await readFile(await download.path(), 'utf8')).toBe(TICKED);
+
+    const chooser = page.waitForEvent('filechooser');
+    await openMenuItem(page, 'Import done.txt');
+    await (
+      await chooser
+    ).setFiles({ name: 'other-done.txt', mimeType: 'text/plain', buffer: IMPORTED });
+    const confirm = page.getByRole('dialog', { name: 'Import done.txt' });
+    await expect(confirm).toContainText(
+      'Replace done.txt, and the ticks it records, with the 2 done tasks in other-done.txt?',
+    );
+    await confirm.getByRole('button', { name: 'Replace' }).tap();
+
+    await expect(box(page, 'water plants, 12/21')).toBeChecked();
+    await expect(box(page, 'water plants, 12/20')).not.toBeChecked();
+    await expect.poll(() => storedDone(page)).toBe(IMPORTED.toString('utf8'));
+    // The tasks are todo.txt's business: an import of done.txt leaves them as they were.
+    expect(await storedText(page)).toBe(`${WATER}\n`);
+
+    expect(await doneHistory(page)).toEqual([
+      { id: sha256(IMPORTED), text: IMPORTED.toString('utf8') },
+      { id: sha256(TICKED), text: TICKED },
+    ]);
+
+    await page.reload();
+    await expect(box(page, 'water plants, 12/21')).toBeChecked();
+  });
+
+  test('a done.txt that is not UTF-8 is not imported, and done.txt stays as it was', async ({
+    page,
+    web,
+  }) => {
+    await page.clock.setFixedTime(NOON);
+    await openApp(page, web);
+    await storeBytes(page, `${WATER}\n`);
+    await page.reload();
+    await box(page, 'water plants, 12/20').check();
+    await expect.poll(() => storedDone(page)).toBe(TICKED);
+
+    const chooser = page.waitForEvent('filechooser');
+    await openMenuItem(page, 'Import done.txt');
+    const latin1 = Buffer.from('x 2026-12-21 gr\xfc\xdfe\n', 'latin1');
+    await (await chooser).setFiles({ name: 'old.txt', mimeType: 'text/plain', buffer: latin1 });
+    await expect(
+      page.getByText('old.txt is not UTF-8 text, so it was not imported.'),
+    ).toBeVisible();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    expect(await storedDone(page)).toBe(TICKED);
+    await expect(box(page, 'water plants, 12/20')).toBeChecked();
+  });
+});
+
 test.describe('faults of the storage', () => {
   test('a write cut off before its end leaves the old content whole until the next start writes it', async ({
     page,

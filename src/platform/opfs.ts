@@ -35,6 +35,12 @@ export interface OpfsEnvironment {
 
 /** The folder beside todo.txt that keeps its earlier versions, one file per distinct content. */
 export const HISTORY_FOLDER = 'history';
+/** done.txt's versions, kept the same way in a folder of their own inside todo.txt's. */
+export const DONE_HISTORY_FOLDER = 'done';
+/** A history's folder, as the names of the folders from the root down to it. */
+type HistoryPath = readonly string[];
+const TODO_HISTORY: HistoryPath = [HISTORY_FOLDER];
+const DONE_HISTORY: HistoryPath = [HISTORY_FOLDER, DONE_HISTORY_FOLDER];
 const HISTORY_INDEX = 'index.json';
 /** The history keeps at least this many versions, or all of the last `HISTORY_KEEP_MS`, */
 export const HISTORY_KEEP_VERSIONS = 100;
@@ -211,12 +217,18 @@ export class OpfsPlatform implements Platform {
     const bytes = new TextEncoder().encode(text);
     const version = await sha256(bytes);
     const file = await this.#file(DONE_FILE_NAME);
-    const current = file ? await sha256(await bytesOf(file)) : null;
+    const currentBytes = file ? await bytesOf(file) : null;
+    const current = currentBytes ? await sha256(currentBytes) : null;
     if (current === version) return { ok: true, version };
     if (current !== expected) return { ok: false, reason: 'conflict' };
+    // As with todo.txt, a done.txt from before there was a history goes into it first.
+    if (file && currentBytes && current) {
+      await this.#keepQuietly(currentBytes, current, file.lastModified, DONE_HISTORY);
+    }
     try {
       const handle = await this.#env.root.getFileHandle(DONE_FILE_NAME, { create: true });
       await writeWhole(handle, bytes);
+      await this.#keepQuietly(bytes, version, undefined, DONE_HISTORY);
       return { ok: true, version };
     } catch (error) {
       throw accessError(error);
@@ -231,8 +243,26 @@ export class OpfsPlatform implements Platform {
     return onPageHide(listener, this.#env.page);
   }
 
-  async listVersions(): Promise<readonly SavedVersion[]> {
-    const entries = await this.#readIndex();
+  listVersions(): Promise<readonly SavedVersion[]> {
+    return this.#listVersions(TODO_HISTORY);
+  }
+
+  readVersion(id: string): Promise<string> {
+    return this.#readVersion(id, TODO_HISTORY);
+  }
+
+  /** The versions of done.txt that the phone keeps, newest first. */
+  listDoneVersions(): Promise<readonly SavedVersion[]> {
+    return this.#listVersions(DONE_HISTORY);
+  }
+
+  /** The text of one version of done.txt; rejects as `readVersion` does. */
+  readDoneVersion(id: string): Promise<string> {
+    return this.#readVersion(id, DONE_HISTORY);
+  }
+
+  async #listVersions(path: HistoryPath): Promise<readonly SavedVersion[]> {
+    const entries = await this.#readIndex(path);
     return entries.map(({ id, savedAt, writer, tasks }) => ({
       id,
       savedAt: new Date(savedAt),
@@ -241,13 +271,13 @@ export class OpfsPlatform implements Platform {
     }));
   }
 
-  async readVersion(id: string): Promise<string> {
-    const entries = await this.#readIndex();
+  async #readVersion(id: string, path: HistoryPath): Promise<string> {
+    const entries = await this.#readIndex(path);
     if (!entries.some((entry) => entry.id === id)) {
       throw new FileAccessError('ENOENT', 'This version is no longer in the history.');
     }
     try {
-      const folder = await this.#env.root.getDirectoryHandle(HISTORY_FOLDER);
+      const folder = await this.#historyFolder(path, false);
       const file = await (await folder.getFileHandle(`${id}.txt`)).getFile();
       return decodeUtf8(await bytesOf(file));
     } catch (error) {
@@ -255,11 +285,18 @@ export class OpfsPlatform implements Platform {
     }
   }
 
+  /** The folder of the history at `path`, made when `create` and it is missing. */
+  async #historyFolder(path: HistoryPath, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = this.#env.root;
+    for (const name of path) folder = await folder.getDirectoryHandle(name, { create });
+    return folder;
+  }
+
   /** The history's index, newest first; no history yet is an empty one. */
-  async #readIndex(): Promise<HistoryEntry[]> {
+  async #readIndex(path: HistoryPath): Promise<HistoryEntry[]> {
     let text: string;
     try {
-      const folder = await this.#env.root.getDirectoryHandle(HISTORY_FOLDER);
+      const folder = await this.#historyFolder(path, false);
       text = await (
         await folder.getFileHandle(HISTORY_INDEX)
       )
@@ -280,13 +317,18 @@ export class OpfsPlatform implements Platform {
 
   /**
    * Puts `bytes` first in the history (once per content) and lets the oldest versions go. Runs
-   * under the write lock, so that two tabs never write the index at once. With `since` (the
-   * file's own date) it keeps a file from before there was a history, unless it is there.
+   * under the file's write lock, so that two tabs never write one index at once. With `since`
+   * (the file's own date) it keeps a file from before there was a history, unless it is there.
    */
-  async #keep(bytes: Uint8Array<ArrayBuffer>, version: string, since?: number): Promise<void> {
-    const entries = await this.#readIndex();
+  async #keep(
+    bytes: Uint8Array<ArrayBuffer>,
+    version: string,
+    since: number | undefined,
+    path: HistoryPath,
+  ): Promise<void> {
+    const entries = await this.#readIndex(path);
     if (since !== undefined && entries.some((entry) => entry.id === version)) return;
-    const folder = await this.#env.root.getDirectoryHandle(HISTORY_FOLDER, { create: true });
+    const folder = await this.#historyFolder(path, true);
     if (!entries.some((entry) => entry.id === version)) {
       await writeWhole(await folder.getFileHandle(`${version}.txt`, { create: true }), bytes);
     }
@@ -314,10 +356,15 @@ export class OpfsPlatform implements Platform {
     return (this.#env.now?.() ?? new Date()).getTime();
   }
 
-  /** A history that cannot be written must not stop the save of todo.txt itself. */
-  async #keepQuietly(bytes: Uint8Array<ArrayBuffer>, version: string, since?: number) {
+  /** A history that cannot be written must not stop the save of the file itself. */
+  async #keepQuietly(
+    bytes: Uint8Array<ArrayBuffer>,
+    version: string,
+    since?: number,
+    path = TODO_HISTORY,
+  ) {
     try {
-      await this.#keep(bytes, version, since);
+      await this.#keep(bytes, version, since, path);
     } catch {
       // The next save tries again; the file itself is what must not be lost.
     }

@@ -1,4 +1,5 @@
 import { dayKey, doneOccurrenceLine, readLines, type DoneDays, type Log } from '../core';
+import { errorCode } from '../platform/file-access-error';
 import type { Platform } from '../platform/port';
 import { FileLines } from './file-lines';
 import { FileSync, type SyncedFile } from './file-sync';
@@ -61,6 +62,8 @@ export class DoneTicks {
   readonly #onChange: () => void;
   /** The days done.txt records, by the task line they were done from. */
   #days = new Map<string, Set<string>>();
+  /** Why the platform has no place for done.txt at all, once a read has said so. */
+  #unkept: string | null = null;
 
   constructor({ platform, log, notices, timers, now, onChange }: DoneTicksOptions) {
     this.#log = log;
@@ -73,7 +76,7 @@ export class DoneTicks {
       timers,
       now,
       lines: this.#lines,
-      file: doneFile(platform),
+      file: this.#watchedFile(doneFile(platform)),
       onRecords: () => this.#index(),
     });
   }
@@ -89,6 +92,24 @@ export class DoneTicks {
   /** Takes in another program's change to done.txt, or reads again one that could not be read. */
   check(): Promise<void> {
     return this.#sync.check();
+  }
+
+  /** Puts an imported text in place of done.txt, and the ticks follow it. */
+  replaceText(text: string): Promise<void> {
+    return this.#sync.replaceFileText(text);
+  }
+
+  /** done.txt as it is now (`null`: there is none), read in turn with the saves. */
+  text(): Promise<string | null> {
+    return this.#sync.fileText();
+  }
+
+  /**
+   * Why done.txt cannot be kept here at all (a file picked without its folder), or `null`. A
+   * done.txt that merely cannot be read now is no reason: an import may be what mends it.
+   */
+  unkept(): string | null {
+    return this.#unkept;
   }
 
   /** Why no tick can be recorded now, or `null`. */
@@ -138,6 +159,24 @@ export class DoneTicks {
     if (!changed) return;
     this.#index();
     void this.save();
+  }
+
+  /** The file with its read failures looked at for the one that never passes. */
+  #watchedFile(file: SyncedFile): SyncedFile {
+    return {
+      ...file,
+      read: async () => {
+        try {
+          const read = await file.read();
+          this.#unkept = null;
+          return read;
+        } catch (error) {
+          this.#unkept =
+            errorCode(error) === 'ENOTSUP' && error instanceof Error ? error.message : null;
+          throw error;
+        }
+      },
+    };
   }
 
   #change(taskLine: string, day: Date, done: boolean): boolean {

@@ -347,6 +347,24 @@ export class TaskStore {
   }
 
   /**
+   * Puts an imported file in place of done.txt, saved through done.txt's own sync like a tick,
+   * and the ticks shown follow it; see `FileSync.replaceFileText`.
+   */
+  replaceDoneText(text: string): Promise<void> {
+    return this.#done.replaceText(text);
+  }
+
+  /** The text of done.txt as it is now (`null`: there is none), read in turn with the ticks. */
+  doneText(): Promise<string | null> {
+    return this.#done.text();
+  }
+
+  /** Why done.txt cannot be kept where todo.txt is (a file picked alone), or `null`. */
+  doneUnkept(): string | null {
+    return this.#done.unkept();
+  }
+
+  /**
    * Looks at the file: takes in another program's change, reads again a file that could not
    * be read, and notices a lost host; see `FileSync.check`.
    */

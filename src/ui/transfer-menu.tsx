@@ -12,14 +12,24 @@ import {
 } from '@mui/material';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { splitLines, TodoParser } from '../core';
+import { DONE_FILE_NAME } from '../store/done-ticks';
 import { TODO_FILE_NAME } from '../store/file-sync';
 import type { TaskStore } from '../store/task-store';
 import { FileSourceItems } from './file-source-menu';
 import { ShortcutsMenuItem } from './keyboard-shortcuts-dialog';
 import { ReminderDialog, ReminderMenuItem } from './reminder-menu';
 
+/** Which of the two files an import or export is about. */
+type Target = 'todo' | 'done';
+
+const FILE_NAMES: Readonly<Record<Target, string>> = {
+  todo: TODO_FILE_NAME,
+  done: DONE_FILE_NAME,
+};
+
 /** A file chosen for import, read and checked, waiting for the user to confirm. */
 interface PendingImport {
+  readonly target: Target;
   readonly name: string;
   readonly text: string;
   readonly count: number;
@@ -42,8 +52,15 @@ function countTasks(text: string): number {
   return TodoParser.parse(splitLines(text), () => undefined).length;
 }
 
-function tasksPhrase(count: number): string {
-  return count === 1 ? '1 task' : `${count} tasks`;
+function tasksPhrase(count: number, target: Target = 'todo'): string {
+  const noun = target === 'done' ? 'done task' : 'task';
+  return count === 1 ? `1 ${noun}` : `${count} ${noun}s`;
+}
+
+function replaceQuestion({ target, name, count }: PendingImport): string {
+  return target === 'done'
+    ? `Replace ${DONE_FILE_NAME}, and the ticks it records, with the ${tasksPhrase(count, target)} in ${name}?`
+    : `Replace your tasks with the ${tasksPhrase(count)} in ${name}?`;
 }
 
 function reasonOf(error: unknown): string {
@@ -92,9 +109,9 @@ export interface TransferMenuProps {
 }
 
 /**
- * The title bar's "More" menu: brings a todo.txt in from the phone's files, replacing the tasks
- * once the user has confirmed, takes the exact bytes of todo.txt out again, and opens where the
- * file is and its earlier versions.
+ * The title bar's "More" menu: brings a todo.txt or a done.txt in from the phone's files,
+ * replacing the tasks or the ticks once the user has confirmed, takes the exact bytes of either
+ * out again, and opens where the file is and its earlier versions.
  */
 export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: TransferMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -102,16 +119,17 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
   // Apart from `pending`, so that the dialog keeps its text while it fades out.
   const [confirming, setConfirming] = useState(false);
   const [reminding, setReminding] = useState(false);
-  const picker = useRef<HTMLInputElement>(null);
+  const todoPicker = useRef<HTMLInputElement>(null);
+  const donePicker = useRef<HTMLInputElement>(null);
   const menuId = useId();
   const titleId = useId();
 
-  const startImport = () => {
+  const startImport = (target: Target) => {
     setAnchor(null);
-    picker.current?.click();
+    (target === 'done' ? donePicker : todoPicker).current?.click();
   };
 
-  const onPicked = async (event: ChangeEvent<HTMLInputElement>) => {
+  const onPicked = async (target: Target, event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
     // Cleared so that choosing the same file again is a change too.
@@ -122,7 +140,7 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
       notify(`${file.name} is not UTF-8 text, so it was not imported.`);
       return;
     }
-    setPending({ name: file.name, text, count: countTasks(text) });
+    setPending({ target, name: file.name, text, count: countTasks(text) });
     setConfirming(true);
   };
 
@@ -131,26 +149,32 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
     setConfirming(false);
     if (!chosen) return;
     try {
-      await store.replaceFileText(chosen.text);
-      notify(`Imported ${tasksPhrase(chosen.count)} from ${chosen.name}.`);
+      await (chosen.target === 'done'
+        ? store.replaceDoneText(chosen.text)
+        : store.replaceFileText(chosen.text));
+      notify(`Imported ${tasksPhrase(chosen.count, chosen.target)} from ${chosen.name}.`);
     } catch (error) {
       notify(`Could not import ${chosen.name}: ${reasonOf(error)}`);
     }
   };
 
-  const startExport = async () => {
+  const startExport = async (target: Target) => {
     setAnchor(null);
+    const fileName = FILE_NAMES[target];
     try {
-      const text = await store.fileText();
+      const text = await (target === 'done' ? store.doneText() : store.fileText());
       if (text === null) {
-        notify(`There is no ${TODO_FILE_NAME} to export yet.`);
+        notify(`There is no ${fileName} to export yet.`);
         return;
       }
-      await shareOrDownload(new File([text], TODO_FILE_NAME, { type: 'text/plain' }));
+      await shareOrDownload(new File([text], fileName, { type: 'text/plain' }));
     } catch (error) {
-      notify(`Could not export ${TODO_FILE_NAME}: ${reasonOf(error)}`);
+      notify(`Could not export ${fileName}: ${reasonOf(error)}`);
     }
   };
+
+  // Asked at each drawing, opening the menu among them: the first read of done.txt tells.
+  const doneUnkept = store.doneUnkept();
 
   return (
     <>
@@ -174,8 +198,26 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         // The menu is drawn apart from the title bar; a landmark of its own keeps it findable.
         slotProps={{ paper: { role: 'region', 'aria-label': 'More' } }}
       >
-        <MenuItem onClick={startImport}>Import {TODO_FILE_NAME}</MenuItem>
-        <MenuItem onClick={() => void startExport()}>Export {TODO_FILE_NAME}</MenuItem>
+        <MenuItem onClick={() => startImport('todo')}>Import {TODO_FILE_NAME}</MenuItem>
+        <MenuItem onClick={() => void startExport('todo')}>Export {TODO_FILE_NAME}</MenuItem>
+        {doneUnkept === null ? (
+          [
+            <MenuItem key="import-done" onClick={() => startImport('done')}>
+              Import {DONE_FILE_NAME}
+            </MenuItem>,
+            <MenuItem key="export-done" onClick={() => void startExport('done')}>
+              Export {DONE_FILE_NAME}
+            </MenuItem>,
+          ]
+        ) : (
+          <MenuItem
+            disabled
+            // Dimmed as far as a disabled item is, the sentence would be hard to read.
+            sx={{ whiteSpace: 'normal', maxWidth: 300, '&.Mui-disabled': { opacity: 1 } }}
+          >
+            No import or export of {DONE_FILE_NAME}: {doneUnkept}.
+          </MenuItem>
+        )}
         <MenuItem
           onClick={() => {
             setAnchor(null);
@@ -203,21 +245,26 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         <ShortcutsMenuItem onChosen={() => setAnchor(null)} />
       </Menu>
       <input
-        ref={picker}
+        ref={todoPicker}
         type="file"
         accept=".txt,text/plain"
         hidden
         data-testid="import-file"
-        onChange={(event) => void onPicked(event)}
+        onChange={(event) => void onPicked('todo', event)}
+      />
+      <input
+        ref={donePicker}
+        type="file"
+        accept=".txt,text/plain"
+        hidden
+        data-testid="import-done-file"
+        onChange={(event) => void onPicked('done', event)}
       />
       <ReminderDialog open={reminding} onClose={() => setReminding(false)} />
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby={titleId}>
-        <DialogTitle id={titleId}>Import {TODO_FILE_NAME}</DialogTitle>
+        <DialogTitle id={titleId}>Import {FILE_NAMES[pending?.target ?? 'todo']}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            {pending &&
-              `Replace your tasks with the ${tasksPhrase(pending.count)} in ${pending.name}?`}
-          </DialogContentText>
+          <DialogContentText>{pending && replaceQuestion(pending)}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button sx={{ minHeight: 44 }} onClick={() => setConfirming(false)}>
