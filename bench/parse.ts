@@ -4,7 +4,7 @@ import { loadavg } from 'node:os';
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
 import todotxt from 'todotxt';
-import { TaskExtra, TodoParser } from '../src/core';
+import { readLines, TaskRecord, toLine } from '../src/core';
 import { median } from './stats';
 
 const LINE_COUNT = 100_000;
@@ -199,7 +199,7 @@ const format = (n: number, digits = 0) =>
 const ms = (value: number) => `${format(value, 1).padStart(7)} ms`;
 
 /** Reads every field the views show, as the details dialog does, for every record. */
-function readEveryField(records: readonly TaskExtra[]): number {
+function readEveryField(records: readonly TaskRecord[]): number {
   let count = 0;
   for (const record of records) {
     count += record.title.length + record.projects.length + record.contexts.length;
@@ -209,10 +209,10 @@ function readEveryField(records: readonly TaskExtra[]): number {
 }
 
 /** Records made from field values, as the add page makes them, with the read records' values. */
-function madeFromFields(records: readonly TaskExtra[]): TaskExtra[] {
+function madeFromFields(records: readonly TaskRecord[]): TaskRecord[] {
   return records.map(
     (record) =>
-      new TaskExtra({
+      new TaskRecord({
         completed: record.completed,
         priority: record.priority,
         firstDate: record.firstDate,
@@ -244,14 +244,14 @@ export async function benchParse(): Promise<void> {
   console.log(`  machine load (1 min): ${format(loadavg()[0] ?? NaN, 1)}`);
   console.log(`  rounds: ${WARM_UP_ROUNDS} warm-up, ${MEASURED_ROUNDS} measured, in turns; median`);
 
-  const readOurs = () => TodoParser.parse(lines, noLog);
+  const readOurs = () => readLines(lines, noLog);
   const readJsTodoTxt = () => lines.map((line) => jstodotxt.TodoTxt.parseLine(line));
   const readTodotxt = () => todotxt.parse(text);
   const reading: Contender[] = [
-    { name: 'TodoParser.parse', run: readOurs },
+    { name: 'readLines', run: readOurs },
     { name: 'jstodotxt 0.10.0 parseLine', run: readJsTodoTxt },
     { name: 'todotxt 1.1.1 parse', run: readTodotxt },
-    { name: 'TodoParser.parse, every field read', run: () => readEveryField(readOurs()) },
+    { name: 'readLines, every field read', run: () => readEveryField(readOurs()) },
   ];
   const [ourMs = NaN, jsMs = NaN, todotxtMs = NaN, everyFieldMs = NaN] = medianTimes(reading);
   console.log('  reading 100,000 lines:');
@@ -272,8 +272,8 @@ export async function benchParse(): Promise<void> {
   const made = madeFromFields(records);
   const items = readTodotxt();
   const writing: Contender[] = [
-    { name: 'ours, records read from lines', run: () => records.map(formatAsTask).join('\n') },
-    { name: 'ours, records made from fields', run: () => made.map(formatAsTask).join('\n') },
+    { name: 'ours, records read from lines', run: () => records.map(toLine).join('\n') },
+    { name: 'ours, records made from fields', run: () => made.map(toLine).join('\n') },
     { name: 'todotxt 1.1.1 stringify', run: () => todotxt.stringify(items) },
   ];
   const [readWriteMs = NaN, madeWriteMs = NaN, stringifyMs = NaN] = medianTimes(writing);
@@ -298,5 +298,3 @@ export async function benchParse(): Promise<void> {
     );
   }
 }
-
-const formatAsTask = (record: TaskExtra) => record.formatAsTask();

@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { quietLog, TodoParser } from '../src/core';
+import { quietLog, readLines } from '../src/core';
 import { MemoryPlatform } from '../src/platform/memory';
 import { TaskStore, type Timers } from '../src/store/task-store';
 import { generateLines, seededRandom } from './parse';
@@ -48,7 +48,7 @@ async function timeLoad(text: string): Promise<number> {
 function timeParse(lines: readonly string[]): number {
   collect();
   const started = performance.now();
-  TodoParser.parse(lines, quietLog);
+  readLines(lines, quietLog);
   return performance.now() - started;
 }
 
@@ -91,7 +91,7 @@ async function benchSize(count: number): Promise<void> {
   const load = median(loads);
   const parse = median(parses);
   printLine(`  ${count.toLocaleString('en-US')} lines (${(text.length / 1e6).toFixed(1)} MB):`);
-  printLine(`    TodoParser.parse of the lines                    median ${ms(parse)}`);
+  printLine(`    readLines of the lines                           median ${ms(parse)}`);
   printLine(`    store load: text to records and rows             median ${ms(load)}`);
   printLine(
     `    load / parse: ${(load / parse).toFixed(2)}× (goal at most ${LOAD_GOAL}× at 100,000 lines)`,

@@ -5,7 +5,7 @@
  * writer which text each save put in place, so that a change counts as acknowledged only once
  * a save that holds it has been answered.
  */
-import { quietLog, TaskExtra } from '../../src/core';
+import { quietLog, TaskRecord, toLine } from '../../src/core';
 import { connectHost, type HostEnvironment } from '../../src/platform/host';
 import { ROUTE } from '../../src/platform/host-api';
 import { TableRow } from '../../src/store/table-model';
@@ -189,11 +189,11 @@ export class AppWriter {
   }
 
   /** The app's own lines as the store holds them, leaving out those another writer disputed. */
-  #ownTasks(): Array<{ task: TaskExtra; marker: string }> {
+  #ownTasks(): Array<{ task: TaskRecord; marker: string }> {
     const live = new Set(this.#ledger.liveMarkers('app'));
-    const own: Array<{ task: TaskExtra; marker: string }> = [];
+    const own: Array<{ task: TaskRecord; marker: string }> = [];
     for (const { task } of this.store.table.rows) {
-      const marker = markersIn(task.formatAsTask()).find((found) => live.has(found));
+      const marker = markersIn(toLine(task)).find((found) => live.has(found));
       if (marker !== undefined) own.push({ task, marker });
     }
     return own;
@@ -201,7 +201,7 @@ export class AppWriter {
 
   #add(): void {
     const marker = this.#ledger.newMarker('app');
-    const task = new TaskExtra({
+    const task = new TaskRecord({
       completed: false,
       firstDate: new Date(2026, 11, 20),
       title: `${marker} water the plants`,
@@ -214,13 +214,13 @@ export class AppWriter {
     this.store.addTask(new TableRow(task));
   }
 
-  #edit({ task, marker }: { task: TaskExtra; marker: string }): void {
+  #edit({ task, marker }: { task: TaskRecord; marker: string }): void {
     this.#edits += 1;
     const text = `2026-12-21 ${marker} edited ${this.#edits} +home repeat:2days`;
     if (this.store.replaceTask(task, text).ok) this.#pending.push({ kind: 'edit', marker, text });
   }
 
-  #remove({ task, marker }: { task: TaskExtra; marker: string }): void {
+  #remove({ task, marker }: { task: TaskRecord; marker: string }): void {
     const row = this.store.table.rows.find((candidate) => candidate.task === task);
     if (!row) return;
     this.#pending.push({ kind: 'remove', marker });

@@ -64,4 +64,3 @@ export {
   ordinalSuffix,
   titleWords,
 } from './words';
-export * from './old-names';

@@ -3,7 +3,7 @@ import { isDueOn } from './due';
 import { splitLines } from './lines';
 import { readLines } from './line-scanner';
 import { quietLog } from './log';
-import type { TaskRecord } from './task-record';
+import { toLine, type TaskRecord } from './task-record';
 
 /** A time of day on the local clock, as the reminder is set. */
 export interface ClockTime {
@@ -59,5 +59,5 @@ export function reminderOfDay(todoText: string, now: Date): string | null {
 }
 
 function titleOf(record: TaskRecord): string {
-  return record.title.trim() || record.formatAsTask().trim();
+  return record.title.trim() || toLine(record).trim();
 }

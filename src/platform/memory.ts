@@ -1,4 +1,4 @@
-import { quietLog, splitText, TodoParser } from '../core';
+import { quietLog, splitText, readLines } from '../core';
 import {
   FileAccessError,
   UNREACHABLE,
@@ -25,7 +25,7 @@ async function sha256Hex(text: string): Promise<string> {
 }
 
 function countTasks(text: string): number {
-  return TodoParser.parse(splitText(text).texts, quietLog).length;
+  return readLines(splitText(text).texts, quietLog).length;
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   type TodoFile,
   type WriteResult,
 } from './port';
-import { quietLog, splitText, TodoParser, type Log } from '../core';
+import { quietLog, splitText, readLines, type Log } from '../core';
 
 /**
  * The browser's private storage has no path that a person could open, so the store's log lines
@@ -337,7 +337,7 @@ export class OpfsPlatform implements Platform {
       savedAt: since ?? this.#nowMs(),
       // Only the app writes into its private storage.
       writer: 'app',
-      tasks: TodoParser.parse(splitText(decodeUtf8(bytes)).texts, quietLog).length,
+      tasks: readLines(splitText(decodeUtf8(bytes)).texts, quietLog).length,
       size: bytes.byteLength,
     };
     const next = [entry, ...entries.filter((other) => other.id !== version)];

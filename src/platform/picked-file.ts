@@ -1,5 +1,5 @@
 /// <reference lib="dom.asynciterable" />
-import { splitLines, TodoParser, type Log } from '../core';
+import { splitLines, readLines, type Log } from '../core';
 import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
 import {
   FileAccessError,
@@ -494,7 +494,7 @@ export class PickedFilePlatform implements Platform {
       const kept = await this.#kept;
       if (kept.has(digest)) return;
       kept.add(digest);
-      const tasks = TodoParser.parse(splitLines(text), () => undefined).length;
+      const tasks = readLines(splitLines(text), () => undefined).length;
       const name = `${this.#now().getTime()}-${writer}-${tasks}-${digest}.txt`;
       await replaceWhole(
         await folder.getFileHandle(name, { create: true }),

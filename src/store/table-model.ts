@@ -7,7 +7,7 @@ import {
   type CellValue,
   type DayCell,
   type DoneDays,
-  type TaskExtra,
+  type TaskRecord,
 } from '../core';
 import { Observable } from './observable';
 
@@ -16,25 +16,25 @@ export const SHOWN_DAYS = 10;
 
 /** One row of the table. Rows are compared by identity: two rows are the same only as one object. */
 export class TableRow {
-  constructor(readonly task: TaskExtra) {}
+  constructor(readonly task: TaskRecord) {}
 }
 
 /** Where the table's ticks are kept: the days each task was done on, and a way to change them. */
 export interface TickKeeper {
-  doneDaysOf(task: TaskExtra): DoneDays;
+  doneDaysOf(task: TaskRecord): DoneDays;
   /** Records or takes back the tick; answers false when it was refused (the keeper says why). */
-  setDone(task: TaskExtra, day: Date, done: boolean): boolean;
+  setDone(task: TaskRecord, day: Date, done: boolean): boolean;
 }
 
 /** Ticks held in memory only, for a table that no file stands behind. */
 export class HeldTicks implements TickKeeper {
-  readonly #days = new WeakMap<TaskExtra, Set<string>>();
+  readonly #days = new WeakMap<TaskRecord, Set<string>>();
 
-  doneDaysOf(task: TaskExtra): DoneDays {
+  doneDaysOf(task: TaskRecord): DoneDays {
     return this.#days.get(task) ?? new Set();
   }
 
-  setDone(task: TaskExtra, day: Date, done: boolean): boolean {
+  setDone(task: TaskRecord, day: Date, done: boolean): boolean {
     let days = this.#days.get(task);
     if (!days) this.#days.set(task, (days = new Set()));
     if (done) days.add(dayKey(day));

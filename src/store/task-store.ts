@@ -5,8 +5,8 @@ import {
   markNotDone as markLineNotDone,
   quietLog,
   startOfLocalDay,
-  TaskExtra,
-  TodoParser,
+  TaskRecord,
+  readLines,
   toLine,
   type Log,
 } from '../core';
@@ -41,7 +41,7 @@ export type ChangeResult = { readonly ok: true } | { readonly ok: false; readonl
 
 /** The answer to `replaceTask`: the new record in the old one's place, and a way back. */
 export type ReplaceResult =
-  | { readonly ok: true; readonly task: TaskExtra; undo(): void }
+  | { readonly ok: true; readonly task: TaskRecord; undo(): void }
   | { readonly ok: false; readonly message: string };
 
 export type { Timers };
@@ -68,7 +68,7 @@ export class TaskStore {
   readonly #sync: FileSync;
   readonly #done: DoneTicks;
   /** Each record's line as todo.txt holds it, looked up as ticks need it. */
-  #lineTexts = new WeakMap<TaskExtra, string>();
+  #lineTexts = new WeakMap<TaskRecord, string>();
   #table: TableModel | undefined;
   #stops: Array<() => void> = [];
   #midnight: unknown;
@@ -136,10 +136,10 @@ export class TaskStore {
     };
   }
 
-  #lineTextOf(task: TaskExtra): string {
+  #lineTextOf(task: TaskRecord): string {
     let text = this.#lineTexts.get(task);
     if (text === undefined) {
-      const texts = new WeakMap<TaskExtra, string>();
+      const texts = new WeakMap<TaskRecord, string>();
       for (const line of this.#lines.lines) if (line.record) texts.set(line.record, line.text);
       this.#lineTexts = texts;
       text = texts.get(task) ?? toLine(task);
@@ -197,7 +197,7 @@ export class TaskStore {
   }
 
   /** Logs each newly read record, then lays out the rows in file order, new rows for new records. */
-  #showRecords(records: readonly TaskExtra[], fresh: readonly TaskExtra[]): void {
+  #showRecords(records: readonly TaskRecord[], fresh: readonly TaskRecord[]): void {
     // One message for all: the log shows it as one line per record.
     if (!this.#log.quiet && fresh.length > 0) {
       this.#log(fresh.map((record) => `loaded: ${record.toString()}`).join('\n'));
@@ -303,13 +303,13 @@ export class TaskStore {
    * line back. Refused when todo.txt cannot be read, when `line` is not one line of a task, or
    * when the store does not hold `task`.
    */
-  replaceTask(task: TaskExtra, line: string): ReplaceResult {
+  replaceTask(task: TaskRecord, line: string): ReplaceResult {
     const refusal = this.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
     if (/[\r\n]/.test(line)) return { ok: false, message: ONE_LINE_MESSAGE };
-    const [parsed] = TodoParser.parse([line], this.#log);
+    const [parsed] = readLines([line], this.#log);
     if (!parsed) return { ok: false, message: NO_TITLE_MESSAGE };
-    const next = TaskExtra.fromTask(parsed, { lineNumber: task.lineNumber });
+    const next = TaskRecord.renumbered(parsed, { lineNumber: task.lineNumber });
     const row = this.table.rows.find((candidate) => candidate.task === task);
     const old = this.#lines.replace(task, line, next);
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
@@ -429,9 +429,9 @@ export class TaskStore {
     const refusal = this.#historyRefusal();
     if (refusal !== null) return { ok: false, message: refusal };
     if (/[\r\n]/.test(text)) return { ok: false, message: 'A task is one line of text.' };
-    const [parsed] = TodoParser.parse([text], this.#log);
+    const [parsed] = readLines([text], this.#log);
     if (!parsed) return { ok: false, message: 'Only a line that holds a task can be put back.' };
-    const record = TaskExtra.fromTask(parsed);
+    const record = TaskRecord.renumbered(parsed);
     this.table.addRow(new TableRow(record));
     this.#lines.append(record);
     // `append` writes the record the app's way; the line comes back as it was written.
@@ -500,12 +500,12 @@ export class TaskStore {
    * Marks the task done today, the todo.txt way (see the core's `markDone`), as an edit of its
    * line: `replaceTask`'s answer, with its way back.
    */
-  markDone(task: TaskExtra): ReplaceResult {
+  markDone(task: TaskRecord): ReplaceResult {
     return this.replaceTask(task, markLineDone(lineOf(task), this.#now()));
   }
 
   /** Opens a done task again; a line that `markDone` made gets its old bytes back. */
-  markNotDone(task: TaskExtra): ReplaceResult {
+  markNotDone(task: TaskRecord): ReplaceResult {
     return this.replaceTask(task, markLineNotDone(lineOf(task)));
   }
 }

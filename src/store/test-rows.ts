@@ -1,11 +1,11 @@
 import type { TaskStore } from './task-store';
 import { TableRow } from './table-model';
-import { TaskExtra } from '../core';
+import { TaskRecord } from '../core';
 
 /** A row as the add page makes it: every day from 20 December 2026. */
 export function newRow(title: string): TableRow {
   return new TableRow(
-    new TaskExtra({
+    new TaskRecord({
       completed: false,
       firstDate: new Date(2026, 11, 20),
       title,

@@ -44,8 +44,6 @@ export function repeatKindLabel(kind: RepeatKind): string {
   return KIND_LABELS[kind];
 }
 
-export const intervalLabel = repeatKindLabel;
-
 export { ordinalSuffix } from '../core';
 
 /** The text with everything but the digits 0 to 9 dropped, as the amount field accepts it. */

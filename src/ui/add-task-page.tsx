@@ -32,10 +32,10 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { DATE_INTERVALS } from '../core';
+import { REPEAT_KINDS } from '../core';
 import {
   AddTaskForm,
-  intervalLabel,
+  repeatKindLabel,
   ordinalSuffix,
   type AddTaskActions,
   type RepetitionEntry,
@@ -207,14 +207,14 @@ function RepetitionRow({ state, entry, position, amountInvalid }: RowProps) {
         sx={{ flex: 1, minWidth: 0 }}
         value={entry.kind}
         onChange={(event) => {
-          const kind = DATE_INTERVALS.find((k) => k === event.target.value);
+          const kind = REPEAT_KINDS.find((k) => k === event.target.value);
           if (kind !== undefined) state.setKind(entry.key, kind);
         }}
         SelectDisplayProps={{ 'aria-label': `Kind of repetition ${position}` }}
       >
-        {DATE_INTERVALS.map((kind) => (
+        {REPEAT_KINDS.map((kind) => (
           <MenuItem key={kind} value={kind}>
-            {intervalLabel(kind)}
+            {repeatKindLabel(kind)}
           </MenuItem>
         ))}
       </Select>

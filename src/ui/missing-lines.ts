@@ -1,4 +1,4 @@
-import { isBlankLine, quietLog, splitText, TodoParser } from '../core';
+import { isBlankLine, quietLog, splitText, readLines } from '../core';
 
 /** A line of an earlier version that today's file lacks, with the task it holds. */
 export interface MissingLine {
@@ -24,7 +24,7 @@ export function missingLines(version: string, current: string | null): MissingLi
     if (count > 0) left.set(text, count - 1);
     else if (!isBlankLine(text)) missing.push(text);
   }
-  const records = TodoParser.parse(missing, quietLog);
+  const records = readLines(missing, quietLog);
   return records.map((record) => ({
     // `parse` numbers its records by their line in what it was given, from 1.
     text: missing[(record.lineNumber ?? 0) - 1] ?? '',

@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { lineOf, titleWords, type TaskExtra } from '../core';
+import { lineOf, titleWords, type TaskRecord } from '../core';
 import type { TableRow } from '../store/table-model';
 import type { ChangeResult, TaskStore } from '../store/task-store';
 import type { TaskEditing } from './add-task-form';
@@ -7,7 +7,7 @@ import type { DoneResult } from './task-editor';
 
 const GONE = { ok: false, message: 'This task is no longer in todo.txt.' } as const;
 
-function rowOf(store: TaskStore, task: TaskExtra): TableRow | undefined {
+function rowOf(store: TaskStore, task: TaskRecord): TableRow | undefined {
   return store.table.rows.find((row) => row.task === task);
 }
 

@@ -15,7 +15,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from 'react';
-import { priorityOf, titleWords, type TaskExtra } from '../core';
+import { priorityOf, titleWords, type TaskRecord } from '../core';
 import { SHOWN_DAYS, type TableModel, type TableRow } from '../store/table-model';
 import { formatDayOfMonth, formatShortMonth, formatShortWeekday, formatWeekdayDate } from './dates';
 import { DetailsDialog } from './details-dialog';
@@ -44,7 +44,7 @@ const CELL_ROLES = '[role="gridcell"], [role="rowheader"], [role="columnheader"]
 /** A stable key for a row object, which has no identity but itself. */
 const rowKeys = new WeakMap<TableRow, number>();
 let nextRowKey = 0;
-function keyOf(row: TableRow): number {
+function rowKey(row: TableRow): number {
   let key = rowKeys.get(row);
   if (key === undefined) {
     key = nextRowKey++;
@@ -175,7 +175,7 @@ function DateHeaders({ days, tabbableDay }: { days: readonly Date[]; tabbableDay
 }
 
 /** The title as written, after its priority and, for a done task, struck through after "Done". */
-function TitleText({ task }: { task: TaskExtra }) {
+function TitleText({ task }: { task: TaskRecord }) {
   const priority = priorityOf(task);
   return (
     <span className={TABLE_CLASSES.titleText}>
@@ -585,7 +585,7 @@ export function TaskTable({
   // The new row takes the old one's key, so the title that opened the dialog stays the element
   // the focus goes back to.
   const changeDetailsRow = useCallback((from: TableRow, to: TableRow) => {
-    rowKeys.set(to, keyOf(from));
+    rowKeys.set(to, rowKey(from));
     setDetails((old) => (old.row === from ? { ...old, row: to } : old));
   }, []);
   const closeDetails = useCallback(() => setDetails((old) => ({ ...old, open: false })), []);
@@ -681,7 +681,7 @@ export function TaskTable({
                 const index = first + i;
                 const tabbableColumn = stop.row === index + 1 ? stop.column : -1;
                 return (
-                  <div key={keyOf(row)} role="row" aria-rowindex={index + 2} style={ROW_STYLE}>
+                  <div key={rowKey(row)} role="row" aria-rowindex={index + 2} style={ROW_STYLE}>
                     <TitleCell
                       row={row}
                       index={index}

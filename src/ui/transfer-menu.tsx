@@ -11,7 +11,7 @@ import {
   MenuItem,
 } from '@mui/material';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
-import { splitLines, TodoParser } from '../core';
+import { splitLines, readLines } from '../core';
 import { DONE_FILE_NAME } from '../store/done-ticks';
 import { TODO_FILE_NAME } from '../store/file-sync';
 import type { TaskStore } from '../store/task-store';
@@ -49,7 +49,7 @@ async function readUtf8(file: File): Promise<string | null> {
 
 function countTasks(text: string): number {
   // Only the number is wanted here; the store logs the lines when it loads them.
-  return TodoParser.parse(splitLines(text), () => undefined).length;
+  return readLines(splitLines(text), () => undefined).length;
 }
 
 function tasksPhrase(count: number, target: Target = 'todo'): string {

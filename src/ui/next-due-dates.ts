@@ -1,1 +1,0 @@
-export { NEXT_DUE_SEARCH_DAYS, nextDueDates } from '../core';
