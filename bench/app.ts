@@ -101,7 +101,8 @@ async function openApp(
   // would call there; the page needs its own.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
   await page.addInitScript(probeScript(lastLine, route));
-  await page.goto(host.launchUrl);
+  // The probe hears the load in the store's debug lines, which only a debug address turns on.
+  await page.goto(host.launchUrl.replace('/#', '/?debug#'));
   return {
     page,
     todoPath: join(docs, 'todo.txt'),
