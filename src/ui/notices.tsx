@@ -23,7 +23,28 @@ export interface NoticesProps {
 /** A notice that goes by itself is news of the user's own change, drawn as a snackbar. */
 const isTransient = (notice: StoreNotice) => notice.durationMs !== undefined;
 
-const BUTTON_SX = { minHeight: 44, fontWeight: 700 } as const;
+const BUTTON_SX = { minHeight: 44, fontWeight: 700, whiteSpace: 'nowrap' } as const;
+
+/** On a narrow screen the actions go below the text, where a label of a few words fits whole. */
+const ALERT_SX = {
+  flexWrap: { xs: 'wrap', sm: 'nowrap' },
+  '& .MuiAlert-action': {
+    ml: { xs: 0, sm: 'auto' },
+    pl: { xs: 0, sm: 2 },
+    width: { xs: '100%', sm: 'auto' },
+    justifyContent: 'flex-end',
+  },
+} as const;
+
+/**
+ * A notice of the storage itself (no place for files, a picked file that needs leave or is gone)
+ * says already why todo.txt cannot be read; the read's own notice would only repeat it in words
+ * meant for a file on a disk.
+ */
+function shown(notices: readonly StoreNotice[]): readonly StoreNotice[] {
+  if (!notices.some((notice) => notice.kind === 'noStorage')) return notices;
+  return notices.filter((notice) => notice.kind !== 'loadFailed');
+}
 
 function ActionButton({ notice, onDone }: { notice: StoreNotice; onDone?: () => void }) {
   const { action } = notice;
@@ -73,7 +94,7 @@ function AlertActions({
 export function Notices({ store, message, onMessageGone, onActionDone }: NoticesProps) {
   const board = store.notices;
   useSyncExternalStore(board.subscribe, board.getVersion);
-  const notices = board.current();
+  const notices = shown(board.current());
 
   useEffect(() => {
     if (message === null) return undefined;
@@ -102,6 +123,7 @@ export function Notices({ store, message, onMessageGone, onActionDone }: Notices
             key={notice.kind}
             severity={notice.severity ?? 'error'}
             variant="filled"
+            sx={ALERT_SX}
             role={notice.severity === 'info' ? 'status' : 'alert'}
             action={
               <AlertActions
