@@ -36,6 +36,7 @@ import { SearchField } from './search-field';
 import { TaskTable, type TaskTableHandle } from './task-table';
 import { TransferMenu } from './transfer-menu';
 import { whenIdle } from './idle';
+import { OPFS_DIRECTORY_NAME } from '../platform/opfs';
 import { TaskEditorContext, type TaskEditor } from './task-editor';
 import { useDoneToggle, useTaskEdit } from './task-edit';
 
@@ -371,7 +372,11 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
         open={locationOpen}
         onClose={() => setLocationOpen(false)}
         todoPath={todoPathOf(store)}
-        inBrowserStorage={import.meta.env.VITE_PLATFORM === 'web'}
+        // A file opened from the device is no copy in the browser: it is that file.
+        inBrowserStorage={
+          import.meta.env.VITE_PLATFORM === 'web' &&
+          (todoPathOf(store)?.startsWith(`${OPFS_DIRECTORY_NAME}/`) ?? false)
+        }
       />
       <EarlierVersionsDialog
         open={versionsOpen}
