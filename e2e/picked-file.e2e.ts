@@ -247,14 +247,19 @@ test.describe('the adapter over a picked file', () => {
         await a.readTodo(),
         await a.todoVersion(),
         await a.readDone(),
+        await a.doneVersion(),
       ]),
-    ).toEqual(['device', { exists: false }, null, null]);
+    ).toEqual(['device', { exists: false }, null, { exists: false }, null]);
     const made = await on((a) => a.writeTodo('new\n', null));
     expect(made).toMatchObject({ ok: true });
     expect(await fileText(page, `${DEVICE}/todo.txt`)).toBe('new\n');
 
-    await putFile(page, `${DEVICE}/done.txt`, 'x 2026-12-18 old one\n');
-    expect(await on((a) => a.readDone())).toBe('x 2026-12-18 old one\n');
+    const done = 'x 2026-12-18 old one\n';
+    await putFile(page, `${DEVICE}/done.txt`, done);
+    expect(await on(async (a) => [await a.readDone(), await a.doneVersion()])).toEqual([
+      { exists: true, text: done, version: sha256(done) },
+      sha256(done),
+    ]);
   });
 
   test.describe('faults', () => {
