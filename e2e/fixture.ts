@@ -15,6 +15,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { standInNotifier } from '../scripts/host-process';
 
 export { expect };
 
@@ -89,12 +90,15 @@ async function makeHome(todo: string | Uint8Array | null) {
   // Found both by xdg-user-dir and by the host's own rule when that command is missing.
   await writeFile(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Documents"\n');
   if (todo !== null) await writeFile(join(docsDir, 'todo.txt'), todo);
-  return { home };
+  // Every host that holds the lock sends the day's reminder; it reaches the stand-in, not the desktop.
+  const path = await standInNotifier(home);
+  return { home, path };
 }
 
-function hostEnvironment(home: string): NodeJS.ProcessEnv {
+function hostEnvironment(home: string, path: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    PATH: path,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_STATE_HOME: join(home, '.local', 'state'),
@@ -114,6 +118,7 @@ class HostRun {
 
   constructor(
     readonly home: string,
+    readonly path: string,
     readonly args: readonly string[] = [],
   ) {}
 
@@ -131,7 +136,7 @@ class HostRun {
     const args = ['--import', 'tsx', 'host/main.ts', '--no-window', ...this.args];
     const child = spawn(process.execPath, args, {
       cwd: ROOT,
-      env: hostEnvironment(this.home),
+      env: hostEnvironment(this.home, this.path),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -251,8 +256,8 @@ export const test = base.extend<Fixtures>({
   },
 
   hostRun: async ({ todo, hostArgs }, use, testInfo) => {
-    const { home } = await makeHome(todo);
-    const run = new HostRun(home, hostArgs);
+    const { home, path } = await makeHome(todo);
+    const run = new HostRun(home, path, hostArgs);
     try {
       await run.start();
       await use(run);

@@ -93,15 +93,20 @@ for (const scheme of ['light', 'dark'] as const) {
       for (const key of ['Tab', 'Tab', 'Tab', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'Tab']) {
         await look(key);
       }
-      // The details dialog's buttons.
+      // The details dialog's buttons; marking the task done keeps the focus on the same button.
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Enter');
-      await expect(page.getByRole('dialog', { name: 'Task details' })).toBeVisible();
+      const dialog = page.getByRole('dialog', { name: 'Task details' });
+      await expect(dialog).toBeVisible();
       await look('Tab');
       await look('Tab');
+      await look('Tab');
+      await page.keyboard.press('Enter');
+      await expect(dialog.getByRole('button', { name: 'Mark as not done' })).toBeVisible();
+      rings.push(await focusRing(page));
       await look('Tab');
       await page.keyboard.press('Escape');
-      await expect(page.getByRole('dialog', { name: 'Task details' })).toBeHidden();
+      await expect(dialog).toBeHidden();
       // The add page's first field and its buttons.
       await page.keyboard.press('n');
       await expect(page.getByRole('heading', { name: 'Add new repeating Task' })).toBeVisible();
@@ -119,6 +124,8 @@ for (const scheme of ['light', 'dark'] as const) {
         'add Task',
         'remove',
         'edit',
+        'Mark as done',
+        'Mark as not done',
         'close',
         'Taskname',
         'Begin',

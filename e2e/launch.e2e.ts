@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { standInNotifier } from '../scripts/host-process';
 import { expect, test } from './fixture';
 
 // How a window reaches the app: through a launch file, never with the code on a command line,
@@ -11,10 +12,13 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TODO = '2026-01-05 water the plants repeat:1week\n';
 test.use({ todo: TODO });
 
-/** A second start on the test's home, with a stand-in browser that notes where it was sent. */
+/**
+ * A second start on the test's home, with a stand-in browser that notes where it was sent and
+ * the stand-in notify-send in case it takes the lock and reminds.
+ */
 async function secondStart(home: string): Promise<string> {
   const bin = join(home, 'bin');
-  await mkdir(bin, { recursive: true });
+  const path = await standInNotifier(home);
   const notes = join(bin, 'chromium.args');
   await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${notes}'\n`);
   await chmod(join(bin, 'chromium'), 0o755);
@@ -23,7 +27,7 @@ async function secondStart(home: string): Promise<string> {
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_STATE_HOME: join(home, '.local', 'state'),
-    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    PATH: path,
   };
   delete env.XDG_DOCUMENTS_DIR;
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {

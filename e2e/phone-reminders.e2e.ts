@@ -21,6 +21,11 @@ const test = base.extend<{ server: StaticServer }>({
   },
 });
 
+// A simulated day runs every timer of the page on its way: the store's look at todo.txt and
+// done.txt each second as well as the reminder's every half minute, some 90,000 turns that take
+// tens of seconds of real time on a busy machine.
+test.slow();
+
 test.use({
   ...devices['Pixel 7'],
   viewport: { width: 390, height: 844 },

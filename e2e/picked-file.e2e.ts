@@ -247,14 +247,19 @@ test.describe('the adapter over a picked file', () => {
         await a.readTodo(),
         await a.todoVersion(),
         await a.readDone(),
+        await a.doneVersion(),
       ]),
-    ).toEqual(['device', { exists: false }, null, null]);
+    ).toEqual(['device', { exists: false }, null, { exists: false }, null]);
     const made = await on((a) => a.writeTodo('new\n', null));
     expect(made).toMatchObject({ ok: true });
     expect(await fileText(page, `${DEVICE}/todo.txt`)).toBe('new\n');
 
-    await putFile(page, `${DEVICE}/done.txt`, 'x 2026-12-18 old one\n');
-    expect(await on((a) => a.readDone())).toBe('x 2026-12-18 old one\n');
+    const done = 'x 2026-12-18 old one\n';
+    await putFile(page, `${DEVICE}/done.txt`, done);
+    expect(await on(async (a) => [await a.readDone(), await a.doneVersion()])).toEqual([
+      { exists: true, text: done, version: sha256(done) },
+      sha256(done),
+    ]);
   });
 
   test.describe('faults', () => {
@@ -479,6 +484,11 @@ test.describe('the phone build on a picked file', () => {
   const TODO = `${DEVICE}/todo.txt`;
   // CRLF line ends and a line that does not fit the grammar: a save must keep both.
   const LAPTOP_FILE = '2026-12-19 water the plants repeat:2day\r\nx \r\n';
+  /**
+   * A todo.txt picked on its own has no folder to keep done.txt in, so this notice stands from
+   * the pick on; once a fault of todo.txt is over, it is the only one left.
+   */
+  const ONLY_DONE_NOTICE = /Could not read done\.txt: .*only a picked folder has room for it/;
 
   /** The system's pickers answer with device/todo.txt and the folder device/. */
   test.beforeEach(async ({ page }) => {
@@ -600,7 +610,7 @@ test.describe('the phone build on a picked file', () => {
 
     await refused.getByRole('button', { name: 'Allow access to todo.txt' }).tap();
     await expect(titles(page)).toHaveText(['water the plants']);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveText([ONLY_DONE_NOTICE]);
     expect(await fileText(page, TODO)).toBe(LAPTOP_FILE);
   });
 
@@ -622,7 +632,7 @@ test.describe('the phone build on a picked file', () => {
     expect(await fileText(page, TODO)).toBeNull();
 
     await putFile(page, TODO, saved);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveText([ONLY_DONE_NOTICE]);
     await addTask(page, 'after it came back');
     await expect
       .poll(() => fileText(page, TODO))

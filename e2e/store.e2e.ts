@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test, type ConsoleEntry } from './fixture';
 import { blurWindow, denyWrites, hidePage, stayVisible } from './lifecycle';
 
@@ -59,18 +60,28 @@ test.describe('loading todo.txt', () => {
   }) => {
     await host.openApp(page);
 
+    // done.txt is read beside todo.txt, so its line may come before, among or after these.
+    const noDone = `no done file found at ${host.docsDir}/done.txt`;
     await expect
-      .poll(() => debugLines(consoleMessages))
-      .toEqual([
-        'input expected',
-        'x ',
-        'input expected',
-        '',
-        'loaded: 1: call mum ',
-        'loaded: 4: (B) 2026-12-01 pay rent +flat @desk due:2027-01-01',
-        'loaded: 5: water plants repeat:2day',
-      ]);
-    await expectTitles(page, ['call mum', 'pay rent +flat @desk', 'water plants']);
+      .poll(() => {
+        const lines = debugLines(consoleMessages);
+        const todo = lines.filter((line) => line !== noDone);
+        return { noDone: lines.length - todo.length, todo };
+      })
+      .toEqual({
+        noDone: 1,
+        todo: [
+          'input expected',
+          'x ',
+          'input expected',
+          '',
+          'loaded: 1: call mum ',
+          'loaded: 4: (B) 2026-12-01 pay rent +flat @desk due:2027-01-01',
+          'loaded: 5: water plants repeat:2day',
+        ],
+      });
+    // A title with a priority starts with its badge, and the badge's words for screen readers.
+    await expectTitles(page, ['call mum', 'Bpriority B, pay rent +flat @desk', 'water plants']);
     // Loading writes nothing: the file keeps its line ends and its empty line.
     expect(await host.readTodo()).toBe(
       'call mum\r\nx \r\n\r\n(B) 2026-12-01 pay rent +flat @desk due:2027-01-01\rwater plants repeat:2day\n',
@@ -89,13 +100,18 @@ test.describe('without todo.txt', () => {
     await expect
       .poll(() => consoleLines)
       .toContain(`no todo file found at ${host.docsDir}/todo.txt`);
+    await expect
+      .poll(() => consoleLines)
+      .toContain(`no done file found at ${host.docsDir}/done.txt`);
     await expect(taskTable(page).getByRole('button')).toHaveCount(0);
     expect(await host.readTodo()).toBeNull();
 
     await hidePage(page);
 
     await expect.poll(() => host.readTodo()).toBe('');
-    expect(consoleLines.slice(-3)).toEqual(['save to disk', 'Saving:', '']);
+    // Both files are saved: todo.txt is made empty, and done.txt waits for the first tick.
+    expect(consoleLines.slice(-5)).toEqual(['save to disk', 'Saving:', '', 'Saving:', '']);
+    await expect(stat(join(host.docsDir, 'done.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

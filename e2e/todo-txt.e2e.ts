@@ -100,7 +100,8 @@ test.describe('the command-line todo.txt client on the same file', () => {
 
     await todoTxt(host, '-f', 'del', '1');
     await expect(title(page, 'call mum')).toHaveCount(0, { timeout: 3000 });
-    await expect(title(page, 'pay rent')).toBeVisible();
+    // Its priority is named before the title, for the badge drawn there.
+    await expect(title(page, 'priority A, pay rent')).toBeVisible();
     expect(await numbered(host)).toEqual({ '3': '(A) pay rent' });
   });
 });

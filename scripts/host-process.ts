@@ -3,7 +3,7 @@
  * that measure it or break it on purpose.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,24 @@ export interface HostProcess {
   readonly origin: string;
   /** The single-use address that opens the app. */
   readonly launchUrl: string;
+}
+
+/** The file in a home where its stand-in notify-send notes each call, one argument a line. */
+export const NOTIFY_CALLS_FILE = 'notify-send.calls';
+
+/**
+ * Puts a stand-in notify-send in `<home>/bin` that notes its arguments in the home and succeeds,
+ * so a host started there never reaches the desktop's notifications. Answers the host's PATH, with
+ * that folder first.
+ */
+export async function standInNotifier(home: string): Promise<string> {
+  const bin = join(home, 'bin');
+  await mkdir(bin, { recursive: true });
+  const script = join(bin, 'notify-send');
+  const calls = join(home, NOTIFY_CALLS_FILE);
+  await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${calls}'\n`);
+  await chmod(script, 0o755);
+  return `${bin}:${process.env.PATH ?? ''}`;
 }
 
 /** A temporary home whose Documents folder holds `todo` (no file when it is null). */
@@ -41,10 +59,12 @@ export async function startHostProcess(
   { built = false }: { built?: boolean } = {},
 ): Promise<HostProcess> {
   const entry = built ? ['dist-host/main.js'] : ['--import', 'tsx', 'host/main.ts'];
+  const path = await standInNotifier(home);
   const child = spawn(process.execPath, [...entry, '--no-window'], {
     cwd: ROOT,
     env: {
       ...process.env,
+      PATH: path,
       HOME: home,
       XDG_CONFIG_HOME: join(home, '.config'),
       XDG_STATE_HOME: join(home, '.local', 'state'),
