@@ -484,11 +484,6 @@ test.describe('the phone build on a picked file', () => {
   const TODO = `${DEVICE}/todo.txt`;
   // CRLF line ends and a line that does not fit the grammar: a save must keep both.
   const LAPTOP_FILE = '2026-12-19 water the plants repeat:2day\r\nx \r\n';
-  /**
-   * A todo.txt picked on its own has no folder to keep done.txt in, so this notice stands from
-   * the pick on; once a fault of todo.txt is over, it is the only one left.
-   */
-  const ONLY_DONE_NOTICE = /Could not read done\.txt: .*only a picked folder has room for it/;
 
   /** The system's pickers answer with device/todo.txt and the folder device/. */
   test.beforeEach(async ({ page }) => {
@@ -610,7 +605,7 @@ test.describe('the phone build on a picked file', () => {
 
     await refused.getByRole('button', { name: 'Allow access to todo.txt' }).tap();
     await expect(titles(page)).toHaveText(['water the plants']);
-    await expect(page.getByRole('alert')).toHaveText([ONLY_DONE_NOTICE]);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     expect(await fileText(page, TODO)).toBe(LAPTOP_FILE);
   });
 
@@ -632,7 +627,7 @@ test.describe('the phone build on a picked file', () => {
     expect(await fileText(page, TODO)).toBeNull();
 
     await putFile(page, TODO, saved);
-    await expect(page.getByRole('alert')).toHaveText([ONLY_DONE_NOTICE]);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await addTask(page, 'after it came back');
     await expect
       .poll(() => fileText(page, TODO))

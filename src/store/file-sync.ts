@@ -43,7 +43,8 @@ export interface SyncedFile {
     readonly saveFailed: NoticeKind;
     readonly undone: NoticeKind;
   };
-  readFailure(error: unknown): { notice: string; refusal: string };
+  /** `notice: null` when the fault needs no standing notice: the refusal says it where it matters. */
+  readFailure(error: unknown): { notice: string | null; refusal: string };
   saveFailed(error: unknown): string;
   /** Whether a missing file is made at the first save even with nothing changed in it. */
   readonly madeAtFirstSave: boolean;
@@ -243,7 +244,13 @@ export class FileSync {
       this.#log(`could not read ${this.todoPath}: ${reasonOf(error)}; it is left untouched`);
       const { notice, refusal } = this.#file.readFailure(error);
       this.#unreadable = refusal;
-      this.#notices.show({ kind: this.#file.kinds.loadFailed, severity: 'error', message: notice });
+      if (notice === null) this.#notices.clear(this.#file.kinds.loadFailed);
+      else
+        this.#notices.show({
+          kind: this.#file.kinds.loadFailed,
+          severity: 'error',
+          message: notice,
+        });
       return null;
     }
   }

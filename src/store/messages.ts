@@ -85,7 +85,12 @@ export function removedMessage(title: string): string {
 }
 
 /** What a done.txt that cannot be read tells; ticks wait for it, todo.txt does not. */
-export function doneReadFailure(error: unknown): { notice: string; refusal: string } {
+export function doneReadFailure(error: unknown): { notice: string | null; refusal: string } {
+  // A todo.txt opened on its own has no folder for done.txt: nothing will change that by itself,
+  // so no standing alert; a tick says why it cannot be kept.
+  if (error instanceof FileAccessError && error.code === 'ENOTSUP') {
+    return { notice: null, refusal: error.message };
+  }
   const advice = adviceOf(error).replace('todo.txt', 'done.txt');
   const what = `Could not read done.txt: ${reasonOf(error)}. ${advice}; Brenmoor reads it again as soon as it can.`;
   return {
