@@ -447,7 +447,11 @@ describe('the host process', () => {
     // Nothing announces that a reminder was not sent: give a wrong one the time to show.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await readFile(calls, 'utf8')).toBe(expected);
-    expect(first.stderr.join('') + restart.stderr.join('')).toBe('');
+    // The unit suite may run before the page is built; that line is no fault of the reminders.
+    const complaints = (first.stderr.join('') + restart.stderr.join(''))
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('The app is not built'));
+    expect(complaints).toEqual([]);
   }, 20_000);
 
   it('reminds from a host without a window that holds the lock', async () => {
