@@ -175,7 +175,15 @@ export function DetailsDialog({
           </Alert>
         )}
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+      <DialogActions
+        sx={{
+          flexWrap: 'wrap',
+          rowGap: 1,
+          // Four actions fit one row at phone width with a little less room around each.
+          '& .MuiButton-root': { minWidth: 0, px: { xs: 1, sm: 1.5 } },
+          '& > :not(style) ~ :not(style)': { ml: { xs: 0.5, sm: 1 } },
+        }}
+      >
         <Button color="error" onClick={remove}>
           remove
         </Button>
