@@ -18,7 +18,21 @@ const SYSTEM_COMMANDS = [
   { command: 'todo-txt', debian: 'todotxt-cli' },
   { command: 'topydo', debian: 'topydo' },
   { command: 'desktop-file-validate', debian: 'desktop-file-utils' },
+  // A desktop session in miniature, for the test of a reminder on a real notification daemon.
+  { command: 'xvfb-run', debian: 'xvfb' },
+  { command: 'dbus-launch', debian: 'dbus-x11' },
+  { command: 'notify-send', debian: 'libnotify-bin' },
+  {
+    command: 'notification-daemon',
+    debian: 'notification-daemon',
+    at: '/usr/lib/notification-daemon/notification-daemon',
+  },
 ];
+
+/** A program on PATH, or one that its package keeps at a place of its own. */
+function present({ command, at }) {
+  return at === undefined ? onPath(command) : existsSync(at);
+}
 
 function onPath(command) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -42,7 +56,7 @@ function aptGetPrefix() {
 }
 
 function ensureSystemCommands() {
-  const missing = SYSTEM_COMMANDS.filter(({ command }) => !onPath(command));
+  const missing = SYSTEM_COMMANDS.filter((entry) => !present(entry));
   if (missing.length === 0) return;
   const packages = missing.map(({ debian }) => debian);
   const names = missing.map(({ command }) => command).join(', ');
@@ -64,7 +78,7 @@ function ensureSystemCommands() {
   };
   apt(['update', '-qq']);
   apt(['install', '-y', '-qq', ...packages]);
-  const still = missing.filter(({ command }) => !onPath(command));
+  const still = missing.filter((entry) => !present(entry));
   if (still.length > 0) {
     console.error(`Still missing after the install: ${still.map((s) => s.command).join(', ')}`);
     process.exit(1);
