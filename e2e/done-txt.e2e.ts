@@ -3,42 +3,14 @@
  * client's `do`, `archive` and `listall`, and topydo's archive, next to the app's own lines.
  */
 import type { Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type HostFixture } from './fixture';
+import { run, todoTxt } from './todo-txt-client';
 
 const NOON = new Date(2026, 11, 20, 12);
 const WATER = 'water plants repeat:1day';
 const OURS = `x 2026-12-20 ${WATER}`;
-
-function run(command: string, args: string[], host: HostFixture): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      { cwd: host.docsDir, env: { ...process.env, HOME: host.home, TODOTXT_VERBOSE: '0' } },
-      (error, stdout, stderr) =>
-        error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
-    );
-  });
-}
-
-/** The command-line client on the test's Documents folder, with a config of its own. */
-async function todoTxt(host: HostFixture, ...args: string[]): Promise<string> {
-  const config = join(host.home, 'todo-txt.cfg');
-  await writeFile(
-    config,
-    [
-      `export TODO_DIR=${JSON.stringify(host.docsDir)}`,
-      'export TODO_FILE="$TODO_DIR/todo.txt"',
-      'export DONE_FILE="$TODO_DIR/done.txt"',
-      'export REPORT_FILE="$TODO_DIR/report.txt"',
-      '',
-    ].join('\n'),
-  );
-  return run('todo-txt', ['-d', config, '-f', '-p', ...args], host);
-}
 
 function topydo(host: HostFixture, ...args: string[]): Promise<string> {
   return run('topydo', ['-t', 'todo.txt', '-d', 'done.txt', ...args], host);
@@ -61,10 +33,10 @@ test.describe('done.txt shared with other todo.txt programs', () => {
     await box(page, 'water plants, 12/20').check();
     await expect.poll(() => readDone(host)).toBe(`${OURS}\n`);
     expect(await host.readTodo()).toBe(`${WATER}\n(A) pay rent\ncall mum\n`);
-    expect(await todoTxt(host, 'listall')).toContain(OURS);
+    expect(await todoTxt(host, '-f', 'listall')).toContain(OURS);
 
-    await todoTxt(host, 'do', '3');
-    await todoTxt(host, 'archive');
+    await todoTxt(host, '-f', 'do', '3');
+    await todoTxt(host, '-f', 'archive');
     const archived = await readDone(host);
     expect(archived).toMatch(new RegExp(`^${OURS}\\nx \\d{4}-\\d{2}-\\d{2} call mum\\n$`));
 
@@ -77,7 +49,7 @@ test.describe('done.txt shared with other todo.txt programs', () => {
     await expect
       .poll(() => readDone(host))
       .toBe(`${(archived ?? '').replace(`${OURS}\n`, '')}x 2026-12-21 ${WATER}\n`);
-    expect(await todoTxt(host, 'listall')).not.toContain(OURS);
+    expect(await todoTxt(host, '-f', 'listall')).not.toContain(OURS);
   });
 
   test('topydo archives next to our lines, and the app keeps reading them', async ({

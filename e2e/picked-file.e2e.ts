@@ -1,54 +1,32 @@
-import { test as base, devices, expect, type Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
+import { expect, type Page } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { bundleForPage } from './bundle';
+import {
+  addTask,
+  openApp,
+  openMenuItem,
+  PHONE,
+  sha256,
+  test as phoneTest,
+  titles,
+  type WebApp,
+} from './phone';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
 
 // A todo.txt of the device, opened through the File System Access API. A file in the origin's
 // private file system (under "device/") stands in for the one the user picks: it is a real
 // FileSystemFileHandle, and only the picker's call is replaced, by one that answers with it.
 
-const WEB_BUILD = fileURLToPath(new URL('../dist-web', import.meta.url));
-const PREFIX = '/apps/brenmoor/';
 const DEVICE = 'device';
 
 interface Fixtures {
-  web: StaticServer;
   /** An empty page on loopback (a secure origin): no app runs there to touch the files. */
   blank: StaticServer;
-  consoleLines: string[];
 }
 
-const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  consoleLines: async ({}, use) => {
-    await use([]);
-  },
-
-  // An error on the console fails the test.
-  context: async ({ context, consoleLines }, use, testInfo) => {
-    const errors: string[] = [];
-    context.on('console', (message) => {
-      for (const line of message.text().split('\n')) consoleLines.push(line);
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    context.on('weberror', (error) => errors.push(error.error().message));
-    await use(context);
-    if (errors.length > 0 && testInfo.status === testInfo.expectedStatus) {
-      throw new Error(`The page reported errors on its console:\n${errors.join('\n')}`);
-    }
-  },
-
-  // eslint-disable-next-line no-empty-pattern
-  web: async ({}, use) => {
-    const server = await startStaticServer({ root: WEB_BUILD, prefix: PREFIX });
-    await use(server);
-    await server.close();
-  },
-
+const test = phoneTest.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
   blank: async ({}, use) => {
     const dir = await mkdtemp(join(tmpdir(), 'brenmoor-blank-'));
@@ -63,9 +41,7 @@ const test = base.extend<Fixtures>({
   },
 });
 
-test.use({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+test.use(PHONE);
 
 /** A file of the private file system by its path ("device/todo.txt"), or `null` if none. */
 async function fileText(page: Page, path: string): Promise<string | null> {
@@ -497,29 +473,8 @@ test.describe('the phone build on a picked file', () => {
     });
   });
 
-  function titles(page: Page) {
-    return page.getByRole('region', { name: 'Tasks' }).getByRole('button');
-  }
-
-  async function openApp(page: Page, web: StaticServer): Promise<void> {
-    await page.goto(web.url);
-    await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
-  }
-
-  async function openMenuItem(page: Page, item: string): Promise<void> {
-    await page.getByRole('button', { name: 'More' }).tap();
-    await page.getByRole('menuitem', { name: item }).tap();
-  }
-
-  async function addTask(page: Page, name: string): Promise<void> {
-    await page.getByRole('button', { name: 'add Task' }).tap();
-    await page.getByLabel('Taskname').fill(name);
-    await page.getByRole('button', { name: 'Submit' }).tap();
-    await expect(page.getByLabel('Taskname')).toBeHidden();
-  }
-
   /** Opens the app on app storage holding one task of its own, then picks device/todo.txt. */
-  async function pickFile(page: Page, web: StaticServer, item = 'Open todo.txt…') {
+  async function pickFile(page: Page, web: WebApp, item = 'Open todo.txt…') {
     await openApp(page, web);
     await putFile(page, TODO, LAPTOP_FILE);
     await addTask(page, 'kept in the app');

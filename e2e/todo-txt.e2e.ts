@@ -3,10 +3,8 @@
  * line numbers, so they must survive the app's saves, and its `add` appends to the last line.
  */
 import type { Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, test, type HostFixture } from './fixture';
+import { todoTxt } from './todo-txt-client';
 
 const NOON = new Date(2026, 11, 20, 12);
 const TODAY = '2026-12-20';
@@ -20,30 +18,6 @@ async function addTask(page: Page, name: string): Promise<void> {
   await page.getByLabel('Taskname').fill(name);
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(title(page, name)).toBeVisible();
-}
-
-/** Runs `todo-txt` on the test's Documents folder with a config of its own; answers its output. */
-async function todoTxt(host: HostFixture, ...args: string[]): Promise<string> {
-  const config = join(host.home, 'todo-txt.cfg');
-  await writeFile(
-    config,
-    [
-      `export TODO_DIR=${JSON.stringify(host.docsDir)}`,
-      'export TODO_FILE="$TODO_DIR/todo.txt"',
-      'export DONE_FILE="$TODO_DIR/done.txt"',
-      'export REPORT_FILE="$TODO_DIR/report.txt"',
-      '',
-    ].join('\n'),
-  );
-  return new Promise((resolve, reject) => {
-    execFile(
-      'todo-txt',
-      ['-d', config, '-p', ...args],
-      { env: { ...process.env, HOME: host.home, TODOTXT_VERBOSE: '0' } },
-      (error, stdout, stderr) =>
-        error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
-    );
-  });
 }
 
 /** The client's task numbers and texts, from its `ls`. */

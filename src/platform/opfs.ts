@@ -1,3 +1,14 @@
+import {
+  accessError,
+  decodeUtf8,
+  leaveWrite,
+  replaceWhole,
+  sha256,
+  takeLeftWrite,
+  underLock,
+  WriteQueue,
+  type WriteJournal,
+} from './browser-files';
 import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
 import {
   FileAccessError,
@@ -28,7 +39,7 @@ export interface OpfsEnvironment {
   readonly locks: Pick<LockManager, 'request'> | null;
   readonly page: PageEvents;
   /** Where a last write waits while the page closes (localStorage); `null` where there is none. */
-  readonly journal: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  readonly journal: WriteJournal;
   /** The clock that dates the versions in the history. */
   readonly now?: () => Date;
 }
@@ -93,38 +104,6 @@ interface Seen {
   readonly version: string;
 }
 
-/** What a failed file operation means, by the browser's name for it. */
-const CODES: Readonly<Record<string, string>> = {
-  TypeMismatchError: 'EISDIR',
-  QuotaExceededError: 'ENOSPC',
-  NotAllowedError: 'EACCES',
-  SecurityError: 'EACCES',
-  NoModificationAllowedError: 'EBUSY',
-  NotFoundError: 'ENOENT',
-};
-
-function accessError(error: unknown): FileAccessError {
-  if (error instanceof FileAccessError) return error;
-  const name = error instanceof DOMException ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
-  return new FileAccessError(CODES[name] ?? 'EIO', message || name || 'the browser refused');
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function decodeUtf8(bytes: Uint8Array, name = TODO_FILE_NAME): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new FileAccessError('EILSEQ', `${name} is not valid UTF-8 text`);
-  }
-}
-
-async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 async function bytesOf(file: File): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await file.arrayBuffer());
 }
@@ -137,7 +116,7 @@ async function bytesOf(file: File): Promise<Uint8Array<ArrayBuffer>> {
 export class OpfsPlatform implements Platform {
   #seen: Seen | null = null;
   /** Writes in this tab, one after another; the lock keeps them apart from other tabs' writes. */
-  #writes: Promise<unknown> = Promise.resolve();
+  readonly #writes = new WriteQueue();
 
   readonly #env: OpfsEnvironment;
 
@@ -168,9 +147,7 @@ export class OpfsPlatform implements Platform {
   }
 
   writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const write = this.#writes.then(() => this.#exclusive(() => this.#write(text, expected)));
-    this.#writes = write.catch(() => undefined);
-    return write;
+    return this.#writes.run(() => this.#exclusive(() => this.#write(text, expected)));
   }
 
   /**
@@ -180,17 +157,12 @@ export class OpfsPlatform implements Platform {
    * the text was meant to replace.
    */
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
-    try {
-      this.#env.journal?.setItem(PENDING_WRITE_KEY, JSON.stringify({ text, expected }));
-      return this.#env.journal !== null;
-    } catch {
-      return false;
-    }
+    return leaveWrite(this.#env.journal, PENDING_WRITE_KEY, text, expected);
   }
 
   /** Writes what the page left waiting when it closed; answers what became of it. */
   async finishPendingWrite(): Promise<'none' | 'written' | 'outdated'> {
-    const pending = readPending(this.#env.journal);
+    const pending = takeLeftWrite(this.#env.journal, PENDING_WRITE_KEY);
     if (!pending) return 'none';
     const result = await this.writeTodo(pending.text, pending.expected);
     return result.ok ? 'written' : 'outdated';
@@ -227,7 +199,7 @@ export class OpfsPlatform implements Platform {
     }
     try {
       const handle = await this.#env.root.getFileHandle(DONE_FILE_NAME, { create: true });
-      await writeWhole(handle, bytes);
+      await replaceWhole(handle, bytes);
       await this.#keepQuietly(bytes, version, undefined, DONE_HISTORY);
       return { ok: true, version };
     } catch (error) {
@@ -330,7 +302,7 @@ export class OpfsPlatform implements Platform {
     if (since !== undefined && entries.some((entry) => entry.id === version)) return;
     const folder = await this.#historyFolder(path, true);
     if (!entries.some((entry) => entry.id === version)) {
-      await writeWhole(await folder.getFileHandle(`${version}.txt`, { create: true }), bytes);
+      await replaceWhole(await folder.getFileHandle(`${version}.txt`, { create: true }), bytes);
     }
     const entry: HistoryEntry = {
       id: version,
@@ -342,7 +314,7 @@ export class OpfsPlatform implements Platform {
     };
     const next = [entry, ...entries.filter((other) => other.id !== version)];
     const kept = entriesToKeep(next, this.#nowMs());
-    await writeWhole(
+    await replaceWhole(
       await folder.getFileHandle(HISTORY_INDEX, { create: true }),
       new TextEncoder().encode(JSON.stringify(kept)),
     );
@@ -385,7 +357,7 @@ export class OpfsPlatform implements Platform {
     }
     try {
       const handle = await this.#env.root.getFileHandle(TODO_FILE_NAME, { create: true });
-      await writeWhole(handle, bytes);
+      await replaceWhole(handle, bytes);
       await this.#keepQuietly(bytes, version);
       const written = await handle.getFile();
       this.#seen = { size: written.size, lastModified: written.lastModified, version };
@@ -398,10 +370,7 @@ export class OpfsPlatform implements Platform {
   }
 
   #exclusive<T>(run: () => Promise<T>, lock = WRITE_LOCK): Promise<T> {
-    const locks = this.#env.locks;
-    if (!locks) return run();
-    // The lock's promise settles with the callback's promise; `then` flattens it for the types.
-    return locks.request(lock, run).then((result) => result);
+    return underLock(this.#env.locks, lock, run);
   }
 
   /** The file (todo.txt unless named) as it is now, or `null` when there is none. */
@@ -419,18 +388,6 @@ export class OpfsPlatform implements Platform {
     const version = await sha256(bytes);
     this.#seen = { size: file.size, lastModified: file.lastModified, version };
     return version;
-  }
-}
-
-/** Replaces a file's content whole: the browser puts it in place only when the stream closes. */
-async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array<ArrayBuffer>) {
-  const stream = await handle.createWritable();
-  try {
-    await stream.write(bytes);
-    await stream.close();
-  } catch (error) {
-    await stream.abort().catch(() => undefined);
-    throw error;
   }
 }
 
@@ -543,25 +500,6 @@ export async function openOpfs(log: Log, page: PageEvents): Promise<OpfsPlatform
 function localStorageOrNull(): Storage | null {
   try {
     return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
-/** The write left waiting, taken out of the journal: it is tried once. */
-function readPending(
-  journal: OpfsEnvironment['journal'],
-): { text: string; expected: ExpectedVersion } | null {
-  try {
-    const raw = journal?.getItem(PENDING_WRITE_KEY);
-    if (raw === null || raw === undefined) return null;
-    journal?.removeItem(PENDING_WRITE_KEY);
-    const value: unknown = JSON.parse(raw);
-    if (typeof value !== 'object' || value === null) return null;
-    const { text, expected } = value as { text?: unknown; expected?: unknown };
-    if (typeof text !== 'string') return null;
-    if (typeof expected !== 'string' && expected !== null) return null;
-    return { text, expected };
   } catch {
     return null;
   }

@@ -1,5 +1,16 @@
 /// <reference lib="dom.asynciterable" />
 import { splitLines, readLines, type Log } from '../core';
+import {
+  accessError,
+  decodeUtf8,
+  leaveWrite,
+  replaceWhole,
+  sha256,
+  takeLeftWrite,
+  underLock,
+  WriteQueue,
+  type WriteJournal,
+} from './browser-files';
 import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
 import {
   FileAccessError,
@@ -36,7 +47,7 @@ export interface PickedFileEnvironment {
   readonly locks: Pick<LockManager, 'request'> | null;
   readonly page: PageEvents;
   /** Where a last write waits while the page closes (localStorage); `null` where there is none. */
-  readonly journal: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  readonly journal: WriteJournal;
   readonly log: Log;
   readonly now?: () => Date;
 }
@@ -51,39 +62,8 @@ export const HISTORY_LIMIT = 100;
 export const PICKED_FILE_PLACE = 'your files';
 const WRITE_LOCK = 'brenmoor:picked todo.txt';
 
-const CODES: Readonly<Record<string, string>> = {
-  TypeMismatchError: 'EISDIR',
-  QuotaExceededError: 'ENOSPC',
-  NotAllowedError: 'EACCES',
-  SecurityError: 'EACCES',
-  NoModificationAllowedError: 'EBUSY',
-  NotFoundError: 'ENOENT',
-};
-
-function accessError(error: unknown): FileAccessError {
-  if (error instanceof FileAccessError) return error;
-  const name = error instanceof DOMException ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
-  return new FileAccessError(CODES[name] ?? 'EIO', message || name || 'the browser refused');
-}
-
 const isNotFound = (error: unknown) =>
   error instanceof DOMException && error.name === 'NotFoundError';
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new FileAccessError('EILSEQ', 'todo.txt is not valid UTF-8 text');
-  }
-}
-
-async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 /** How often a read starts again when the file changed while it was being read. */
 const READ_ATTEMPTS = 3;
@@ -112,17 +92,6 @@ async function bytesOf(
 /** A version names the moment the file was last changed and what it holds. */
 function versionOf(lastModified: number, digest: string): string {
   return `${lastModified}:${digest}`;
-}
-
-async function replaceWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
-  const stream = await handle.createWritable();
-  try {
-    await stream.write(bytes as Uint8Array<ArrayBuffer>);
-    await stream.close();
-  } catch (error) {
-    await stream.abort().catch(() => undefined);
-    throw error;
-  }
 }
 
 /** The file as last read or written here: a cheap way to see that it has not changed since. */
@@ -160,7 +129,7 @@ export class PickedFilePlatform implements Platform {
   readonly #env: PickedFileEnvironment;
   readonly #now: () => Date;
   #seen: Seen | null = null;
-  #writes: Promise<unknown> = Promise.resolve();
+  readonly #writes = new WriteQueue();
   #state: AccessState = 'granted';
   readonly #stateListeners = new Set<(state: AccessState) => void>();
   /** The digests the history holds, read from its folder on first use. */
@@ -234,9 +203,7 @@ export class PickedFilePlatform implements Platform {
   }
 
   writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const write = this.#writes.then(() => this.#exclusive(() => this.#write(text, expected)));
-    this.#writes = write.catch(() => undefined);
-    return write;
+    return this.#writes.run(() => this.#exclusive(() => this.#write(text, expected)));
   }
 
   /**
@@ -245,12 +212,7 @@ export class PickedFilePlatform implements Platform {
    * still the one that the text was meant to replace.
    */
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
-    try {
-      this.#env.journal?.setItem(PENDING_PICKED_WRITE_KEY, JSON.stringify({ text, expected }));
-      return this.#env.journal !== null;
-    } catch {
-      return false;
-    }
+    return leaveWrite(this.#env.journal, PENDING_PICKED_WRITE_KEY, text, expected);
   }
 
   /**
@@ -272,9 +234,7 @@ export class PickedFilePlatform implements Platform {
   }
 
   writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const write = this.#writes.then(() => this.#writeDone(text, expected));
-    this.#writes = write.catch(() => undefined);
-    return write;
+    return this.#writes.run(() => this.#writeDone(text, expected));
   }
 
   async #writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
@@ -389,9 +349,7 @@ export class PickedFilePlatform implements Platform {
   }
 
   #exclusive<T>(run: () => Promise<T>): Promise<T> {
-    const locks = this.#env.locks;
-    if (!locks) return run();
-    return locks.request(WRITE_LOCK, run).then((result) => result);
+    return underLock(this.#env.locks, WRITE_LOCK, run);
   }
 
   /**
@@ -419,7 +377,7 @@ export class PickedFilePlatform implements Platform {
   async #finishPendingWrite(locked: boolean): Promise<void> {
     if (this.#pendingTried) return;
     this.#pendingTried = true;
-    const pending = readPending(this.#env.journal);
+    const pending = takeLeftWrite(this.#env.journal, PENDING_PICKED_WRITE_KEY);
     if (!pending) return;
     const replace = () => this.#replace(pending.text, pending.expected);
     try {
@@ -539,25 +497,6 @@ async function prune(folder: FileSystemDirectoryHandle, kept: Set<string>): Prom
   for (const entry of entries.slice(0, Math.max(0, entries.length - HISTORY_LIMIT))) {
     await folder.removeEntry(entry.name);
     kept.delete(entry.digest);
-  }
-}
-
-/** The write left waiting, taken out of the journal: it is tried once. */
-function readPending(
-  journal: PickedFileEnvironment['journal'],
-): { text: string; expected: ExpectedVersion } | null {
-  try {
-    const raw = journal?.getItem(PENDING_PICKED_WRITE_KEY);
-    if (raw === null || raw === undefined) return null;
-    journal?.removeItem(PENDING_PICKED_WRITE_KEY);
-    const value: unknown = JSON.parse(raw);
-    if (typeof value !== 'object' || value === null) return null;
-    const { text, expected } = value as { text?: unknown; expected?: unknown };
-    if (typeof text !== 'string') return null;
-    if (typeof expected !== 'string' && expected !== null) return null;
-    return { text, expected };
-  } catch {
-    return null;
   }
 }
 

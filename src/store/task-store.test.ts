@@ -3,29 +3,12 @@ import { MemoryPlatform } from '../platform/memory';
 import type { ExpectedVersion, WriteResult } from '../platform/port';
 import { NO_ANSWER_MS } from './file-sync';
 import { HOST_LOST_MESSAGE } from './messages';
-import { HOST_LOST_REFUSAL, TaskStore, UNDO_MS, WATCH_MS, type Timers } from './task-store';
+import { HOST_LOST_REFUSAL, TaskStore, UNDO_MS, WATCH_MS } from './task-store';
 import { newRow, rowTitles } from './test-rows';
+import { ManualTimers } from './test-timers';
 
 const DOCS = '/home/user/Documents';
 const MINE = '2026-12-20 mine repeat:1day';
-
-class ManualTimers implements Timers {
-  pending: Array<{ run: () => void; ms: number }> = [];
-  setTimeout(run: () => void, ms: number): unknown {
-    const timer = { run, ms };
-    this.pending.push(timer);
-    return timer;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending = this.pending.filter((timer) => timer !== handle);
-  }
-  /** Runs the timers set for `ms` (all of them when it is left out). */
-  fire(ms?: number): void {
-    const due = this.pending.filter((timer) => ms === undefined || timer.ms === ms);
-    this.pending = this.pending.filter((timer) => !due.includes(timer));
-    for (const timer of due) timer.run();
-  }
-}
 
 function makeStore(platform: MemoryPlatform, now = () => new Date(2026, 11, 19, 15, 0)) {
   const messages: string[] = [];
