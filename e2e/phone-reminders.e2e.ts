@@ -1,4 +1,4 @@
-import { test as base, devices, expect, type Page } from '@playwright/test';
+import { test as base, devices, expect, type BrowserContext, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { serviceWorkerInControl } from './lifecycle';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
@@ -93,16 +93,26 @@ async function turnOnReminders(page: Page, time?: string): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
+/** The app opened at `time`, allowed to notify, with every notification noted, on `TODO`. */
+async function openWithTodo(
+  page: Page,
+  context: BrowserContext,
+  server: StaticServer,
+  time: Date,
+): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+  await observeNotifications(page);
+  await page.clock.install({ time });
+  await openApp(page, server);
+  await storeTodo(page, TODO);
+}
+
 test('the open app notifies once of the day’s open tasks at the time set, and again the next day', async ({
   page,
   context,
   server,
 }) => {
-  await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
-  await observeNotifications(page);
-  await page.clock.install({ time: new Date('2026-01-12T07:00:00Z') });
-  await openApp(page, server);
-  await storeTodo(page, TODO);
+  await openWithTodo(page, context, server, new Date('2026-01-12T07:00:00Z'));
   await turnOnReminders(page, '08:15');
   expect(await shownNotifications(page)).toEqual([]);
 
@@ -129,11 +139,7 @@ test('a day the worker reminded of gets no notification from the page, nor from 
   context,
   server,
 }) => {
-  await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
-  await observeNotifications(page);
-  await page.clock.install({ time: new Date('2026-01-12T10:00:00Z') });
-  await openApp(page, server);
-  await storeTodo(page, TODO);
+  await openWithTodo(page, context, server, new Date('2026-01-12T10:00:00Z'));
   await remindedDay(page, '2026-01-12');
   await turnOnReminders(page);
   await page.reload();
