@@ -7,7 +7,7 @@ import { VersionHistory } from './history';
 import { LaunchFiles } from './launch-file';
 import { Session } from './session';
 import { sendText, serveStatic } from './static-files';
-import { TODO_FILE_NAME } from '../src/platform/port';
+import { DONE_FILE_NAME, TODO_FILE_NAME } from '../src/platform/port';
 import { resolveTarget, TodoFileStore } from './todo-file';
 
 export interface HostOptions {
@@ -60,7 +60,6 @@ export interface RunningHost {
 }
 
 const LOOPBACK = '127.0.0.1';
-const DONE_FILE_NAME = 'done.txt';
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const history = await openHistory(options);

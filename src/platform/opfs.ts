@@ -19,6 +19,7 @@ import {
   type SavedVersion,
   type TodoFile,
   type WriteResult,
+  DONE_FILE_NAME,
 } from './port';
 import { quietLog, splitText, readLines, type Log } from '../core';
 
@@ -29,7 +30,6 @@ import { quietLog, splitText, readLines, type Log } from '../core';
 export const OPFS_DIRECTORY_NAME = 'app storage';
 /** Held while a write checks and replaces the file, so that two tabs never write at once. */
 const WRITE_LOCK = 'brenmoor:todo.txt';
-const DONE_FILE_NAME = 'done.txt';
 const DONE_WRITE_LOCK = 'brenmoor:done.txt';
 
 /** The parts of the browser that the adapter uses. */

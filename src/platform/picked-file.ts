@@ -20,6 +20,8 @@ import {
   type SavedVersion,
   type TodoFile,
   type WriteResult,
+  DONE_FILE_NAME,
+  TODO_FILE_NAME,
 } from './port';
 
 /** A todo.txt the user picked, or a folder whose todo.txt (and done.txt) the app works on. */
@@ -52,8 +54,6 @@ export interface PickedFileEnvironment {
   readonly now?: () => Date;
 }
 
-export const TODO_NAME = 'todo.txt';
-export const DONE_NAME = 'done.txt';
 /** The key of the last write to the picked file that the page could not finish before it closed. */
 export const PENDING_PICKED_WRITE_KEY = 'brenmoor.pendingPickedWrite';
 /** How many versions the history keeps; the oldest go first. */
@@ -266,7 +266,7 @@ export class PickedFilePlatform implements Platform {
     }
     await this.#access();
     try {
-      return await source.handle.getFileHandle(DONE_NAME, { create });
+      return await source.handle.getFileHandle(DONE_FILE_NAME, { create });
     } catch (error) {
       if (isNotFound(error)) return null;
       throw accessError(error);
@@ -428,7 +428,7 @@ export class PickedFilePlatform implements Platform {
   async #todoHandle(create: boolean): Promise<FileSystemFileHandle> {
     const { source } = this.#env;
     if (source.kind === 'file') return source.handle;
-    return source.handle.getFileHandle(TODO_NAME, { create });
+    return source.handle.getFileHandle(TODO_FILE_NAME, { create });
   }
 
   async #remember(file: File, bytes: Uint8Array<ArrayBuffer>): Promise<Seen> {

@@ -5,6 +5,8 @@
 
 /** The file's name in the documents folder, on every platform. */
 export const TODO_FILE_NAME = 'todo.txt';
+/** Where ticks are kept, the todo.txt way, beside todo.txt. */
+export const DONE_FILE_NAME = 'done.txt';
 
 /** The content of todo.txt as it was read, with the version that a later write must name. */
 export type TodoFile =

@@ -1,13 +1,13 @@
 import { dayKey, doneOccurrenceLine, readLines, type DoneDays, type Log } from '../core';
 import { errorCode } from '../platform/file-access-error';
-import type { Platform } from '../platform/port';
+import { DONE_FILE_NAME, type Platform } from '../platform/port';
 import { FileLines } from './file-lines';
 import { FileSync, type SyncedFile } from './file-sync';
 import { doneReadFailure, doneSaveFailedMessage } from './messages';
 import type { NoticeBoard } from './notices';
 import type { Timers } from './timers';
 
-export const DONE_FILE_NAME = 'done.txt';
+export { DONE_FILE_NAME };
 
 /** The front of a line done on a day: the mark, the day and a space. */
 const DONE_FRONT = /^x ([0-9]{4}-[0-9]{2}-[0-9]{2}) /;
