@@ -13,6 +13,8 @@ export type VersionWriter = 'app' | 'other';
 /** Keeps a version of todo.txt's content in the private history; resolves once it is durable. */
 export interface VersionKeeper {
   keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<void>;
+  /** The content of a kept version, or `null` when none such is kept. */
+  read(id: string): Promise<Buffer | null>;
 }
 
 export type HistoryEntry = {

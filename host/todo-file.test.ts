@@ -443,6 +443,11 @@ class MemoryHistory implements VersionKeeper {
   texts(): string[] {
     return this.entries.map((entry) => `${entry.writer}: ${entry.text}`);
   }
+
+  async read(id: string): Promise<Buffer | null> {
+    const entry = this.entries.find(({ text }) => versionOf(bytes(text)) === id);
+    return entry === undefined ? null : bytes(entry.text);
+  }
 }
 
 /** Lets another program act on todo.txt at the n-th call of an exchange, right before it. */
@@ -661,7 +666,8 @@ describe('the private history', () => {
     ['never answers', () => new Promise<void>(() => undefined)],
   ])('does not stop a save when it %s', async (caseName, keep) => {
     const { dir } = await storeWith('base');
-    const store = new TodoFileStore(dir, { history: { keep }, historyWaitMs: 20 });
+    const history = { keep, read: () => Promise.resolve(null) };
+    const store = new TodoFileStore(dir, { history, historyWaitMs: 20 });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const outcome = await store.write(bytes('mine'), versionOf(bytes('base')));

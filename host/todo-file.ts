@@ -47,6 +47,12 @@ export type TodoBytes =
   | { readonly exists: false }
   | { readonly exists: true; readonly bytes: Buffer; readonly version: string };
 
+/** Who sent a patch: the SHA-256 of its body, and those of the patches it takes the place of. */
+export interface PatchSender {
+  readonly digest: string;
+  readonly supersedes: readonly string[];
+}
+
 /** A write that found another version in place names it (`null`: no file). */
 type FileWriteResult = WriteResult<{ readonly current: string | null }>;
 
@@ -171,6 +177,10 @@ export class TodoFileStore {
   readonly #kept = new RecentVersions(WRITTEN_VERSIONS_KEPT);
   /** Work that must end before the next job starts, though its caller need not wait for it. */
   readonly #followUps: (() => Promise<unknown>)[] = [];
+  /** For the versions made by patches lately: the version patched, and the patch's digest. */
+  readonly #patchedFrom = new RecentMap<{ readonly base: string; readonly digest: string }>(
+    WRITTEN_VERSIONS_KEPT,
+  );
   /** The bytes this store put in place last, when it had them at hand, and their version. */
   #lastWritten: { readonly version: string; readonly bytes: Uint8Array } | null = null;
 
@@ -239,26 +249,35 @@ export class TodoFileStore {
 
   /**
    * Changes the lines `patch` names in the version `expected` of the file, and puts the result in
-   * place as `write` does: only when the file is still that version. Throws `LinePatchError` when
-   * the patch does not fit that version, or does not give the version it says it gives.
+   * place as `write` does: only when the file is still that version, or is what one of the
+   * patches `sender` supersedes made of it. Throws `LinePatchError` when the patch does not fit
+   * that version, or does not give the version it says it gives.
    */
-  patch(patch: LinePatch, expected: string): Promise<FileWriteResult> {
+  patch(
+    patch: LinePatch,
+    expected: string,
+    sender: PatchSender = { digest: '', supersedes: [] },
+  ): Promise<FileWriteResult> {
     return this.#enqueue(async () => {
       const current = await this.#openCurrent(await this.#target());
       if (current === null) return conflict(null);
       let staged: StagedWrite | null = null;
       let handedOver = false;
       try {
-        if (current.version !== expected) return conflict(current.version);
-        const pieces = patchedPieces(current.bytes, patch);
+        const base = await this.#patchBase(current, expected, sender);
+        if (base === null) return conflict(current.version);
+        const pieces = patchedPieces(base, patch);
         staged = await this.#stageNow();
         await staged.appendPieces(pieces);
-        if (patch.result !== undefined && staged.finish().version !== patch.result) {
+        const { version } = staged.finish();
+        if (patch.result !== undefined && version !== patch.result) {
           throw new LinePatchError(PATCH_MISMATCH_MESSAGE, 'resultDiffers');
         }
         handedOver = true;
         const bytes = () => Buffer.concat(pieces);
-        return await this.#commitNow(staged, [expected], { current, bytes });
+        const result = await this.#commitNow(staged, [current.version], { current, bytes });
+        if (result.ok) this.#patchedFrom.add(version, { base: expected, digest: sender.digest });
+        return result;
       } catch (error) {
         if (error instanceof LinePatchError) throw error;
         return rethrowAsFault(error);
@@ -267,6 +286,23 @@ export class TodoFileStore {
         await staged?.discard();
       }
     });
+  }
+
+  /**
+   * The bytes a patch against `expected` applies to: the file in place when it is that version.
+   * Otherwise, when the file is what a patch the sender supersedes made of that very version,
+   * the version itself, from the history: the later patch holds the earlier one's changes.
+   */
+  async #patchBase(
+    current: OpenedFile,
+    expected: string,
+    sender: PatchSender,
+  ): Promise<Buffer | null> {
+    if (current.version === expected) return current.bytes;
+    const made = this.#patchedFrom.get(current.version);
+    if (made?.base !== expected || !sender.supersedes.includes(made.digest)) return null;
+    const kept = (await this.#history?.read(expected)) ?? null;
+    return kept !== null && versionOf(kept) === expected ? kept : null;
   }
 
   /**
@@ -813,26 +849,43 @@ function lstatOrNullSync(path: string): BigIntStats | null {
   }
 }
 
-/** A small set that forgets its oldest entries. */
-class RecentVersions {
-  readonly #versions = new Set<string>();
+/** A small map that forgets its oldest entries. */
+class RecentMap<T> {
+  readonly #entries = new Map<string, T>();
   readonly #limit: number;
 
   constructor(limit: number) {
     this.#limit = limit;
   }
 
+  get(key: string): T | undefined {
+    return this.#entries.get(key);
+  }
+
+  add(key: string, value: T): void {
+    this.#entries.delete(key);
+    this.#entries.set(key, value);
+    for (const oldest of this.#entries.keys()) {
+      if (this.#entries.size <= this.#limit) break;
+      this.#entries.delete(oldest);
+    }
+  }
+}
+
+/** A small set that forgets its oldest entries. */
+class RecentVersions {
+  readonly #versions: RecentMap<true>;
+
+  constructor(limit: number) {
+    this.#versions = new RecentMap(limit);
+  }
+
   has(version: string): boolean {
-    return this.#versions.has(version);
+    return this.#versions.get(version) === true;
   }
 
   add(version: string): void {
-    this.#versions.delete(version);
-    this.#versions.add(version);
-    for (const oldest of this.#versions) {
-      if (this.#versions.size <= this.#limit) break;
-      this.#versions.delete(oldest);
-    }
+    this.#versions.add(version, true);
   }
 }
 
