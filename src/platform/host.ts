@@ -212,6 +212,13 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
 }
 
+/** A patch sent and not yet answered; `digest`: its body's SHA-256, `null` until it is known. */
+interface SentPatch {
+  readonly route: string;
+  readonly base: string;
+  digest: string | null;
+}
+
 class HostPlatform implements Platform {
   /**
    * The versions of the writes sent and not yet answered. The write at window close may find
@@ -222,7 +229,7 @@ class HostPlatform implements Platform {
    * The patches sent and not yet answered, each with the version it patches and the digest of
    * its body: the patch at window close takes the place of what they made.
    */
-  readonly #patching = new Set<{ route: string; base: string; digest: string }>();
+  readonly #patching = new Set<SentPatch>();
 
   readonly #environment: HostEnvironment;
   readonly #token: string;
@@ -269,9 +276,12 @@ class HostPlatform implements Platform {
   }
 
   patchTodoAtExit(patch: LinePatch, expected: string): boolean {
-    const supersedes = [...this.#patching]
-      .filter((sent) => sent.route === ROUTE.todo && sent.base === expected)
-      .map((sent) => sent.digest);
+    const supersedes: string[] = [];
+    for (const sent of this.#patching) {
+      if (sent.route === ROUTE.todo && sent.base === expected && sent.digest !== null) {
+        supersedes.push(sent.digest);
+      }
+    }
     const body = JSON.stringify(
       supersedes.length === 0 ? patch : ({ ...patch, supersedes } satisfies PatchBody),
     );
@@ -330,11 +340,14 @@ class HostPlatform implements Platform {
 
   async #patch(route: string, patch: LinePatch, expected: string): Promise<WriteResult> {
     const body = JSON.stringify(patch);
-    const sent = { route, base: expected, digest: await sha256Hex(body) };
+    // The request leaves at once, before the page goes on to draw the change; its digest, which
+    // only a patch at window close needs, is made meanwhile.
+    const answer = send(this.#environment, route, this.#patchInit(body, expected));
+    const sent: SentPatch = { route, base: expected, digest: null };
     this.#patching.add(sent);
+    void sha256Hex(body).then((digest) => (sent.digest = digest));
     try {
-      const response = await send(this.#environment, route, this.#patchInit(body, expected));
-      return await writeResultOf(response);
+      return await writeResultOf(await answer);
     } finally {
       this.#patching.delete(sent);
     }

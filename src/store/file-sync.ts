@@ -149,6 +149,8 @@ export class FileSync {
   /** Saves and checks run one after another through this chain; they never interleave. */
   #queue: Promise<void> = Promise.resolve();
   #queuedSave: Promise<void> | null = null;
+  /** How many of the jobs put in the queue have not ended yet. */
+  #jobs = 0;
   readonly #recent: RecentChanges;
   /** The undone changes that the notice `#undoneNotice` offers to put back. */
   #undone: UndoneChange[] = [];
@@ -200,7 +202,7 @@ export class FileSync {
   /** The first read; a save follows at once when changes were made while it ran. */
   load(): Promise<void> {
     const run = this.#queue.then(() => this.#lookAndRead());
-    this.#queue = run;
+    this.#setQueue(run);
     return run.then(() => this.#saveIfUnsaved());
   }
 
@@ -383,13 +385,26 @@ export class FileSync {
    */
   save(): Promise<void> {
     if (this.#queuedSave) return this.#queuedSave;
-    const save = this.#queue.then(() => {
+    const run = () => {
       this.#queuedSave = null;
       return this.#saveNow();
-    });
-    this.#queuedSave = save;
-    this.#queue = save;
+    };
+    // With nothing before it, the save starts at once: its request leaves before the page
+    // draws the change, which for a long table takes a while.
+    const idle = this.#jobs === 0;
+    const save = idle ? run() : this.#queue.then(run);
+    if (!idle) this.#queuedSave = save;
+    this.#setQueue(save);
     return save;
+  }
+
+  /** Makes `job`, which ends after every job queued before it, the last one in the queue. */
+  #setQueue(job: Promise<void>): void {
+    this.#jobs += 1;
+    const ended = () => {
+      this.#jobs -= 1;
+    };
+    this.#queue = job.then(ended, ended);
   }
 
   #saveIfUnsaved(): Promise<void> | undefined {
@@ -475,7 +490,7 @@ export class FileSync {
    */
   replaceFileText(text: string): Promise<void> {
     const run = this.#queue.then(() => this.#replaceFile(text));
-    this.#queue = run.catch(() => undefined);
+    this.#setQueue(run.catch(() => undefined));
     return run;
   }
 
@@ -511,9 +526,11 @@ export class FileSync {
       const file = await this.#file.read();
       return file.exists ? file.text : null;
     });
-    this.#queue = read.then(
-      () => undefined,
-      () => undefined,
+    this.#setQueue(
+      read.then(
+        () => undefined,
+        () => undefined,
+      ),
     );
     return read;
   }
@@ -525,7 +542,7 @@ export class FileSync {
    */
   check(): Promise<void> {
     const check = this.#queue.then(() => this.#checkNow());
-    this.#queue = check.then(() => undefined);
+    this.#setQueue(check.then(() => undefined));
     return check.then((save) => (save ? this.save() : undefined));
   }
 

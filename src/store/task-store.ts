@@ -219,9 +219,10 @@ export class TaskStore {
     if (!row) return { ok: true };
     const refusal = this.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
-    this.table.addRow(row);
     this.#lines.append(row.task);
+    // The save goes out before the table tells its views, which may take a while to draw.
     void this.save();
+    this.table.addRow(row);
     return { ok: true };
   }
 
