@@ -6,6 +6,8 @@ import { parseLaunchRequest } from './launch-proof';
 import type { Session } from './session';
 import { errorCode, FileAccessError } from '../src/platform/file-access-error';
 import type { StagedWrite, TodoFileStore } from './todo-file';
+import { LinePatchError, linePatchOf } from '../src/platform/line-patch';
+import type { LinePatch } from '../src/platform/port';
 import {
   etagOf,
   HISTORY_VERSION_PREFIX,
@@ -72,6 +74,9 @@ export async function handleApi(
     case `PUT ${ROUTE.todo}`:
       await withTodo(context, response, (todo) => writeTodo(todo, request, response));
       return;
+    case `PATCH ${ROUTE.todo}`:
+      await withTodo(context, response, (todo) => patchFile(todo, request, response));
+      return;
     case `GET ${ROUTE.history}`:
       await withHistory(context, response, (history) => listHistory(history, response));
       return;
@@ -122,6 +127,7 @@ const DONE_ROUTES: Readonly<Record<string, FileJob>> = {
     sendJson(response, 200, { version: await done.version() });
   },
   [`PUT ${ROUTE.done}`]: (done, request, response) => writeTodo(done, request, response),
+  [`PATCH ${ROUTE.done}`]: (done, request, response) => patchFile(done, request, response),
 };
 
 function forbid(response: ServerResponse, message: string): void {
@@ -379,6 +385,70 @@ async function writeTodo(
     return;
   }
   const outcome = await todo.commit(staged, expected.versions);
+  if (outcome.ok) {
+    sendJson(response, STATUS.ok, { version: outcome.version } satisfies VersionAnswer);
+    return;
+  }
+  sendJson(response, STATUS.versionMoved, { version: outcome.current } satisfies VersionAnswer);
+}
+
+function jsonBody(request: IncomingMessage): boolean {
+  const media = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  return media === 'application/json';
+}
+
+/** The patch a body holds, or `null` when it is not JSON of a patch's shape. */
+function patchOf(bytes: Buffer): LinePatch | null {
+  try {
+    return linePatchOf(JSON.parse(bytes.toString('utf8')), VERSION_PATTERN);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A save of the changed lines only (`LinePatch` as JSON), against the one version it names in
+ * If-Match; answered as a whole-file write is.
+ */
+async function patchFile(
+  file: TodoFileStore,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const expected = expectationOf(request);
+  if ('status' in expected) {
+    sendError(response, expected.status, 'EINVAL', expected.message);
+    return;
+  }
+  const [version] = expected.versions;
+  if (expected.versions.length !== 1 || version === null || version === undefined) {
+    sendError(response, STATUS.badRequest, 'EINVAL', 'A patch names the one version it changes.');
+    return;
+  }
+  if (!jsonBody(request)) {
+    sendError(response, STATUS.notPlainText, 'EINVAL', 'A patch must be application/json.');
+    return;
+  }
+  const body = await readBody(request, MAX_BODY_BYTES);
+  if (body.kind === 'aborted') return;
+  if (body.kind === 'too-large') {
+    refuseTooLarge(request, response, MAX_BODY_BYTES);
+    return;
+  }
+  const patch = patchOf(body.bytes);
+  if (patch === null) {
+    sendError(response, STATUS.badRequest, 'EINVAL', 'The body is not a line patch.');
+    return;
+  }
+  let outcome: Awaited<ReturnType<TodoFileStore['patch']>>;
+  try {
+    outcome = await file.patch(patch, version);
+  } catch (error) {
+    if (!(error instanceof LinePatchError)) throw error;
+    const status = error.kind === 'resultDiffers' ? STATUS.patchMismatch : STATUS.badRequest;
+    sendError(response, status, 'EINVAL', error.message);
+    return;
+  }
   if (outcome.ok) {
     sendJson(response, STATUS.ok, { version: outcome.version } satisfies VersionAnswer);
     return;

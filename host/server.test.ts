@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, ROUTE } from '../src/platform/host-api';
+import type { LineChange } from '../src/platform/port';
 import { hostProof, newNonce, startProof } from './launch-proof';
 import { startHost, type RunningHost } from './server';
 import {
@@ -215,6 +216,102 @@ describe('the todo.txt API', () => {
       answers.findIndex((answer) => answer.status === 200)
     ];
     expect(await readFile(todoPath, 'utf8')).toBe(winner);
+  });
+});
+
+const patchOf = (
+  changes: LineChange[],
+  headers: Record<string, string | null>,
+  path: string = ROUTE.todo,
+) => ({
+  method: 'PATCH',
+  path,
+  headers: { 'Content-Type': 'application/json', ...headers },
+  body: JSON.stringify({ changes }),
+});
+
+describe('a save of the changed lines only', () => {
+  const FILE = '\uFEFFkeep me\r\n(A) change me\r\nremove me\r\nlast';
+
+  it('changes those lines in the version it names, and every other byte stays', async () => {
+    const { call, todoPath } = await started(FILE);
+    const changes = [
+      { at: 1, remove: 2, insert: '(A) changed ✓\r\n' },
+      { at: 3, remove: 1, insert: 'last\r\nnew\r\n' },
+    ];
+    const answer = await call(patchOf(changes, ifMatch(FILE)));
+    const expected = '\uFEFFkeep me\r\n(A) changed ✓\r\nlast\r\nnew\r\n';
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ version: versionOf(Buffer.from(expected)) });
+    expect(await readFile(todoPath, 'utf8')).toBe(expected);
+    expect((await call({ path: ROUTE.todoVersion })).json()).toEqual({
+      version: versionOf(Buffer.from(expected)),
+    });
+  });
+
+  it('changes nothing when the file is no longer that version, and names the one in place', async () => {
+    const { call, todoPath } = await started(FILE);
+    await writeFile(todoPath, 'edited elsewhere\n');
+    const answer = await call(patchOf([{ at: 0, remove: 1, insert: '' }], ifMatch(FILE)));
+    expect(answer.status).toBe(412);
+    expect(answer.json()).toEqual({ version: versionOf(Buffer.from('edited elsewhere\n')) });
+    expect(await readFile(todoPath, 'utf8')).toBe('edited elsewhere\n');
+  });
+
+  it('answers 412 when there is no file to patch', async () => {
+    const { call, todoPath } = await started(null);
+    const answer = await call(patchOf([{ at: 0, remove: 0, insert: 'a\n' }], ifMatch('')));
+    expect([answer.status, answer.json()]).toEqual([412, { version: null }]);
+    await expect(readFile(todoPath)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each<[string, Partial<ReturnType<typeof patchOf>>, number]>([
+    ['names no version', patchOf([], {}), 428],
+    ['expects no file', patchOf([], { 'If-None-Match': '*' }), 400],
+    [
+      'names two versions',
+      patchOf([], { 'If-Match': `"${'a'.repeat(64)}", "${'b'.repeat(64)}"` }),
+      400,
+    ],
+    ['is sent as plain text', patchOf([], { ...ifMatch(FILE), 'Content-Type': 'text/plain' }), 415],
+    ['is not JSON', { ...patchOf([], ifMatch(FILE)), body: '{changes' }, 400],
+    [
+      'names lines the file does not have',
+      patchOf([{ at: 4, remove: 1, insert: '' }], ifMatch(FILE)),
+      400,
+    ],
+    [
+      'would join a new line with the next',
+      patchOf([{ at: 0, remove: 0, insert: 'no end' }], ifMatch(FILE)),
+      400,
+    ],
+    [
+      'names a result it does not give',
+      {
+        ...patchOf([], ifMatch(FILE)),
+        body: JSON.stringify({
+          changes: [{ at: 0, remove: 1, insert: '' }],
+          result: 'c'.repeat(64),
+        }),
+      },
+      409,
+    ],
+  ])('refuses a patch that %s, and writes nothing', async (_, request, status) => {
+    const { call, todoPath } = await started(FILE);
+    const answer = await call({ ...patchOf([], ifMatch(FILE)), ...request });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+    expect(await readFile(todoPath, 'utf8')).toBe(FILE);
+  });
+
+  it('patches done.txt beside todo.txt the same way', async () => {
+    const { call, docs } = await started();
+    const done = 'x 2026-12-19 a\n';
+    await writeFile(join(docs, 'done.txt'), done);
+    const changes = [{ at: 1, remove: 0, insert: 'x 2026-12-20 b\n' }];
+    const answer = await call(patchOf(changes, ifMatch(done), ROUTE.done));
+    expect(answer.status).toBe(200);
+    expect(await readFile(join(docs, 'done.txt'), 'utf8')).toBe(`${done}x 2026-12-20 b\n`);
   });
 });
 

@@ -21,7 +21,11 @@ import type { VersionKeeper, VersionWriter } from './history';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
 import { notUtf8Message, Utf8Checker } from './utf8-checker';
-import { TODO_FILE_NAME, type WriteResult } from '../src/platform/port';
+import { TODO_FILE_NAME, type LinePatch, type WriteResult } from '../src/platform/port';
+import { LinePatchError, patchPieces, type LineEnds } from '../src/platform/line-patch';
+
+export const PATCH_MISMATCH_MESSAGE =
+  'The patched file is not the version that the patch names as its result; nothing was written.';
 
 /**
  * A change whose ctime lies this close to the moment we hashed may share its timestamp with the
@@ -218,6 +222,37 @@ export class TodoFileStore {
   }
 
   /**
+   * Changes the lines `patch` names in the version `expected` of the file, and puts the result in
+   * place as `write` does: only when the file is still that version. Throws `LinePatchError` when
+   * the patch does not fit that version, or does not give the version it says it gives.
+   */
+  patch(patch: LinePatch, expected: string): Promise<FileWriteResult> {
+    return this.#enqueue(async () => {
+      const current = await this.#openCurrent(await this.#target());
+      if (current === null) return conflict(null);
+      let staged: StagedWrite | null = null;
+      let handedOver = false;
+      try {
+        if (current.version !== expected) return conflict(current.version);
+        const bytes = patchedBytes(current.bytes, patch);
+        staged = await this.#stageNow();
+        await staged.append(bytes);
+        if (patch.result !== undefined && staged.finish().version !== patch.result) {
+          throw new LinePatchError(PATCH_MISMATCH_MESSAGE, 'resultDiffers');
+        }
+        handedOver = true;
+        return await this.#commitNow(staged, [expected], { current, bytes });
+      } catch (error) {
+        if (error instanceof LinePatchError) throw error;
+        return rethrowAsFault(error);
+      } finally {
+        if (!handedOver) await current.handle.close();
+        await staged?.discard();
+      }
+    });
+  }
+
+  /**
    * Opens a temporary file for a write next to the file it will replace. Creates the Documents
    * folder when it is missing, but never a folder that a symbolic link points into.
    */
@@ -402,22 +437,30 @@ export class TodoFileStore {
     }
   }
 
+  /**
+   * Puts `staged` in place when the file is still one of `expected`. `known` holds the file as a
+   * patch found it, still open, and the bytes staged from it, so that neither is read again.
+   */
   async #commitNow(
     staged: StagedWrite,
     expected: readonly (string | null)[],
+    known?: { readonly current: OpenedFile; readonly bytes: Uint8Array },
   ): Promise<FileWriteResult> {
     const target = await this.#target();
     const { version } = staged.finish();
     // The link now points elsewhere: the staged file lies in the wrong folder for a rename.
-    if (target !== staged.target) return conflict(await this.#versionNow());
-    const current = await this.#openCurrent(target);
-    let newBytes: Buffer | null = null;
+    if (target !== staged.target) {
+      await known?.current.handle.close();
+      return conflict(await this.#versionNow());
+    }
+    const current = known ? known.current : await this.#openCurrent(target);
+    let newBytes: Uint8Array | null = null;
     try {
       const currentVersion = current?.version ?? null;
       if (currentVersion === version) return { ok: true, version };
       if (!expected.includes(currentVersion)) return conflict(currentVersion);
       await prepareTemp(staged.handle, current?.stats ?? null);
-      if (this.#history !== null) newBytes = await readFile(staged.path);
+      if (this.#history !== null) newBytes = known?.bytes ?? (await readFile(staged.path));
       if (current !== null)
         await this.#keep(current.bytes, this.#writerOf(current.version), current.version);
       const ours = await staged.handle.stat({ bigint: true });
@@ -617,6 +660,29 @@ export class TodoFileStore {
     const { mtimeNs, ctimeNs } = this.#fileTimes(stats);
     return [stats.dev, stats.ino, stats.size, mtimeNs, ctimeNs].join(':');
   }
+}
+
+const UTF8_BOM = [0xef, 0xbb, 0xbf] as const;
+
+/** The file's bytes as `patchPieces` looks through them. */
+function byteLineEnds(bytes: Buffer): LineEnds {
+  const bom = UTF8_BOM.every((byte, index) => bytes[index] === byte);
+  return {
+    length: bytes.length,
+    start: bom ? UTF8_BOM.length : 0,
+    lf: (from) => bytes.indexOf(0x0a, from),
+    cr: (from) => bytes.indexOf(0x0d, from),
+  };
+}
+
+/** `bytes` with `patch` applied: untouched lines are copied as they are, never decoded. */
+export function patchedBytes(bytes: Buffer, patch: LinePatch): Buffer {
+  const pieces = patchPieces(byteLineEnds(bytes), patch);
+  return Buffer.concat(
+    pieces.map((piece) =>
+      typeof piece === 'string' ? Buffer.from(piece, 'utf8') : bytes.subarray(piece.from, piece.to),
+    ),
+  );
 }
 
 /** A name next to the target that only this process uses. */

@@ -58,7 +58,9 @@ async function main(): Promise<void> {
     });
     let writes = 0;
     page.on('request', (request) => {
-      if (request.method() === 'PUT' && request.url().endsWith(ROUTE.todo)) writes += 1;
+      if (['PUT', 'PATCH'].includes(request.method()) && request.url().endsWith(ROUTE.todo)) {
+        writes += 1;
+      }
     });
     await page.goto(host.launchUrl);
     await page.getByRole('button', { name: 'task 0', exact: true }).waitFor();

@@ -7,6 +7,10 @@
  */
 import { quietLog, TaskRecord, toLine } from '../../src/core';
 import { connectHost, type HostEnvironment } from '../../src/platform/host';
+import { applyLinePatch } from '../../src/platform/line-patch';
+import type { LinePatch } from '../../src/platform/port';
+
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 import { ROUTE } from '../../src/platform/host-api';
 import { TableRow } from '../../src/store/table-model';
 import { TaskStore } from '../../src/store/task-store';
@@ -30,15 +34,23 @@ export class HostTraffic {
   readonly noFileAnswers: Miss[] = [];
   conflicts = 0;
   onWritten: (text: string) => void = () => undefined;
+  /** The whole text of each version served or written, for a patch to be applied to. */
+  readonly #texts = new Map<string, string>();
+
+  #wrote(version: string, text: string): void {
+    this.#texts.set(version, text);
+    this.onWritten(text);
+  }
 
   readonly fetch: typeof fetch = async (input, init) => {
     const sent = now();
     const response = await fetch(input, init);
     const route = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
     if (response.ok) await this.#note(route, response.clone(), init, sent);
-    if (route === `PUT ${ROUTE.todo}` && response.status === 412) this.conflicts += 1;
+    const save = route === `PUT ${ROUTE.todo}` || route === `PATCH ${ROUTE.todo}`;
+    if (save && response.status === 412) this.conflicts += 1;
     // A save whose swap found no todo.txt to swap with is a look that found none, too.
-    if (route === `PUT ${ROUTE.todo}` && response.status >= 500) {
+    if (save && response.status >= 500) {
       const { error } = (await response.clone().json()) as { error?: string };
       if (error === 'ENOENT') this.noFileAnswers.push({ by: 'app', from: sent, to: now() });
     }
@@ -59,7 +71,10 @@ export class HostTraffic {
       case `GET ${ROUTE.todo}`: {
         const version = /"([0-9a-f]{64})"/.exec(response.headers.get('ETag') ?? '')?.[1];
         if (response.status === 204) noFile();
-        else if (version) this.served.add(version);
+        else if (version) {
+          this.served.add(version);
+          this.#texts.set(version, UTF8.decode(await response.arrayBuffer()));
+        }
         return;
       }
       case `GET ${ROUTE.todoVersion}`: {
@@ -74,7 +89,21 @@ export class HostTraffic {
         const headers = new Headers(init?.headers);
         const before = /"([0-9a-f]{64})"/.exec(headers.get('If-Match') ?? '')?.[1];
         if (before) this.replaced.add(before);
-        if (typeof init?.body === 'string') this.onWritten(init.body);
+        if (typeof init?.body === 'string') this.#wrote(version, init.body);
+        return;
+      }
+      case `PATCH ${ROUTE.todo}`: {
+        const { version } = (await response.json()) as { version: string };
+        this.written.add(version);
+        const headers = new Headers(init?.headers);
+        const before = /"([0-9a-f]{64})"/.exec(headers.get('If-Match') ?? '')?.[1];
+        if (before) this.replaced.add(before);
+        // The text put in place is the one patched: the version it named, with the changes.
+        const base = before === undefined ? undefined : this.#texts.get(before);
+        if (base === undefined || typeof init?.body !== 'string') {
+          throw new Error('a patch was answered for a version this run never saw whole');
+        }
+        this.#wrote(version, applyLinePatch(base, JSON.parse(init.body) as LinePatch));
         return;
       }
       default:

@@ -79,7 +79,11 @@ function pushCrLines(piece: string, end: LineEnd, texts: string[], ends: LineEnd
 }
 
 /** The text of the lines with their own ends, after a byte order mark when `bom` is set. */
-export function joinText(split: SplitText): string {
+export function joinText(split: {
+  readonly bom: boolean;
+  readonly texts: readonly string[];
+  readonly ends: readonly LineEnd[];
+}): string {
   const { texts, ends } = split;
   const parts: string[] = new Array<string>(texts.length);
   for (let index = 0; index < texts.length; index += 1) {

@@ -15,10 +15,13 @@ export const ROUTE = {
   /** POST `LaunchRequest`: a second start, proven, asks for a window of its own. */
   launch: '/api/launch',
   documents: '/api/documents',
-  /** GET: the file's bytes with their version as the ETag (204: no file); PUT: replace it. */
+  /**
+   * GET: the file's bytes with their version as the ETag (204: no file); PUT: replace it whole;
+   * PATCH `LinePatch` (JSON): change only the lines it names.
+   */
   todo: '/api/todo',
   todoVersion: '/api/todo/version',
-  /** GET: done.txt's bytes with its version as the ETag (204: none); PUT: as for todo.txt. */
+  /** GET: done.txt's bytes with its version as the ETag (204: none); PUT, PATCH: as for todo.txt. */
   done: '/api/done',
   /** GET `VersionAnswer`: done.txt's version now. */
   doneVersion: '/api/done/version',
@@ -49,6 +52,8 @@ export const STATUS = {
   forbidden: 403,
   notFound: 404,
   methodNotAllowed: 405,
+  /** A patch gave another file than the version it named as its result: nothing was written. */
+  patchMismatch: 409,
   /** The file is no longer the version the write named. */
   versionMoved: 412,
   tooLarge: 413,

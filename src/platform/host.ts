@@ -16,6 +16,7 @@ import {
   FileAccessError,
   type ExpectedVersion,
   type LifecycleState,
+  type LinePatch,
   type Platform,
   type SavedVersion,
   type TodoFile,
@@ -257,6 +258,26 @@ class HostPlatform implements Platform {
     return writeResultOf(response);
   }
 
+  patchTodo(patch: LinePatch, expected: string): Promise<WriteResult> {
+    return this.#patch(ROUTE.todo, patch, expected);
+  }
+
+  patchTodoAtExit(patch: LinePatch, expected: string): boolean {
+    const body = JSON.stringify(patch);
+    if (body.length > EXIT_WRITE_LIMIT_BYTES || utf8Length(body) > EXIT_WRITE_LIMIT_BYTES) {
+      return false;
+    }
+    try {
+      const init: RequestInit = { ...this.#patchInit(body, expected), keepalive: true };
+      this.#environment.fetch(new URL(ROUTE.todo, this.#environment.baseUrl), init).catch(() => {
+        // Nobody is left to tell: the page is going away.
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean {
     // UTF-8 never takes fewer bytes than UTF-16 code units, so a long text needs no encoding.
     if (text.length > EXIT_WRITE_LIMIT_BYTES || utf8Length(text) > EXIT_WRITE_LIMIT_BYTES) {
@@ -290,6 +311,15 @@ class HostPlatform implements Platform {
   async writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult> {
     const response = await send(this.#environment, ROUTE.done, this.#putInit(text, expected));
     return writeResultOf(response);
+  }
+
+  patchDone(patch: LinePatch, expected: string): Promise<WriteResult> {
+    return this.#patch(ROUTE.done, patch, expected);
+  }
+
+  async #patch(route: string, patch: LinePatch, expected: string): Promise<WriteResult> {
+    const init = this.#patchInit(JSON.stringify(patch), expected);
+    return writeResultOf(await send(this.#environment, route, init));
   }
 
   async listVersions(): Promise<readonly SavedVersion[]> {
@@ -337,6 +367,18 @@ class HostPlatform implements Platform {
         [HEADER.contentType]: 'text/plain; charset=utf-8',
       },
       body: text,
+    };
+  }
+
+  #patchInit(body: string, expected: string): RequestInit {
+    return {
+      method: 'PATCH',
+      headers: {
+        ...this.#authorization(),
+        ...expectationHeaders(expected),
+        [HEADER.contentType]: 'application/json',
+      },
+      body,
     };
   }
 

@@ -1,9 +1,11 @@
 import { quietLog, splitText, readLines } from '../core';
+import { applyLinePatch } from './line-patch';
 import {
   FileAccessError,
   UNREACHABLE,
   type ExpectedVersion,
   type LifecycleState,
+  type LinePatch,
   type Platform,
   type SavedVersion,
   type TodoFile,
@@ -146,6 +148,28 @@ export class MemoryPlatform implements Platform {
     return true;
   }
 
+  /** Every patch applied to todo.txt, in order, as it came. */
+  readonly patches: LinePatch[] = [];
+
+  async patchTodo(patch: LinePatch, expected: string): Promise<WriteResult> {
+    await this.#pass();
+    if (this.#writeFault) throw this.#writeFault;
+    return this.#patch(patch, expected);
+  }
+
+  patchTodoAtExit(patch: LinePatch, expected: string): boolean {
+    if (this.#writeFault || this.#unreachable) return false;
+    this.#patch(patch, expected);
+    return true;
+  }
+
+  #patch(patch: LinePatch, expected: string): WriteResult {
+    if (this.#text === null || this.#version() !== expected)
+      return { ok: false, reason: 'conflict' };
+    this.patches.push(patch);
+    return this.#replace(applyLinePatch(this.#text, patch), expected);
+  }
+
   async readDone(): Promise<TodoFile> {
     await this.#pass();
     if (this.#doneReadFault) throw this.#doneReadFault;
@@ -168,6 +192,15 @@ export class MemoryPlatform implements Platform {
     this.replaceDone(text);
     this.doneWrites.push(text);
     return { ok: true, version: this.#doneVersion() };
+  }
+
+  async patchDone(patch: LinePatch, expected: string): Promise<WriteResult> {
+    await this.#pass();
+    if (this.#writeFault) throw this.#writeFault;
+    if (this.#doneText === null || this.#doneVersion() !== expected) {
+      return { ok: false, reason: 'conflict' };
+    }
+    return this.writeDone(applyLinePatch(this.#doneText, patch), expected);
   }
 
   #doneVersion(): string {

@@ -29,6 +29,27 @@ export type WriteResult<Conflict extends object = object> =
 
 export { FileAccessError, UNREACHABLE } from './file-access-error';
 
+/**
+ * One change of a line patch: `remove` lines from line `at` on (0-based, in the version the patch
+ * names) give way to `insert`, whole lines that each keep their own line end. A line ends at LF,
+ * CR LF or CR; a byte order mark belongs to the file, not to its first line.
+ */
+export interface LineChange {
+  readonly at: number;
+  readonly remove: number;
+  readonly insert: string;
+}
+
+/**
+ * A save of the changed lines only, against the version it names; every other byte stays as it
+ * is. The changes stand in file order and do not overlap.
+ */
+export interface LinePatch {
+  readonly changes: readonly LineChange[];
+  /** The version the patched file must have, when the sender knows it. */
+  readonly result?: string;
+}
+
 /** One version of todo.txt in the private history that the platform keeps of it. */
 export interface SavedVersion {
   /** The SHA-256 of the version's UTF-8 bytes, in hex: one entry per distinct content. */
@@ -59,12 +80,21 @@ export interface Platform {
    * when it could not be sent (for example, the text is too large for such a request).
    */
   writeTodoAtExit(text: string, expected: ExpectedVersion): boolean;
+  /**
+   * Changes only the lines `patch` names in the version `expected` of todo.txt, atomically, as
+   * `writeTodo` replaces it. A platform that has to write the whole file anyway leaves it out.
+   */
+  patchTodo?(patch: LinePatch, expected: string): Promise<WriteResult>;
+  /** `writeTodoAtExit` for a patch; it fits such a request at any size of the file. */
+  patchTodoAtExit?(patch: LinePatch, expected: string): boolean;
   /** Reads done.txt, beside todo.txt, whole; rejects as `readTodo` does. */
   readDone(): Promise<TodoFile>;
   /** The version of done.txt as it is now (`null`: no file). */
   doneVersion(): Promise<string | null>;
   /** Replaces done.txt atomically with `text`, as `writeTodo` replaces todo.txt. */
   writeDone(text: string, expected: ExpectedVersion): Promise<WriteResult>;
+  /** Changes lines of done.txt, as `patchTodo` does those of todo.txt. */
+  patchDone?(patch: LinePatch, expected: string): Promise<WriteResult>;
   /** The versions of todo.txt in the private history, newest first. */
   listVersions(): Promise<readonly SavedVersion[]>;
   /**

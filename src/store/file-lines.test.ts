@@ -1,6 +1,8 @@
-import { BYTE_ORDER_MARK } from '../core';
+import fc from 'fast-check';
+import { BYTE_ORDER_MARK, type TaskRecord } from '../core';
 import { describe, expect, it } from 'vitest';
-import { FileLines } from './file-lines';
+import { applyLinePatch } from '../platform/line-patch';
+import { FileLines, type FileLine, type Removal } from './file-lines';
 import { newRow } from './test-rows';
 
 const MINE = '2026-12-20 mine repeat:1day';
@@ -13,7 +15,7 @@ function taken(text: string | null): FileLines {
 
 /** The lines' text becomes the file's, as a save that went through makes it. */
 function written(lines: FileLines): void {
-  lines.rebase(lines.lines.slice(), lines.text(), lines.edits);
+  lines.rebase(lines.lines.slice(), lines.edits, lines.text());
 }
 
 function recordOf(lines: FileLines, title: string) {
@@ -179,9 +181,86 @@ describe('what a save changes', () => {
     const text = lines.text();
     const edits = lines.edits;
     lines.remove(recordOf(lines, 'a'));
-    lines.rebase(snapshot, text, edits);
+    lines.rebase(snapshot, edits, text);
     expect(lines.unsaved).toBe(true);
     expect(lines.baseText).toBe(`a\n${MINE}\n`);
     expect(lines.text()).toBe(`${MINE}\n`);
+  });
+});
+
+describe('the patch of a save', () => {
+  /** What applying the patch to the base gives: the very text a whole-file save would write. */
+  const patched = (lines: FileLines) => applyLinePatch(lines.baseText, lines.patchOf(lines.lines));
+
+  it('gives the text to write, whatever edits came before it and whatever the line ends', () => {
+    const piece = fc.constantFrom('a', 'b c', '(A) x', '', ' ', 'ü');
+    const end = fc.constantFrom('\n', '\r\n', '\r');
+    const file = fc
+      .tuple(fc.boolean(), fc.array(fc.tuple(piece, end), { maxLength: 8 }), fc.boolean())
+      .map(([bom, parts, lastEnded]) => {
+        const text = parts.map(([line, lineEnd], index) => `${line}${index}${lineEnd}`).join('');
+        const body = lastEnded || text === '' ? text : text.replace(/(\r\n|\r|\n)$/, '');
+        return (bom ? BYTE_ORDER_MARK : '') + body;
+      });
+    const op = fc.constantFrom('append', 'remove', 'replace', 'restore', 'putBack', 'save');
+    fc.assert(
+      fc.property(file, fc.array(fc.tuple(op, fc.nat()), { maxLength: 10 }), (text, ops) => {
+        const lines = taken(text);
+        const removals: Removal[] = [];
+        const replaced: [FileLine, TaskRecord][] = [];
+        for (const [kind, pick] of ops) {
+          const records = lines.records;
+          const record = records[pick % Math.max(records.length, 1)];
+          if (kind === 'append') lines.append(newRow(`new ${pick}`).task);
+          if (kind === 'remove' && record) {
+            const removal = lines.remove(record);
+            if (removal) removals.push(removal);
+          }
+          if (kind === 'replace' && record) {
+            const next = newRow(`edited ${pick}`).task;
+            const old = lines.replace(record, `edited ${pick}`, next);
+            if (old) replaced.push([old, next]);
+          }
+          const removal = removals.pop();
+          if (kind === 'restore' && removal) lines.restore(removal);
+          const edit = replaced.pop();
+          if (kind === 'putBack' && edit) lines.putBack(...edit);
+          if (kind === 'save') lines.rebase(lines.lines.slice(), lines.edits);
+          expect(patched(lines)).toBe(lines.text());
+        }
+      }),
+    );
+  });
+
+  it('holds only the lines a change touched, however long the file', () => {
+    const file = Array.from({ length: 1000 }, (_, index) => `task ${index}`).join('\n');
+    const lines = taken(file);
+    lines.append(newRow('mine').task);
+    // The last line had no end: it gets one, so it is part of the change.
+    expect(lines.patchOf(lines.lines).changes).toEqual([
+      { at: 999, remove: 1, insert: `task 999\n${MINE}\n` },
+    ]);
+    lines.rebase(lines.lines.slice(), lines.edits);
+    lines.remove(recordOf(lines, 'task 3'));
+    expect(lines.patchOf(lines.lines).changes).toEqual([{ at: 3, remove: 1, insert: '' }]);
+  });
+
+  it('is empty when the edits since the save were undone, so nothing is written', () => {
+    const lines = taken('a\nb\n');
+    const removal = lines.remove(recordOf(lines, 'a'));
+    if (!removal) throw new Error('nothing removed');
+    lines.restore(removal);
+    expect(lines.patchOf(lines.lines).changes).toEqual([]);
+  });
+
+  it('keeps the saved text as it was written when a line end changes after the save', () => {
+    const lines = taken('a\nb');
+    lines.append(newRow('c').task);
+    const saved = lines.text();
+    lines.rebase(lines.lines.slice(), lines.edits);
+    lines.remove(recordOf(lines, 'c'));
+    lines.append(newRow('d').task);
+    expect(lines.baseText).toBe(saved);
+    expect(patched(lines)).toBe(lines.text());
   });
 });

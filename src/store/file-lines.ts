@@ -2,6 +2,7 @@ import {
   BYTE_ORDER_MARK,
   commonLineEnd,
   debugLog,
+  joinText,
   mergeLines,
   readLines,
   splitText,
@@ -13,6 +14,7 @@ import {
   type OurLine,
   type SplitText,
 } from '../core';
+import type { LineChange, LinePatch } from '../platform/port';
 import type { SaveEffect } from './recent-changes';
 
 /**
@@ -102,9 +104,14 @@ interface Merged {
  */
 export class FileLines {
   readonly #log: Log;
-  /** The whole base text, byte order mark included; empty when there is no file. */
-  #baseText = '';
+  /**
+   * The whole base text, byte order mark included; empty when there is no file. Made from the
+   * base's lines when first asked for after a save, since a patched save never needs it.
+   */
+  #baseText: string | null = '';
   #baseTexts: readonly string[] = [];
+  /** The base lines' own ends: a line's end may change after it was saved. */
+  #baseEnds: readonly LineEnd[] = [];
   /** Whether a version of the file has been taken in at all (a missing file counts). */
   #taken = false;
   /** Bumped whenever the base changes, so that a line's `baseIndex` from before is not used. */
@@ -132,6 +139,7 @@ export class FileLines {
   }
 
   get baseText(): string {
+    this.#baseText ??= joinText({ bom: this.#bom, texts: this.#baseTexts, ends: this.#baseEnds });
     return this.#baseText;
   }
 
@@ -187,6 +195,7 @@ export class FileLines {
     this.#bom = theirs.bom;
     this.#baseText = text ?? '';
     this.#baseTexts = theirs.texts;
+    this.#baseEnds = theirs.ends;
     this.#taken = true;
     this.#text = null;
     this.#savedEdits = differs ? -1 : this.#edits;
@@ -198,6 +207,7 @@ export class FileLines {
     this.#lines = [];
     this.#baseText = '';
     this.#baseTexts = [];
+    this.#baseEnds = [];
     this.#taken = false;
     this.#text = null;
   }
@@ -455,7 +465,7 @@ export class FileLines {
   /** The whole file text: the lines with their own ends, after the byte order mark if any. */
   text(): string {
     // Lines never made into objects are the file's own, unchanged.
-    if (this.#unmade) return this.#baseText;
+    if (this.#unmade) return this.baseText;
     if (this.#text !== null) return this.#text;
     const lines = this.#lines;
     const parts: string[] = new Array<string>(lines.length);
@@ -496,19 +506,51 @@ export class FileLines {
   }
 
   /**
-   * The file now holds `snapshot` as `text`, with the edits up to `edits`: it becomes the base.
-   * Edits made while it was written stay unsaved.
+   * What writing `snapshot` over the base changes, as a patch of the base's lines: runs of base
+   * lines that stay, with their bytes and ends, are left out of it.
    */
-  rebase(snapshot: readonly FileLine[], text: string, edits: number): void {
+  patchOf(snapshot: readonly FileLine[]): LinePatch {
+    const changes: LineChange[] = [];
+    const ends = this.#baseEnds;
+    let next = 0;
+    let insert: string[] = [];
+    const flush = (at: number) => {
+      if (at > next || insert.length > 0) {
+        changes.push({ at: next, remove: at - next, insert: insert.join('') });
+      }
+      insert = [];
+    };
+    for (const line of snapshot) {
+      const index = line.baseGeneration === this.#generation ? line.baseIndex : -1;
+      // A base line that stays where it stood, as it was: everything before it is one change.
+      if (index >= next && line.end === ends[index]) {
+        flush(index);
+        next = index + 1;
+      } else {
+        insert.push(line.text + line.end);
+      }
+    }
+    flush(this.#baseTexts.length);
+    return { changes };
+  }
+
+  /**
+   * The file now holds `snapshot`, with the edits up to `edits`: it becomes the base. `text` is
+   * its whole text when the caller has it at hand. Edits made while it was written stay unsaved.
+   */
+  rebase(snapshot: readonly FileLine[], edits: number, text: string | null = null): void {
     this.#generation += 1;
     const texts: string[] = new Array<string>(snapshot.length);
+    const ends: LineEnd[] = new Array<LineEnd>(snapshot.length);
     for (const [index, line] of snapshot.entries()) {
       line.baseIndex = index;
       line.baseGeneration = this.#generation;
       texts[index] = line.text;
+      ends[index] = line.end;
     }
     this.#baseText = text;
     this.#baseTexts = texts;
+    this.#baseEnds = ends;
     this.#savedEdits = edits;
     this.#text = null;
   }

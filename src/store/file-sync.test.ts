@@ -307,3 +307,40 @@ describe('changes of the app that another program undid', () => {
     expect(undoneNotice(store)).toBeUndefined();
   });
 });
+
+describe('a save sends only its changed lines', () => {
+  it('against the version another program wrote meanwhile: the two changes meet, nothing else moves', async () => {
+    const { store, platform } = await loaded('a\r\nb\r\nc\r\n');
+    platform.replaceFile('a\r\nb edited elsewhere\r\nc\r\n');
+    store.removeTask(store.table.rows[2] ?? fail());
+    await store.save();
+    expect(platform.text).toBe('a\r\nb edited elsewhere\r\n');
+    // The first patch named the version read at start and was refused; the second one, made
+    // after the merge, names the other program's version and holds the app's change alone.
+    expect(platform.patches.map((patch) => patch.changes)).toEqual([
+      [{ at: 2, remove: 1, insert: '' }],
+    ]);
+  });
+
+  it('that overlap a line the other program changed: both edits stay, the app’s in its place', async () => {
+    const { store, platform } = await loaded('a\nb\n');
+    store.replaceTask((store.table.rows[1] ?? fail()).task, 'b mine');
+    platform.replaceFile('a\nb theirs\n');
+    await store.save();
+    expect(splitLines(platform.text ?? '')).toEqual(['a', 'b mine', 'b theirs']);
+  });
+
+  it('and writes the whole text where the platform has no patch, as the phone does', async () => {
+    const platform = new MemoryPlatform('a\nb\n', DOCS);
+    Object.defineProperty(platform, 'patchTodo', { value: undefined });
+    const store = new TaskStore({ platform, log: () => undefined, timers: new ManualTimers() });
+    await store.start();
+    store.removeTask(store.table.rows[0] ?? fail());
+    await store.save();
+    expect([platform.text, platform.patches, platform.writes]).toEqual(['b\n', [], ['b\n']]);
+  });
+});
+
+function fail(): never {
+  throw new Error('no such row');
+}

@@ -4,6 +4,7 @@ import {
   TODO_FILE_NAME,
   UNREACHABLE,
   type ExpectedVersion,
+  type LinePatch,
   type Platform,
   type TodoFile,
   type WriteResult,
@@ -36,8 +37,15 @@ export interface SyncedFile {
   read(): Promise<TodoFile>;
   version(): Promise<string | null>;
   write(text: string, expected: ExpectedVersion): Promise<WriteResult>;
+  /**
+   * Changes only the lines a patch names, in the version the sync read; where it is missing,
+   * every save writes the whole text.
+   */
+  readonly patch?: (patch: LinePatch, expected: string) => Promise<WriteResult>;
   /** The last write as the page goes away; false when it could not be sent. */
   writeAtExit(text: string, expected: ExpectedVersion): boolean;
+  /** `writeAtExit` for a patch, where the platform can send one. */
+  readonly patchAtExit?: (patch: LinePatch, expected: string) => boolean;
   readonly kinds: {
     readonly loadFailed: NoticeKind;
     readonly saveFailed: NoticeKind;
@@ -57,7 +65,9 @@ export function todoFile(platform: Platform): SyncedFile {
     read: () => platform.readTodo(),
     version: () => platform.todoVersion(),
     write: (text, expected) => platform.writeTodo(text, expected),
+    patch: platform.patchTodo?.bind(platform),
     writeAtExit: (text, expected) => platform.writeTodoAtExit(text, expected),
+    patchAtExit: platform.patchTodoAtExit?.bind(platform),
     kinds: { loadFailed: 'loadFailed', saveFailed: 'saveFailed', undone: 'undone' },
     readFailure,
     saveFailed: saveFailedMessage,
@@ -431,15 +441,27 @@ export class FileSync {
     const lines = this.#lines;
     const snapshot = lines.lines.slice();
     const edits = lines.edits;
-    const text = lines.text();
     const version = this.#version;
-    const result =
-      version !== null && text === lines.baseText
-        ? { ok: true as const, version }
-        : await this.#answered(this.#file.write(text, version));
+    const patchFile = this.#file.patch;
+    let text: string | null = null;
+    let result: WriteResult;
+    if (version !== null && patchFile) {
+      // Only the changed lines go out, so a change costs what it changes at any size of file.
+      const patch = lines.patchOf(snapshot);
+      result =
+        patch.changes.length === 0
+          ? { ok: true, version }
+          : await this.#answered(patchFile(patch, version));
+    } else {
+      text = lines.text();
+      result =
+        version !== null && text === lines.baseText
+          ? { ok: true, version }
+          : await this.#answered(this.#file.write(text, version));
+    }
     if (!result.ok) return false;
     this.#recent.record(lines.effectOf(snapshot));
-    lines.rebase(snapshot, text, edits);
+    lines.rebase(snapshot, edits, text);
     this.#version = result.version;
     this.#deletedElsewhere = false;
     this.#notices.clear(this.#file.kinds.saveFailed);
@@ -562,16 +584,23 @@ export class FileSync {
     this.#notices.show({ kind: 'hostLost', severity: 'error', message: HOST_LOST_MESSAGE });
   }
 
-  /** The page cannot wait for a save while it closes, so the last text goes out on its own. */
+  /** The page cannot wait for a save while it closes, so the last change goes out on its own. */
   writeAtExit(): void {
-    const text = this.#lines.text();
-    if (!this.#log.quiet) this.#log(`Saving:\n${text}`);
+    if (!this.#log.quiet) this.#log(`Saving:\n${this.#lines.text()}`);
     if (this.#phase !== 'ready' || !this.#needsWrite()) return;
     const expected = this.#version;
-    if (expected !== null && text === this.#lines.baseText) return;
-    if (!this.#file.writeAtExit(text, expected)) {
-      this.#log('could not send the last save while the window closed');
+    const patchAtExit = this.#file.patchAtExit;
+    let sent: boolean;
+    if (expected !== null && patchAtExit) {
+      const patch = this.#lines.patchOf(this.#lines.lines);
+      if (patch.changes.length === 0) return;
+      sent = patchAtExit(patch, expected);
+    } else {
+      const text = this.#lines.text();
+      if (expected !== null && text === this.#lines.baseText) return;
+      sent = this.#file.writeAtExit(text, expected);
     }
+    if (!sent) this.#log('could not send the last save while the window closed');
   }
 }
 

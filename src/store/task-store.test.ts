@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
-import type { ExpectedVersion, WriteResult } from '../platform/port';
+import type { LinePatch, WriteResult } from '../platform/port';
 import { NO_ANSWER_MS } from './file-sync';
 import { HOST_LOST_MESSAGE } from './messages';
 import { HOST_LOST_REFUSAL, TaskStore, UNDO_MS, WATCH_MS } from './task-store';
@@ -176,12 +176,12 @@ describe('saving todo.txt', () => {
     const platform = new MemoryPlatform('a\n', DOCS);
     let inFlight = 0;
     let most = 0;
-    const write = platform.writeTodo.bind(platform);
-    platform.writeTodo = async (text: string, expected: ExpectedVersion): Promise<WriteResult> => {
+    const write = platform.patchTodo.bind(platform);
+    platform.patchTodo = async (patch: LinePatch, expected: string): Promise<WriteResult> => {
       inFlight += 1;
       most = Math.max(most, inFlight);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      const result = await write(text, expected);
+      const result = await write(patch, expected);
       inFlight -= 1;
       return result;
     };
