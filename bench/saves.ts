@@ -283,6 +283,9 @@ interface SaveRequest {
   readonly method: string;
   readonly path: string;
   readonly bytes: number;
+  /** performance.now() here when the page sent it, and when its answer had come. */
+  readonly sentAt: number;
+  answeredAt: number | null;
   status: number | null;
 }
 
@@ -298,6 +301,8 @@ function watchSaves(page: Page): SaveRequest[] {
       method: request.method(),
       path,
       bytes: request.postDataBuffer()?.length ?? 0,
+      sentAt: performance.now(),
+      answeredAt: null,
       status: null,
     };
     saves.push(entry);
@@ -306,6 +311,7 @@ function watchSaves(page: Page): SaveRequest[] {
   page.on('requestfinished', (request) => {
     const entry = entries.get(request);
     if (entry === undefined) return;
+    entry.answeredAt = performance.now();
     void request.response().then((response) => {
       entry.status = response?.status() ?? null;
     });
@@ -391,7 +397,7 @@ async function fileMark(path: string): Promise<string | null> {
 }
 
 type SaveOutcome =
-  | { readonly kind: 'saved'; readonly ms: number; readonly bytes: Buffer }
+  | { readonly kind: 'saved'; readonly startedAt: number; readonly ms: number }
   | { readonly kind: 'refused'; readonly why: string };
 
 /**
@@ -413,13 +419,41 @@ async function timeSave(
     if (now !== null && now !== mark) {
       const at = performance.now();
       const bytes = await readFile(todoPath);
-      if (isDone(bytes)) return { kind: 'saved', ms: at - started, bytes };
+      if (isDone(bytes)) return { kind: 'saved', startedAt: started, ms: at - started };
       mark = now;
     }
-    const failed = saves.slice(seen).find((s) => s.status !== null && s.status !== 200);
+    // A 412 is answered by a merge and one more save, not a failure.
+    const failed = saves
+      .slice(seen)
+      .find((s) => s.status !== null && s.status !== 200 && s.status !== 412);
     if (failed !== undefined) return { kind: 'refused', why: described(saves.slice(seen)) };
   }
   return { kind: 'refused', why: `not saved in ${SAVE_TIMEOUT_MS} ms` };
+}
+
+/**
+ * A save's time, and where it goes: in the page before the request leaves it, and at the host.
+ * The request's times are when Playwright hears of it, a little after the browser.
+ */
+class SaveTimes {
+  readonly total: number[] = [];
+  readonly toRequest: number[] = [];
+  readonly toAnswer: number[] = [];
+
+  add(outcome: { startedAt: number; ms: number }, sent: readonly SaveRequest[]): void {
+    this.total.push(outcome.ms);
+    const first = sent[0];
+    if (first === undefined) return;
+    this.toRequest.push(first.sentAt - outcome.startedAt);
+    if (first.answeredAt !== null) this.toAnswer.push(first.answeredAt - first.sentAt);
+  }
+
+  print(action: string, done: string): void {
+    if (this.total.length === 0) return;
+    timings(`app: ${action} → ${done}`, this.total);
+    timings(`  of which ${action} → the save request sent`, this.toRequest);
+    timings('  and the save request sent → its answer', this.toAnswer);
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -446,7 +480,7 @@ async function benchAdd(browser: Browser, plainWrite: readonly number[]): Promis
   const todo = todoText(ADD_LINES);
   const before = Buffer.from(todo);
   printLine(`saves: one task added through the app to ${lines(ADD_LINES)} (${mb(before.length)})`);
-  const times: number[] = [];
+  const times = new SaveTimes();
   const bodies: number[] = [];
   const failures: string[] = [];
   for (let round = 0; round < APP_ROUNDS; round += 1) {
@@ -461,7 +495,7 @@ async function benchAdd(browser: Browser, plainWrite: readonly number[]): Promis
       const sent = session.saves.slice(seen);
       printLine(`  round ${round + 1}: ${described(sent)}`);
       bodies.push(sent.reduce((sum, s) => sum + s.bytes, 0));
-      if (outcome.kind === 'saved') times.push(outcome.ms);
+      if (outcome.kind === 'saved') times.add(outcome, sent);
       else failures.push(outcome.why);
     } finally {
       await session.close();
@@ -469,14 +503,14 @@ async function benchAdd(browser: Browser, plainWrite: readonly number[]): Promis
   }
   const base = median(plainWrite);
   timings('plain server: whole-file PUT of that file (from above)', plainWrite);
-  if (times.length > 0) timings('app: Submit → the line in todo.txt', times);
+  times.print('Submit', 'the line in todo.txt');
   for (const failure of failures) printLine(`  a save failed: ${failure}`);
   const body = largest(bodies);
   goal(
     body < BODY_GOAL_BYTES,
     `bytes the page sent for the save: worst ${body.toLocaleString('en-US')} B (goal under ${BODY_GOAL_BYTES.toLocaleString('en-US')} B)`,
   );
-  const ratio = times.length > 0 ? median(times) / base : NaN;
+  const ratio = times.total.length > 0 ? median(times.total) / base : NaN;
   goal(
     failures.length === 0 && ratio <= ADD_GOAL_RATIO,
     `Submit → line in the file: ${ratio.toFixed(2)}x the plain server's whole-file write (medians; goal within ${ADD_GOAL_RATIO}x)` +
@@ -493,7 +527,7 @@ async function benchHugeRemove(browser: Browser): Promise<void> {
   );
   const firstRows: number[] = [];
   const searches: number[] = [];
-  const removes: number[] = [];
+  const removes = new SaveTimes();
   const failures: string[] = [];
   for (let round = 0; round < HUGE_ROUNDS; round += 1) {
     const session = await openApp(browser, todo);
@@ -518,7 +552,7 @@ async function benchHugeRemove(browser: Browser): Promise<void> {
       );
       await settle();
       printLine(`  round ${round + 1}: ${described(session.saves.slice(seen))}`);
-      if (outcome.kind === 'saved') removes.push(outcome.ms);
+      if (outcome.kind === 'saved') removes.add(outcome, session.saves.slice(seen));
       else failures.push(outcome.why);
       if (outcome.kind === 'refused') {
         const now = await readFile(session.todoPath);
@@ -533,7 +567,7 @@ async function benchHugeRemove(browser: Browser): Promise<void> {
   timings('app: navigation → first rows drawn', firstRows);
   timings(`app: search typed → "1 of ${HUGE_LINES}" shown (every record held)`, searches);
   timings('plain server: whole-file PUT of the rest', await plainWrites([bytes, rest]));
-  if (removes.length > 0) timings('app: "remove" → todo.txt holds the rest', removes);
+  removes.print('"remove"', 'todo.txt holds the rest');
   goal(
     failures.length === 0,
     `the file holds the rest byte for byte after "remove": ${HUGE_ROUNDS - failures.length} of ${HUGE_ROUNDS} rounds` +
