@@ -5,9 +5,8 @@ import type { LaunchFiles } from './launch-file';
 import { parseLaunchRequest } from './launch-proof';
 import type { Session } from './session';
 import { errorCode, FileAccessError } from '../src/platform/file-access-error';
-import type { StagedWrite, TodoFileStore } from './todo-file';
+import { versionOf, type StagedWrite, type TodoFileStore } from './todo-file';
 import { LinePatchError, linePatchOf } from '../src/platform/line-patch';
-import type { LinePatch } from '../src/platform/port';
 import {
   etagOf,
   HISTORY_VERSION_PREFIX,
@@ -20,6 +19,7 @@ import {
   type DocumentsAnswer,
   type HistoryAnswer,
   type LaunchAnswer,
+  type PatchBody,
   type SessionAnswer,
   type VersionAnswer,
 } from '../src/platform/host-api';
@@ -398,7 +398,7 @@ function jsonBody(request: IncomingMessage): boolean {
 }
 
 /** The patch a body holds, or `null` when it is not JSON of a patch's shape. */
-function patchOf(bytes: Buffer): LinePatch | null {
+function patchOf(bytes: Buffer): PatchBody | null {
   try {
     return linePatchOf(JSON.parse(bytes.toString('utf8')), VERSION_PATTERN);
   } catch {
@@ -442,7 +442,8 @@ async function patchFile(
   }
   let outcome: Awaited<ReturnType<TodoFileStore['patch']>>;
   try {
-    outcome = await file.patch(patch, version);
+    const sender = { digest: versionOf(body.bytes), supersedes: patch.supersedes ?? [] };
+    outcome = await file.patch(patch, version, sender);
   } catch (error) {
     if (!(error instanceof LinePatchError)) throw error;
     const status = error.kind === 'resultDiffers' ? STATUS.patchMismatch : STATUS.badRequest;

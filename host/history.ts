@@ -13,6 +13,8 @@ export type VersionWriter = 'app' | 'other';
 /** Keeps a version of todo.txt's content in the private history; resolves once it is durable. */
 export interface VersionKeeper {
   keep(bytes: Uint8Array, writer: VersionWriter, version: string): Promise<void>;
+  /** The content of a kept version, or `null` when none such is kept. */
+  read(id: string): Promise<Buffer | null>;
 }
 
 export type HistoryEntry = {
@@ -296,19 +298,29 @@ const BOM_BYTES = new TextEncoder().encode(BYTE_ORDER_MARK);
  * to the file, not to its first line. Counted on the bytes, so a large file is not decoded.
  */
 export function countTasks(bytes: Uint8Array): number {
-  const bom = BOM_BYTES.every((byte, index) => bytes[index] === byte);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const bom = BOM_BYTES.every((byte, index) => buffer[index] === byte);
   let tasks = 0;
-  let filled = false;
-  for (let index = bom ? BOM_BYTES.length : 0; index < bytes.length; index += 1) {
-    const byte = bytes[index];
-    if (byte === LF || byte === CR) {
-      if (filled) tasks += 1;
-      filled = false;
-    } else if (byte !== SPACE && byte !== TAB) {
-      filled = true;
-    }
+  let at = bom ? BOM_BYTES.length : 0;
+  // The engine finds the line ends far faster than a look at every byte would.
+  let nextCr = buffer.indexOf(CR, at);
+  while (at < buffer.length) {
+    if (nextCr !== -1 && nextCr < at) nextCr = buffer.indexOf(CR, at);
+    const lf = buffer.indexOf(LF, at);
+    let end = lf === -1 ? buffer.length : lf;
+    if (nextCr !== -1 && nextCr < end) end = nextCr;
+    if (holdsMoreThanSpace(buffer, at, end)) tasks += 1;
+    at = end + 1;
   }
-  return filled ? tasks + 1 : tasks;
+  return tasks;
+}
+
+function holdsMoreThanSpace(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let index = from; index < to; index += 1) {
+    const byte = bytes[index];
+    if (byte !== SPACE && byte !== TAB) return true;
+  }
+  return false;
 }
 
 function sha256(bytes: Uint8Array): string {

@@ -232,6 +232,68 @@ describe('the write at window close', () => {
     expect((await saving).ok).toBe(true);
   });
 
+  it('patches on top of what a patch still under way made, which it holds the changes of', async () => {
+    const docs = join(await tempDir(), 'Documents');
+    await mkdir(docs);
+    const todoPath = join(docs, 'todo.txt');
+    await writeFile(todoPath, 'a\nb\n');
+    const stateFolder = await tempDir();
+    const host = await startHost({ documentsDir: docs, distDir: docs, port: 0, stateFolder });
+    running.push(host);
+    const launch = pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn());
+    let answer = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let patched = (): void => undefined;
+    const patchedByHost = new Promise<void>((resolve) => (patched = resolve));
+    const pageFetch = launch.environment.fetch;
+    launch.environment = {
+      ...launch.environment,
+      fetch: async (input, init) => {
+        const response = await pageFetch(input, init);
+        if (init?.method === 'PATCH' && !init.keepalive) {
+          patched();
+          await answered;
+        }
+        return response;
+      },
+    };
+    const platform = await connectHost(launch.environment);
+    const file = await platform.readTodo();
+    if (!file.exists || !platform.patchTodo || !platform.patchTodoAtExit) {
+      throw new Error('a file and patches were expected');
+    }
+    const saving = platform.patchTodo(
+      { changes: [{ at: 2, remove: 0, insert: 'c\n' }] },
+      file.version,
+    );
+    await patchedByHost;
+    expect(await readFile(todoPath, 'utf8')).toBe('a\nb\nc\n');
+    // The last patch was made against the same version, and holds the first one's line.
+    const last = {
+      changes: [
+        { at: 0, remove: 1, insert: '' },
+        { at: 2, remove: 0, insert: 'c\n' },
+      ],
+    };
+    expect(platform.patchTodoAtExit(last, file.version)).toBe(true);
+    expect((await launch.exitWrites[0])?.status).toBe(200);
+    expect(await readFile(todoPath, 'utf8')).toBe('b\nc\n');
+    answer();
+    expect((await saving).ok).toBe(true);
+  });
+
+  it('does not patch on top of a version another program wrote', async () => {
+    const { platform, todoPath, exitWrites } = await connected('a\nb\n');
+    const file = await platform.readTodo();
+    if (!file.exists || !platform.patchTodoAtExit) throw new Error('a file and patches expected');
+    await writeFile(todoPath, 'a\nb\ntheirs\n');
+    expect(
+      platform.patchTodoAtExit({ changes: [{ at: 0, remove: 1, insert: '' }] }, file.version),
+    ).toBe(true);
+    expect((await exitWrites[0])?.status).toBe(412);
+    expect(await readFile(todoPath, 'utf8')).toBe('a\nb\ntheirs\n');
+  });
+
   it.each([
     ['exactly the limit', true, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES)],
     ['one byte more', false, 'x'.repeat(EXIT_WRITE_LIMIT_BYTES + 1)],

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import {
   chmod,
   lstat,
@@ -20,7 +21,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { nativeRenames, type AtomicRenames } from './exchange';
 import { useTempDirs } from './test-helpers';
 import { FileAccessError } from '../src/platform/file-access-error';
-import { TodoFileStore, versionOf, type FileTimes } from './todo-file';
+import { patchedPieces, TodoFileStore, versionOf, type FileTimes } from './todo-file';
+import { applyLinePatch, LinePatchError } from '../src/platform/line-patch';
+import type { LineChange } from '../src/platform/port';
 import type { VersionKeeper, VersionWriter } from './history';
 
 const tempDir = useTempDirs();
@@ -440,6 +443,11 @@ class MemoryHistory implements VersionKeeper {
   texts(): string[] {
     return this.entries.map((entry) => `${entry.writer}: ${entry.text}`);
   }
+
+  async read(id: string): Promise<Buffer | null> {
+    const entry = this.entries.find(({ text }) => versionOf(bytes(text)) === id);
+    return entry === undefined ? null : bytes(entry.text);
+  }
 }
 
 /** Lets another program act on todo.txt at the n-th call of an exchange, right before it. */
@@ -658,7 +666,8 @@ describe('the private history', () => {
     ['never answers', () => new Promise<void>(() => undefined)],
   ])('does not stop a save when it %s', async (caseName, keep) => {
     const { dir } = await storeWith('base');
-    const store = new TodoFileStore(dir, { history: { keep }, historyWaitMs: 20 });
+    const history = { keep, read: () => Promise.resolve(null) };
+    const store = new TodoFileStore(dir, { history, historyWaitMs: 20 });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const outcome = await store.write(bytes('mine'), versionOf(bytes('base')));
@@ -770,5 +779,79 @@ describe('cleaning up after a host that died', () => {
     for (const name of await readdir(dir)) after[name] = await readFile(join(dir, name), 'utf8');
     expect(after).toEqual(row.after);
     expect(history.texts()).toEqual(row.kept);
+  });
+});
+
+/** What applying `changes` gives, or the error's class when the patch does not fit. */
+function outcome(apply: () => string): string {
+  try {
+    return apply();
+  } catch (error) {
+    if (error instanceof LinePatchError) return 'refused';
+    throw error;
+  }
+}
+
+describe("a patch applied to the file's bytes", () => {
+  it('gives the very text the page gets by applying it to the decoded text', () => {
+    const piece = fc.constantFrom('a', 'ü', '€ x', '😀', ' ', '', '\r', '\n', '\r\n', '\uFEFF');
+    const text = fc
+      .tuple(fc.boolean(), fc.array(piece, { maxLength: 12 }))
+      .map(([bom, pieces]) => (bom ? '\uFEFF' : '') + pieces.join(''));
+    const insert = fc.constantFrom('', 'new\n', 'ü\r\n', 'x\r', 'end', '😀\n\n');
+    const change = fc.record({ at: fc.nat(6), remove: fc.nat(3), insert });
+    const changes = fc
+      .array(change, { maxLength: 3 })
+      .map((list) => list.sort((one, other) => one.at - other.at) as LineChange[]);
+    fc.assert(
+      fc.property(text, changes, (before, list) => {
+        const patch = { changes: list };
+        const fromBytes = outcome(() =>
+          Buffer.concat(patchedPieces(Buffer.from(before, 'utf8'), patch)).toString('utf8'),
+        );
+        expect(fromBytes).toBe(outcome(() => applyLinePatch(before, patch)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('a patch of the file', () => {
+  it('puts the patched version in place, keeps both versions, and patches again on top', async () => {
+    const { dir } = await storeWith('a\r\nb\r\nc');
+    const history = new MemoryHistory();
+    const store = new TodoFileStore(dir, { history });
+    const first = await store.patch(
+      { changes: [{ at: 1, remove: 1, insert: '' }] },
+      versionOf(bytes('a\r\nb\r\nc')),
+    );
+    expect(first).toEqual({ ok: true, version: versionOf(bytes('a\r\nc')) });
+    // Right after its own write, the host knows the bytes in place without hashing them again.
+    const second = await store.patch(
+      { changes: [{ at: 1, remove: 1, insert: 'c\r\nd\r\n' }] },
+      versionOf(bytes('a\r\nc')),
+    );
+    await store.idle();
+    expect(second).toEqual({ ok: true, version: versionOf(bytes('a\r\nc\r\nd\r\n')) });
+    expect(await readFile(join(dir, 'todo.txt'), 'utf8')).toBe('a\r\nc\r\nd\r\n');
+    expect(history.texts()).toEqual(['other: a\r\nb\r\nc', 'app: a\r\nc', 'app: a\r\nc\r\nd\r\n']);
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it('is refused when another program wrote the same number of bytes right after the host did', async () => {
+    const { dir, store } = await storeWith('one\n');
+    const mine = await store.patch(
+      { changes: [{ at: 0, remove: 1, insert: 'two\n' }] },
+      versionOf(bytes('one\n')),
+    );
+    expect(mine.ok).toBe(true);
+    await writeFile(store.path, 'six\n');
+    const refused = await store.patch(
+      { changes: [{ at: 1, remove: 0, insert: 'more\n' }] },
+      versionOf(bytes('two\n')),
+    );
+    expect(refused).toEqual({ ok: false, reason: 'conflict', current: versionOf(bytes('six\n')) });
+    expect(await readFile(store.path, 'utf8')).toBe('six\n');
+    expect(await leftovers(dir)).toEqual([]);
   });
 });

@@ -47,6 +47,12 @@ export type TodoBytes =
   | { readonly exists: false }
   | { readonly exists: true; readonly bytes: Buffer; readonly version: string };
 
+/** Who sent a patch: the SHA-256 of its body, and those of the patches it takes the place of. */
+export interface PatchSender {
+  readonly digest: string;
+  readonly supersedes: readonly string[];
+}
+
 /** A write that found another version in place names it (`null`: no file). */
 type FileWriteResult = WriteResult<{ readonly current: string | null }>;
 
@@ -128,6 +134,20 @@ export class StagedWrite {
     await this.handle.write(chunk);
   }
 
+  /**
+   * Appends `pieces` in one write, and hashes them while the disk takes them: a patched file is
+   * mostly the old file's bytes, which need no copy of their own.
+   */
+  async appendPieces(pieces: readonly Uint8Array[]): Promise<void> {
+    const writing = this.handle.writev(pieces);
+    for (const piece of pieces) {
+      this.#size += piece.length;
+      this.#hash.update(piece);
+      this.#utf8.push(piece);
+    }
+    await writing;
+  }
+
   /** Answers the version of the bytes received, and whether they are UTF-8. */
   finish(): { readonly version: string; readonly utf8: boolean } {
     this.#finished ??= { version: this.#hash.digest('hex'), utf8: this.#utf8.end() };
@@ -157,6 +177,12 @@ export class TodoFileStore {
   readonly #kept = new RecentVersions(WRITTEN_VERSIONS_KEPT);
   /** Work that must end before the next job starts, though its caller need not wait for it. */
   readonly #followUps: (() => Promise<unknown>)[] = [];
+  /** For the versions made by patches lately: the version patched, and the patch's digest. */
+  readonly #patchedFrom = new RecentMap<{ readonly base: string; readonly digest: string }>(
+    WRITTEN_VERSIONS_KEPT,
+  );
+  /** The bytes this store put in place last, when it had them at hand, and their version. */
+  #lastWritten: { readonly version: string; readonly bytes: Uint8Array } | null = null;
 
   readonly #now: () => number;
   readonly #fileTimes: (stats: BigIntStats) => FileTimes;
@@ -223,25 +249,35 @@ export class TodoFileStore {
 
   /**
    * Changes the lines `patch` names in the version `expected` of the file, and puts the result in
-   * place as `write` does: only when the file is still that version. Throws `LinePatchError` when
-   * the patch does not fit that version, or does not give the version it says it gives.
+   * place as `write` does: only when the file is still that version, or is what one of the
+   * patches `sender` supersedes made of it. Throws `LinePatchError` when the patch does not fit
+   * that version, or does not give the version it says it gives.
    */
-  patch(patch: LinePatch, expected: string): Promise<FileWriteResult> {
+  patch(
+    patch: LinePatch,
+    expected: string,
+    sender: PatchSender = { digest: '', supersedes: [] },
+  ): Promise<FileWriteResult> {
     return this.#enqueue(async () => {
       const current = await this.#openCurrent(await this.#target());
       if (current === null) return conflict(null);
       let staged: StagedWrite | null = null;
       let handedOver = false;
       try {
-        if (current.version !== expected) return conflict(current.version);
-        const bytes = patchedBytes(current.bytes, patch);
+        const base = await this.#patchBase(current, expected, sender);
+        if (base === null) return conflict(current.version);
+        const pieces = patchedPieces(base, patch);
         staged = await this.#stageNow();
-        await staged.append(bytes);
-        if (patch.result !== undefined && staged.finish().version !== patch.result) {
+        await staged.appendPieces(pieces);
+        const { version } = staged.finish();
+        if (patch.result !== undefined && version !== patch.result) {
           throw new LinePatchError(PATCH_MISMATCH_MESSAGE, 'resultDiffers');
         }
         handedOver = true;
-        return await this.#commitNow(staged, [expected], { current, bytes });
+        const bytes = () => Buffer.concat(pieces);
+        const result = await this.#commitNow(staged, [current.version], { current, bytes });
+        if (result.ok) this.#patchedFrom.add(version, { base: expected, digest: sender.digest });
+        return result;
       } catch (error) {
         if (error instanceof LinePatchError) throw error;
         return rethrowAsFault(error);
@@ -250,6 +286,23 @@ export class TodoFileStore {
         await staged?.discard();
       }
     });
+  }
+
+  /**
+   * The bytes a patch against `expected` applies to: the file in place when it is that version.
+   * Otherwise, when the file is what a patch the sender supersedes made of that very version,
+   * the version itself, from the history: the later patch holds the earlier one's changes.
+   */
+  async #patchBase(
+    current: OpenedFile,
+    expected: string,
+    sender: PatchSender,
+  ): Promise<Buffer | null> {
+    if (current.version === expected) return current.bytes;
+    const made = this.#patchedFrom.get(current.version);
+    if (made?.base !== expected || !sender.supersedes.includes(made.digest)) return null;
+    const kept = (await this.#history?.read(expected)) ?? null;
+    return kept !== null && versionOf(kept) === expected ? kept : null;
   }
 
   /**
@@ -426,7 +479,7 @@ export class TodoFileStore {
       // Unchanged since we last hashed it, by the same rule as version(): no need to hash again.
       const known = steady ? this.#knownVersion(stats) : null;
       if (known !== null) return { handle, stats, bytes, version: known, hashedAtMs };
-      const version = versionOf(bytes);
+      const version = this.#versionOfWritten(bytes) ?? versionOf(bytes);
       // Bytes read while the file changed may mix two contents: such a version is not kept.
       if (steady) this.#remember(stats, version, hashedAtMs);
       else this.#cached = null;
@@ -439,12 +492,12 @@ export class TodoFileStore {
 
   /**
    * Puts `staged` in place when the file is still one of `expected`. `known` holds the file as a
-   * patch found it, still open, and the bytes staged from it, so that neither is read again.
+   * patch found it, still open, and makes the bytes staged from it, so that neither is read again.
    */
   async #commitNow(
     staged: StagedWrite,
     expected: readonly (string | null)[],
-    known?: { readonly current: OpenedFile; readonly bytes: Uint8Array },
+    known?: { readonly current: OpenedFile; readonly bytes: () => Uint8Array },
   ): Promise<FileWriteResult> {
     const target = await this.#target();
     const { version } = staged.finish();
@@ -454,13 +507,17 @@ export class TodoFileStore {
       return conflict(await this.#versionNow());
     }
     const current = known ? known.current : await this.#openCurrent(target);
-    let newBytes: Uint8Array | null = null;
+    let newBytes: (() => Uint8Array) | null = null;
     try {
       const currentVersion = current?.version ?? null;
       if (currentVersion === version) return { ok: true, version };
       if (!expected.includes(currentVersion)) return conflict(currentVersion);
       await prepareTemp(staged.handle, current?.stats ?? null);
-      if (this.#history !== null) newBytes = known?.bytes ?? (await readFile(staged.path));
+      if (known) newBytes = known.bytes;
+      else if (this.#history !== null) {
+        const read = await readFile(staged.path);
+        newBytes = () => read;
+      }
       if (current !== null)
         await this.#keep(current.bytes, this.#writerOf(current.version), current.version);
       const ours = await staged.handle.stat({ bigint: true });
@@ -478,9 +535,15 @@ export class TodoFileStore {
     await syncFolder(dirname(target));
     const landed = await statOrNull(target);
     if (landed) this.#remember(landed, version, this.#now());
+    this.#lastWritten = null;
     if (newBytes !== null) {
-      const bytes = newBytes;
-      this.#followUps.push(() => this.#keep(bytes, 'app', version));
+      const made = newBytes;
+      // After the answer: the bytes are made whole only for the next look and the history.
+      this.#followUps.push(async () => {
+        const bytes = made();
+        this.#lastWritten = { version, bytes };
+        await this.#keep(bytes, 'app', version);
+      });
     }
     return { ok: true, version };
   }
@@ -495,10 +558,7 @@ export class TodoFileStore {
     // Times this recent cannot tell a same-size rewrite in the same clock tick: hash again.
     const bytes = Buffer.alloc(opened.bytes.length + 1);
     const { bytesRead } = await opened.handle.read(bytes, 0, bytes.length, 0);
-    return (
-      bytesRead !== opened.bytes.length ||
-      versionOf(bytes.subarray(0, bytesRead)) !== opened.version
-    );
+    return !bytes.subarray(0, bytesRead).equals(opened.bytes);
   }
 
   /**
@@ -637,6 +697,15 @@ export class TodoFileStore {
     return this.#keep(bytes, 'other', versionOf(bytes));
   }
 
+  /**
+   * The version of `bytes` when they are the very bytes this store wrote last: comparing them
+   * costs a fraction of hashing them, and a save right after a save finds them so.
+   */
+  #versionOfWritten(bytes: Buffer): string | null {
+    const last = this.#lastWritten;
+    return last !== null && bytes.equals(last.bytes) ? last.version : null;
+  }
+
   /** The cached version, when size, times and identity show the file unchanged since. */
   #knownVersion(stats: BigIntStats): string | null {
     const hit = this.#cached;
@@ -675,13 +744,10 @@ function byteLineEnds(bytes: Buffer): LineEnds {
   };
 }
 
-/** `bytes` with `patch` applied: untouched lines are copied as they are, never decoded. */
-export function patchedBytes(bytes: Buffer, patch: LinePatch): Buffer {
-  const pieces = patchPieces(byteLineEnds(bytes), patch);
-  return Buffer.concat(
-    pieces.map((piece) =>
-      typeof piece === 'string' ? Buffer.from(piece, 'utf8') : bytes.subarray(piece.from, piece.to),
-    ),
+/** `bytes` with `patch` applied, in pieces: untouched lines are the old bytes, never decoded. */
+export function patchedPieces(bytes: Buffer, patch: LinePatch): Buffer[] {
+  return patchPieces(byteLineEnds(bytes), patch).map((piece) =>
+    typeof piece === 'string' ? Buffer.from(piece, 'utf8') : bytes.subarray(piece.from, piece.to),
   );
 }
 
@@ -783,26 +849,43 @@ function lstatOrNullSync(path: string): BigIntStats | null {
   }
 }
 
-/** A small set that forgets its oldest entries. */
-class RecentVersions {
-  readonly #versions = new Set<string>();
+/** A small map that forgets its oldest entries. */
+class RecentMap<T> {
+  readonly #entries = new Map<string, T>();
   readonly #limit: number;
 
   constructor(limit: number) {
     this.#limit = limit;
   }
 
+  get(key: string): T | undefined {
+    return this.#entries.get(key);
+  }
+
+  add(key: string, value: T): void {
+    this.#entries.delete(key);
+    this.#entries.set(key, value);
+    for (const oldest of this.#entries.keys()) {
+      if (this.#entries.size <= this.#limit) break;
+      this.#entries.delete(oldest);
+    }
+  }
+}
+
+/** A small set that forgets its oldest entries. */
+class RecentVersions {
+  readonly #versions: RecentMap<true>;
+
+  constructor(limit: number) {
+    this.#versions = new RecentMap(limit);
+  }
+
   has(version: string): boolean {
-    return this.#versions.has(version);
+    return this.#versions.get(version) === true;
   }
 
   add(version: string): void {
-    this.#versions.delete(version);
-    this.#versions.add(version);
-    for (const oldest of this.#versions) {
-      if (this.#versions.size <= this.#limit) break;
-      this.#versions.delete(oldest);
-    }
+    this.#versions.add(version, true);
   }
 }
 

@@ -4,6 +4,8 @@
  * holds plain TypeScript only: no DOM and no Node API.
  */
 
+import type { LinePatch } from './port';
+
 /** Every route under this prefix is the API; everything else is the built page. */
 export const API_PREFIX = '/api';
 
@@ -133,3 +135,11 @@ export type HistoryEntry = {
 };
 
 export type HistoryAnswer = { readonly versions: HistoryEntry[] };
+
+/**
+ * `PATCH /api/todo` and `/api/done`: a `LinePatch`. A patch sent as the page goes away names in
+ * `supersedes` the patches it sent against the same version and has heard no answer to, each by
+ * the SHA-256 of its body in hex: its changes hold theirs, so it may take the place of what one
+ * of them made.
+ */
+export type PatchBody = LinePatch & { readonly supersedes?: readonly string[] };

@@ -10,6 +10,7 @@ import {
   VERSION_PATTERN,
   versionOfEtag,
   type ErrorBody,
+  type PatchBody,
   type SessionRequest,
 } from './host-api';
 import {
@@ -161,8 +162,8 @@ function expectationHeaders(
   return { [HEADER.ifMatch]: [expected, ...also].map(etagOf).join(', ') };
 }
 
-/** The version the host gives a text: the SHA-256 of its UTF-8 bytes, in hex. */
-async function versionOfText(text: string): Promise<string> {
+/** The SHA-256 of a text's UTF-8 bytes, in hex: the version the host gives a file's text. */
+async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -217,6 +218,11 @@ class HostPlatform implements Platform {
    * one of them in place already, which it may replace as well as the version it names.
    */
   readonly #writing = new Set<string>();
+  /**
+   * The patches sent and not yet answered, each with the version it patches and the digest of
+   * its body: the patch at window close takes the place of what they made.
+   */
+  readonly #patching = new Set<{ route: string; base: string; digest: string }>();
 
   readonly #environment: HostEnvironment;
   readonly #token: string;
@@ -244,7 +250,7 @@ class HostPlatform implements Platform {
   }
 
   async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const version = await versionOfText(text);
+    const version = await sha256Hex(text);
     this.#writing.add(version);
     try {
       return await this.#put(text, expected);
@@ -263,7 +269,12 @@ class HostPlatform implements Platform {
   }
 
   patchTodoAtExit(patch: LinePatch, expected: string): boolean {
-    const body = JSON.stringify(patch);
+    const supersedes = [...this.#patching]
+      .filter((sent) => sent.route === ROUTE.todo && sent.base === expected)
+      .map((sent) => sent.digest);
+    const body = JSON.stringify(
+      supersedes.length === 0 ? patch : ({ ...patch, supersedes } satisfies PatchBody),
+    );
     if (body.length > EXIT_WRITE_LIMIT_BYTES || utf8Length(body) > EXIT_WRITE_LIMIT_BYTES) {
       return false;
     }
@@ -318,8 +329,15 @@ class HostPlatform implements Platform {
   }
 
   async #patch(route: string, patch: LinePatch, expected: string): Promise<WriteResult> {
-    const init = this.#patchInit(JSON.stringify(patch), expected);
-    return writeResultOf(await send(this.#environment, route, init));
+    const body = JSON.stringify(patch);
+    const sent = { route, base: expected, digest: await sha256Hex(body) };
+    this.#patching.add(sent);
+    try {
+      const response = await send(this.#environment, route, this.#patchInit(body, expected));
+      return await writeResultOf(response);
+    } finally {
+      this.#patching.delete(sent);
+    }
   }
 
   async listVersions(): Promise<readonly SavedVersion[]> {

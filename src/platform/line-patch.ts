@@ -3,6 +3,7 @@
  * the file's bytes (the desktop host): both find the lines by the same rule, so a line number
  * means the same line to the page that made the patch and to the side that applies it.
  */
+import type { PatchBody } from './host-api';
 import type { LineChange, LinePatch } from './port';
 
 /** A text looked through for its line ends; `start` is past the byte order mark, if any. */
@@ -120,11 +121,13 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * A patch as it came over the wire, checked for its shape; `null` when it is not one. Whether it
  * fits the file is for `patchPieces` to say.
  */
-export function linePatchOf(value: unknown, versionPattern: RegExp): LinePatch | null {
+export function linePatchOf(value: unknown, versionPattern: RegExp): PatchBody | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { changes, result } = value as Record<string, unknown>;
+  const { changes, result, supersedes } = value as Record<string, unknown>;
   if (!Array.isArray(changes)) return null;
-  if (result !== undefined && (typeof result !== 'string' || !versionPattern.test(result))) {
+  const isVersion = (item: unknown) => typeof item === 'string' && versionPattern.test(item);
+  if (result !== undefined && !isVersion(result)) return null;
+  if (supersedes !== undefined && !(Array.isArray(supersedes) && supersedes.every(isVersion))) {
     return null;
   }
   const checked: LineChange[] = [];
@@ -135,5 +138,9 @@ export function linePatchOf(value: unknown, versionPattern: RegExp): LinePatch |
     if (LONE_SURROGATE.test(insert)) return null;
     checked.push({ at, remove, insert });
   }
-  return result === undefined ? { changes: checked } : { changes: checked, result };
+  return {
+    changes: checked,
+    ...(result === undefined ? {} : { result: result as string }),
+    ...(supersedes === undefined ? {} : { supersedes: supersedes as string[] }),
+  };
 }
