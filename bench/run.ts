@@ -2,6 +2,7 @@ import { benchApp } from './app';
 import { benchHost } from './host';
 import { benchInstall } from './install';
 import { benchParse } from './parse';
+import { benchSaves } from './saves';
 import { benchSearch } from './search';
 import { benchStore } from './store';
 import { benchWeb } from './web';
@@ -15,6 +16,7 @@ const BENCHMARKS: readonly (() => Promise<void>)[] = [
   benchApp,
   benchSearch,
   benchWeb,
+  benchSaves,
 ];
 
 for (const bench of BENCHMARKS) await bench();
