@@ -261,8 +261,8 @@ export class TaskStore {
     }
     const removal = this.#lines.remove(row.task);
     if (!removal) return { ok: true };
-    this.table.dropRow(row);
     void this.save();
+    this.table.dropRow(row);
     this.#notices.offerUndo('removed', removedMessage(row.task.title), () =>
       this.#undoRemoval(row, removal),
     );
@@ -314,10 +314,10 @@ export class TaskStore {
     const row = this.table.rows.find((candidate) => candidate.task === task);
     const old = this.#lines.replace(task, line, next);
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
+    void this.save();
     const nextRow = new TableRow(next);
     if (row) this.table.replaceRow(row, nextRow);
     this.#done.follow(old.text, line, this.table.days);
-    void this.save();
     return {
       ok: true,
       task: next,
