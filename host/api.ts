@@ -385,11 +385,7 @@ async function writeTodo(
     return;
   }
   const outcome = await todo.commit(staged, expected.versions);
-  if (outcome.ok) {
-    sendJson(response, STATUS.ok, { version: outcome.version } satisfies VersionAnswer);
-    return;
-  }
-  sendJson(response, STATUS.versionMoved, { version: outcome.current } satisfies VersionAnswer);
+  sendWriteResult(response, outcome);
 }
 
 function jsonBody(request: IncomingMessage): boolean {
@@ -440,16 +436,21 @@ async function patchFile(
     sendError(response, STATUS.badRequest, 'EINVAL', 'The body is not a line patch.');
     return;
   }
-  let outcome: Awaited<ReturnType<TodoFileStore['patch']>>;
   try {
     const sender = { digest: versionOf(body.bytes), supersedes: patch.supersedes ?? [] };
-    outcome = await file.patch(patch, version, sender);
+    sendWriteResult(response, await file.patch(patch, version, sender));
   } catch (error) {
     if (!(error instanceof LinePatchError)) throw error;
     const status = error.kind === 'resultDiffers' ? STATUS.patchMismatch : STATUS.badRequest;
     sendError(response, status, 'EINVAL', error.message);
-    return;
   }
+}
+
+/** 200 with the version now in place, or 412 with the one found instead of the one named. */
+function sendWriteResult(
+  response: ServerResponse,
+  outcome: Awaited<ReturnType<TodoFileStore['write']>>,
+): void {
   if (outcome.ok) {
     sendJson(response, STATUS.ok, { version: outcome.version } satisfies VersionAnswer);
     return;

@@ -55,11 +55,37 @@ function pageOf(host: RunningHost, hash: string, storage: SessionStorageStandIn)
   return { environment, addresses, page, exitWrites };
 }
 
-async function hostWith(todo: string | Buffer | null) {
+/**
+ * A page whose saves by `method` reach the host, while it does not hear the answers until
+ * `hear()`, as when the window closes with a save under way; `answered`: the host has answered.
+ */
+function pageNotHearing(host: RunningHost, method: string) {
+  const launch = pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn());
+  let hear = (): void => undefined;
+  const heard = new Promise<void>((resolve) => (hear = resolve));
+  let landed = (): void => undefined;
+  const answered = new Promise<void>((resolve) => (landed = resolve));
+  const pageFetch = launch.environment.fetch;
+  launch.environment = {
+    ...launch.environment,
+    fetch: async (input, init) => {
+      const response = await pageFetch(input, init);
+      if (init?.method === method && !init.keepalive) {
+        landed();
+        await heard;
+      }
+      return response;
+    },
+  };
+  return { launch, answered, hear };
+}
+
+async function hostWith(todo: string | Buffer | null, { history = false } = {}) {
   const docs = join(await tempDir(), 'Documents');
   await mkdir(docs);
   if (todo !== null) await writeFile(join(docs, 'todo.txt'), todo);
-  const host = await startHost({ documentsDir: docs, distDir: docs, port: 0 });
+  const stateFolder = history ? await tempDir() : null;
+  const host = await startHost({ documentsDir: docs, distDir: docs, port: 0, stateFolder });
   running.push(host);
   return { host, docs, todoPath: join(docs, 'todo.txt') };
 }
@@ -196,67 +222,23 @@ describe('the write at window close', () => {
 
   it('lands also when a save still under way has replaced the version it names', async () => {
     const setup = await hostWith('before');
-    const launch = pageOf(
-      setup.host,
-      new URL(setup.host.launchUrl).hash,
-      new SessionStorageStandIn(),
-    );
-    let answer = (): void => undefined;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    let saved = (): void => undefined;
-    const savedByHost = new Promise<void>((resolve) => (saved = resolve));
-    // The host has answered the save, but the page does not hear of it yet, as when the window
-    // closes while the save is under way.
-    const pageFetch = launch.environment.fetch;
-    launch.environment = {
-      ...launch.environment,
-      fetch: async (input, init) => {
-        const response = await pageFetch(input, init);
-        if (init?.method === 'PUT' && !init.keepalive) {
-          saved();
-          await answered;
-        }
-        return response;
-      },
-    };
+    const { launch, answered, hear } = pageNotHearing(setup.host, 'PUT');
     const platform = await connectHost(launch.environment);
     const file = await platform.readTodo();
     if (!file.exists) throw new Error('the file should exist');
     const saving = platform.writeTodo('saving', file.version);
-    await savedByHost;
+    await answered;
     expect(await readFile(setup.todoPath, 'utf8')).toBe('saving');
     expect(platform.writeTodoAtExit('last words', file.version)).toBe(true);
     expect((await launch.exitWrites[0])?.status).toBe(200);
     expect(await readFile(setup.todoPath, 'utf8')).toBe('last words');
-    answer();
+    hear();
     expect((await saving).ok).toBe(true);
   });
 
   it('patches on top of what a patch still under way made, which it holds the changes of', async () => {
-    const docs = join(await tempDir(), 'Documents');
-    await mkdir(docs);
-    const todoPath = join(docs, 'todo.txt');
-    await writeFile(todoPath, 'a\nb\n');
-    const stateFolder = await tempDir();
-    const host = await startHost({ documentsDir: docs, distDir: docs, port: 0, stateFolder });
-    running.push(host);
-    const launch = pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn());
-    let answer = (): void => undefined;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    let patched = (): void => undefined;
-    const patchedByHost = new Promise<void>((resolve) => (patched = resolve));
-    const pageFetch = launch.environment.fetch;
-    launch.environment = {
-      ...launch.environment,
-      fetch: async (input, init) => {
-        const response = await pageFetch(input, init);
-        if (init?.method === 'PATCH' && !init.keepalive) {
-          patched();
-          await answered;
-        }
-        return response;
-      },
-    };
+    const setup = await hostWith('a\nb\n', { history: true });
+    const { launch, answered, hear } = pageNotHearing(setup.host, 'PATCH');
     const platform = await connectHost(launch.environment);
     const file = await platform.readTodo();
     if (!file.exists || !platform.patchTodo || !platform.patchTodoAtExit) {
@@ -266,8 +248,8 @@ describe('the write at window close', () => {
       { changes: [{ at: 2, remove: 0, insert: 'c\n' }] },
       file.version,
     );
-    await patchedByHost;
-    expect(await readFile(todoPath, 'utf8')).toBe('a\nb\nc\n');
+    await answered;
+    expect(await readFile(setup.todoPath, 'utf8')).toBe('a\nb\nc\n');
     // The last patch was made against the same version, and holds the first one's line.
     const last = {
       changes: [
@@ -277,8 +259,8 @@ describe('the write at window close', () => {
     };
     expect(platform.patchTodoAtExit(last, file.version)).toBe(true);
     expect((await launch.exitWrites[0])?.status).toBe(200);
-    expect(await readFile(todoPath, 'utf8')).toBe('b\nc\n');
-    answer();
+    expect(await readFile(setup.todoPath, 'utf8')).toBe('b\nc\n');
+    hear();
     expect((await saving).ok).toBe(true);
   });
 

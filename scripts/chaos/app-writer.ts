@@ -83,24 +83,21 @@ export class HostTraffic {
         else this.looked.add(version);
         return;
       }
-      case `PUT ${ROUTE.todo}`: {
-        const { version } = (await response.json()) as { version: string };
-        this.written.add(version);
-        const headers = new Headers(init?.headers);
-        const before = /"([0-9a-f]{64})"/.exec(headers.get('If-Match') ?? '')?.[1];
-        if (before) this.replaced.add(before);
-        if (typeof init?.body === 'string') this.#wrote(version, init.body);
-        return;
-      }
+      case `PUT ${ROUTE.todo}`:
       case `PATCH ${ROUTE.todo}`: {
         const { version } = (await response.json()) as { version: string };
         this.written.add(version);
         const headers = new Headers(init?.headers);
         const before = /"([0-9a-f]{64})"/.exec(headers.get('If-Match') ?? '')?.[1];
         if (before) this.replaced.add(before);
+        if (typeof init?.body !== 'string') return;
+        if (route.startsWith('PUT')) {
+          this.#wrote(version, init.body);
+          return;
+        }
         // The text put in place is the one patched: the version it named, with the changes.
         const base = before === undefined ? undefined : this.#texts.get(before);
-        if (base === undefined || typeof init?.body !== 'string') {
+        if (base === undefined) {
           throw new Error('a patch was answered for a version this run never saw whole');
         }
         this.#wrote(version, applyLinePatch(base, JSON.parse(init.body) as LinePatch));
