@@ -267,6 +267,21 @@ describe('the version of todo.txt', () => {
     }
   });
 
+  it.each([
+    ['nanoseconds, from the kernel clock: trusted 50 ms on', 123_456n, 'aaaa'],
+    ['whole milliseconds, perhaps of a coarse file system: not yet trusted', 0n, 'bbbb'],
+  ])('takes times in %s', async (caseName, nanoseconds, seen) => {
+    // Times that never move, a second before the look: a rewrite of the same size hides behind
+    // them once the times are trusted, and is hashed while they are not.
+    const { dir, store } = await storeWith('aaaa');
+    const changedNs = BigInt(Date.now() - 1000) * 1_000_000n + nanoseconds;
+    const fileTimes = () => ({ mtimeNs: changedNs, ctimeNs: changedNs });
+    const frozen = new TodoFileStore(dir, { fileTimes });
+    expect(await frozen.version()).toBe(versionOf(bytes('aaaa')));
+    await writeFile(store.path, 'bbbb');
+    expect(await frozen.version()).toBe(versionOf(bytes(seen)));
+  });
+
   it('hashes again only when size, times or identity changed', async () => {
     // Times from long ago that never move: a rewrite of the same size is then invisible, which
     // shows that an unchanged file is answered from the cache without reading it.

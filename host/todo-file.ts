@@ -32,6 +32,21 @@ export const PATCH_MISMATCH_MESSAGE =
  * content we hashed (coarse file system clocks, FAT's 2 s), so size and times prove nothing then.
  */
 const RACY_WINDOW_MS = 2000;
+/**
+ * The same for times kept to the nanosecond: they come from the kernel's clock, which moves on
+ * every few milliseconds (every 10 ms at the slowest), so a later write gets a later time.
+ */
+const FINE_CLOCK_RACY_WINDOW_MS = 50;
+
+/**
+ * How close to a look a change may lie and still be hidden by its times. Times in whole
+ * milliseconds or seconds may be those of a coarse file system; times with nanoseconds in them,
+ * both of them, are not.
+ */
+function racyWindowMs({ mtimeNs, ctimeNs }: FileTimes): number {
+  const fine = mtimeNs % 1_000_000n !== 0n && ctimeNs % 1_000_000n !== 0n;
+  return fine ? FINE_CLOCK_RACY_WINDOW_MS : RACY_WINDOW_MS;
+}
 
 /** How long one step of file work may take before the request gets an error instead. */
 export const FILE_TIMEOUT_MS = 10_000;
@@ -88,6 +103,7 @@ interface CachedVersion {
   readonly version: string;
   readonly changedAtMs: number;
   readonly hashedAtMs: number;
+  readonly racyWindowMs: number;
 }
 
 /** The file in place, held open so that a later look sees the very same file. */
@@ -552,9 +568,10 @@ export class TodoFileStore {
   async #changedSince(opened: OpenedFile): Promise<boolean> {
     const now = await opened.handle.stat({ bigint: true });
     if (this.#statKey(now) !== this.#statKey(opened.stats)) return true;
-    const { mtimeNs, ctimeNs } = this.#fileTimes(now);
+    const times = this.#fileTimes(now);
+    const { mtimeNs, ctimeNs } = times;
     const changedAtMs = Number((ctimeNs > mtimeNs ? ctimeNs : mtimeNs) / 1_000_000n);
-    if (changedAtMs < opened.hashedAtMs - RACY_WINDOW_MS) return false;
+    if (changedAtMs < opened.hashedAtMs - racyWindowMs(times)) return false;
     // Times this recent cannot tell a same-size rewrite in the same clock tick: hash again.
     const bytes = Buffer.alloc(opened.bytes.length + 1);
     const { bytesRead } = await opened.handle.read(bytes, 0, bytes.length, 0);
@@ -712,7 +729,7 @@ export class TodoFileStore {
     if (
       hit &&
       hit.key === this.#statKey(stats) &&
-      hit.changedAtMs < hit.hashedAtMs - RACY_WINDOW_MS
+      hit.changedAtMs < hit.hashedAtMs - hit.racyWindowMs
     ) {
       return hit.version;
     }
@@ -720,9 +737,11 @@ export class TodoFileStore {
   }
 
   #remember(stats: BigIntStats, version: string, hashedAtMs: number): void {
-    const { mtimeNs, ctimeNs } = this.#fileTimes(stats);
+    const times = this.#fileTimes(stats);
+    const { mtimeNs, ctimeNs } = times;
     const changedAtMs = Number((ctimeNs > mtimeNs ? ctimeNs : mtimeNs) / 1_000_000n);
-    this.#cached = { key: this.#statKey(stats), version, changedAtMs, hashedAtMs };
+    const key = this.#statKey(stats);
+    this.#cached = { key, version, changedAtMs, hashedAtMs, racyWindowMs: racyWindowMs(times) };
   }
 
   #statKey(stats: BigIntStats): string {
