@@ -53,6 +53,11 @@ export const FILE_TIMEOUT_MS = 10_000;
 
 /** How long a save waits for the history to keep a version before it goes on without. */
 export const HISTORY_WAIT_MS = 2000;
+/**
+ * A large version takes longer to pack: the wait grows by a millisecond for each this many bytes,
+ * a pace some twenty times slower than a busy machine packs at.
+ */
+const HISTORY_WAIT_BYTES_PER_MS = 8 * 1024;
 
 /** How many of its own versions the store remembers, to tell the history who wrote a version. */
 const WRITTEN_VERSIONS_KEPT = 64;
@@ -406,15 +411,18 @@ export class TodoFileStore {
     const history = this.#history;
     if (history === null) return false;
     if (this.#kept.has(version)) return true;
+    const waitMs = Math.round(
+      Math.max(this.#historyWaitMs, bytes.length / HISTORY_WAIT_BYTES_PER_MS),
+    );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), this.#historyWaitMs);
+      timer = setTimeout(() => resolve('late'), waitMs);
     });
     try {
       const kept = Promise.resolve().then(() => history.keep(bytes, writer, version));
       if ((await Promise.race([kept, late])) === 'late') {
         console.error(
-          `The history did not keep version ${version.slice(0, 12)} within ${this.#historyWaitMs} ms; going on without it.`,
+          `The history did not keep version ${version.slice(0, 12)} within ${waitMs} ms; going on without it.`,
         );
         return false;
       }
