@@ -290,6 +290,8 @@ describe('the version of todo.txt', () => {
     expect(await frozen.version()).toBe(versionOf(bytes('aaaa')));
     await writeFile(store.path, 'bbbb');
     expect(await frozen.version()).toBe(versionOf(bytes('aaaa')));
+    // The bytes of the version held are not read again either.
+    expect(await frozen.read()).toMatchObject({ bytes: bytes('aaaa') });
     await writeFile(store.path, 'ccccc');
     expect(await frozen.version()).toBe(versionOf(bytes('ccccc')));
     await writeFile(join(dir, 'incoming'), 'ddddd');

@@ -202,8 +202,11 @@ export class TodoFileStore {
   readonly #patchedFrom = new RecentMap<{ readonly base: string; readonly digest: string }>(
     WRITTEN_VERSIONS_KEPT,
   );
-  /** The bytes this store put in place last, when it had them at hand, and their version. */
-  #lastWritten: { readonly version: string; readonly bytes: Uint8Array } | null = null;
+  /**
+   * The bytes of the version this store last read whole or put in place, and that version: a
+   * later look at that very version needs neither to read nor to hash them again.
+   */
+  #held: { readonly version: string; readonly bytes: Buffer } | null = null;
 
   readonly #now: () => number;
   readonly #fileTimes: (stats: BigIntStats) => FileTimes;
@@ -497,16 +500,20 @@ export class TodoFileStore {
     try {
       const stats = await handle.stat({ bigint: true });
       refuseIrregular(stats);
+      const held = this.#heldBytes(stats);
+      if (held !== null) return { handle, stats, ...held, hashedAtMs };
       const bytes = await readWhole(handle, Number(stats.size));
       const after = await handle.stat({ bigint: true });
       const steady = this.#statKey(after) === this.#statKey(stats);
       // Unchanged since we last hashed it, by the same rule as version(): no need to hash again.
       const known = steady ? this.#knownVersion(stats) : null;
       if (known !== null) return { handle, stats, bytes, version: known, hashedAtMs };
-      const version = this.#versionOfWritten(bytes) ?? versionOf(bytes);
+      const version = this.#versionOfHeld(bytes) ?? versionOf(bytes);
       // Bytes read while the file changed may mix two contents: such a version is not kept.
-      if (steady) this.#remember(stats, version, hashedAtMs);
-      else this.#cached = null;
+      if (steady) {
+        this.#remember(stats, version, hashedAtMs);
+        this.#held = { version, bytes };
+      } else this.#cached = null;
       return { handle, stats, bytes, version, hashedAtMs };
     } catch (error) {
       await handle.close();
@@ -521,7 +528,7 @@ export class TodoFileStore {
   async #commitNow(
     staged: StagedWrite,
     expected: readonly (string | null)[],
-    known?: { readonly current: OpenedFile; readonly bytes: () => Uint8Array },
+    known?: { readonly current: OpenedFile; readonly bytes: () => Buffer },
   ): Promise<FileWriteResult> {
     const target = await this.#target();
     const { version } = staged.finish();
@@ -531,7 +538,7 @@ export class TodoFileStore {
       return conflict(await this.#versionNow());
     }
     const current = known ? known.current : await this.#openCurrent(target);
-    let newBytes: (() => Uint8Array) | null = null;
+    let newBytes: (() => Buffer) | null = null;
     try {
       const currentVersion = current?.version ?? null;
       if (currentVersion === version) return { ok: true, version };
@@ -559,13 +566,13 @@ export class TodoFileStore {
     await syncFolder(dirname(target));
     const landed = await statOrNull(target);
     if (landed) this.#remember(landed, version, this.#now());
-    this.#lastWritten = null;
+    this.#held = null;
     if (newBytes !== null) {
       const made = newBytes;
       // After the answer: the bytes are made whole only for the next look and the history.
       this.#followUps.push(async () => {
         const bytes = made();
-        this.#lastWritten = { version, bytes };
+        this.#held = { version, bytes };
         await this.#keep(bytes, 'app', version);
       });
     }
@@ -723,12 +730,19 @@ export class TodoFileStore {
   }
 
   /**
-   * The version of `bytes` when they are the very bytes this store wrote last: comparing them
-   * costs a fraction of hashing them, and a save right after a save finds them so.
+   * The version of `bytes` when they are the very bytes held: comparing them costs a fraction of
+   * hashing them, and a save right after a save finds them so.
    */
-  #versionOfWritten(bytes: Buffer): string | null {
-    const last = this.#lastWritten;
-    return last !== null && bytes.equals(last.bytes) ? last.version : null;
+  #versionOfHeld(bytes: Buffer): string | null {
+    const held = this.#held;
+    return held !== null && bytes.equals(held.bytes) ? held.version : null;
+  }
+
+  /** The held bytes and their version, when the cache shows the file to be that version now. */
+  #heldBytes(stats: BigIntStats): { readonly bytes: Buffer; readonly version: string } | null {
+    const held = this.#held;
+    if (held === null || held.bytes.length !== Number(stats.size)) return null;
+    return this.#knownVersion(stats) === held.version ? held : null;
   }
 
   /** The cached version, when size, times and identity show the file unchanged since. */
