@@ -481,29 +481,6 @@ const STICKY_NOTE = {
  * and Page Up and Down move the focus between cells, and a move to a row that is not drawn
  * scrolls it into view first.
  */
-/**
- * The table's subscription, told of a change in a task of its own: a change that sends a save
- * lets its request leave before a long table is drawn anew, which would hold it up.
- */
-function useLaterSubscription(table: TableModel): (listener: () => void) => () => void {
-  return useCallback(
-    (listener: () => void) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const stop = table.subscribe(() => {
-        timer ??= setTimeout(() => {
-          timer = undefined;
-          listener();
-        }, 0);
-      });
-      return () => {
-        clearTimeout(timer);
-        stop();
-      };
-    },
-    [table],
-  );
-}
-
 export function TaskTable({
   table,
   query = '',
@@ -514,7 +491,7 @@ export function TaskTable({
   ref,
   onRemoved,
 }: TaskTableProps) {
-  useSyncExternalStore(useLaterSubscription(table), table.getVersion);
+  useSyncExternalStore(table.subscribe, table.getVersion);
   const allRows = table.shownRows;
   const rows = useShownRows(allRows, query);
   const days = table.days;
