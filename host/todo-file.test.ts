@@ -21,7 +21,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { nativeRenames, type AtomicRenames } from './exchange';
 import { useTempDirs } from './test-helpers';
 import { FileAccessError } from '../src/platform/file-access-error';
-import { patchedPieces, TodoFileStore, versionOf, type FileTimes } from './todo-file';
+import {
+  lineCountOfBytes,
+  patchedPieces,
+  TodoFileStore,
+  versionOf,
+  type FileTimes,
+} from './todo-file';
 import { applyLinePatch, LinePatchError } from '../src/platform/line-patch';
 import type { LineChange } from '../src/platform/port';
 import type { VersionKeeper, VersionWriter } from './history';
@@ -823,13 +829,36 @@ describe("a patch applied to the file's bytes", () => {
     fc.assert(
       fc.property(text, changes, (before, list) => {
         const patch = { changes: list };
-        const fromBytes = outcome(() =>
-          Buffer.concat(patchedPieces(Buffer.from(before, 'utf8'), patch)).toString('utf8'),
-        );
-        expect(fromBytes).toBe(outcome(() => applyLinePatch(before, patch)));
+        const bytes = Buffer.from(before, 'utf8');
+        const count = lineCountOfBytes(bytes);
+        const fromBytes = (known?: number) =>
+          outcome(() => {
+            const patched = patchedPieces(bytes, patch, known);
+            const after = Buffer.concat(patched.pieces);
+            // A line count told for the result is the one a look at every line finds.
+            if (patched.resultLineCount !== null) {
+              expect(patched.resultLineCount).toBe(lineCountOfBytes(after));
+            }
+            return after.toString('utf8');
+          });
+        const fromText = outcome(() => applyLinePatch(before, patch));
+        expect(fromBytes()).toBe(fromText);
+        // Found from the end of the file, with its line count known, the lines are the same.
+        expect(fromBytes(count)).toBe(fromText);
       }),
-      { numRuns: 500 },
+      { numRuns: 1000 },
     );
+  });
+
+  it('finds the lines near the end of a long file from its end', () => {
+    const lines = Array.from({ length: 1000 }, (_, index) => `task ${index}\r\n`);
+    const bytes = Buffer.from(lines.join(''));
+    const patch = { changes: [{ at: 998, remove: 1, insert: 'changed\r\n' }] };
+    const patched = patchedPieces(bytes, patch, 1000);
+    expect(Buffer.concat(patched.pieces).toString()).toBe(
+      [...lines.slice(0, 998), 'changed\r\n', 'task 999\r\n'].join(''),
+    );
+    expect(patched.resultLineCount).toBe(1000);
   });
 });
 

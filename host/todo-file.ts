@@ -22,7 +22,7 @@ import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
 import { notUtf8Message, Utf8Checker } from './utf8-checker';
 import { TODO_FILE_NAME, type LinePatch, type WriteResult } from '../src/platform/port';
-import { LinePatchError, patchPieces, type LineEnds } from '../src/platform/line-patch';
+import { LinePatchError, lineCount, patchPieces, type LineEnds } from '../src/platform/line-patch';
 
 export const PATCH_MISMATCH_MESSAGE =
   'The patched file is not the version that the patch names as its result; nothing was written.';
@@ -198,6 +198,8 @@ export class TodoFileStore {
   readonly #kept = new RecentVersions(WRITTEN_VERSIONS_KEPT);
   /** Work that must end before the next job starts, though its caller need not wait for it. */
   readonly #followUps: (() => Promise<unknown>)[] = [];
+  /** How many lines the versions seen lately hold, for a patch near the end of a long file. */
+  readonly #lineCounts = new RecentMap<number>(WRITTEN_VERSIONS_KEPT);
   /** For the versions made by patches lately: the version patched, and the patch's digest. */
   readonly #patchedFrom = new RecentMap<{ readonly base: string; readonly digest: string }>(
     WRITTEN_VERSIONS_KEPT,
@@ -240,6 +242,7 @@ export class TodoFileStore {
         throw new FileAccessError('EILSEQ', notUtf8Message(opened.bytes));
       }
       this.#keepIfOthers(opened);
+      this.#countLinesLater(opened.version, opened.bytes);
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });
   }
@@ -290,7 +293,9 @@ export class TodoFileStore {
       try {
         const base = await this.#patchBase(current, expected, sender);
         if (base === null) return conflict(current.version);
-        const pieces = patchedPieces(base, patch);
+        const known = this.#lineCounts.get(expected);
+        const { pieces, lineCount, resultLineCount } = patchedPieces(base, patch, known);
+        if (lineCount !== null) this.#lineCounts.add(expected, lineCount);
         staged = await this.#stageNow();
         await staged.appendPieces(pieces);
         const { version } = staged.finish();
@@ -300,7 +305,10 @@ export class TodoFileStore {
         handedOver = true;
         const bytes = () => Buffer.concat(pieces);
         const result = await this.#commitNow(staged, [current.version], { current, bytes });
-        if (result.ok) this.#patchedFrom.add(version, { base: expected, digest: sender.digest });
+        if (result.ok) {
+          this.#patchedFrom.add(version, { base: expected, digest: sender.digest });
+          if (resultLineCount !== null) this.#lineCounts.add(version, resultLineCount);
+        }
         return result;
       } catch (error) {
         if (error instanceof LinePatchError) throw error;
@@ -475,6 +483,14 @@ export class TodoFileStore {
     // A look that had to hash the file has seen a version that may never be read whole.
     this.#keepIfOthers(opened);
     return opened.version;
+  }
+
+  /** A version read whole is what the page's next patch names: its lines are counted for it. */
+  #countLinesLater(version: string, bytes: Buffer): void {
+    if (this.#lineCounts.get(version) !== undefined) return;
+    this.#followUps.push(async () => {
+      this.#lineCounts.add(version, lineCountOfBytes(bytes));
+    });
   }
 
   /** Another program's version that the host has seen goes to the history after the answer. */
@@ -774,22 +790,42 @@ export class TodoFileStore {
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf] as const;
 
+const LF = 0x0a;
+const CR = 0x0d;
+
 /** The file's bytes as `patchPieces` looks through them. */
 function byteLineEnds(bytes: Buffer): LineEnds {
   const bom = UTF8_BOM.every((byte, index) => bytes[index] === byte);
   return {
     length: bytes.length,
     start: bom ? UTF8_BOM.length : 0,
-    lf: (from) => bytes.indexOf(0x0a, from),
-    cr: (from) => bytes.indexOf(0x0d, from),
+    lf: (from) => bytes.indexOf(LF, from),
+    cr: (from) => bytes.indexOf(CR, from),
+    lastLf: (from) => (from < 0 ? -1 : bytes.lastIndexOf(LF, from)),
+    lastCr: (from) => (from < 0 ? -1 : bytes.lastIndexOf(CR, from)),
+    endAt: (at) => (bytes[at] === LF ? 'lf' : bytes[at] === CR ? 'cr' : null),
   };
 }
 
-/** `bytes` with `patch` applied, in pieces: untouched lines are the old bytes, never decoded. */
-export function patchedPieces(bytes: Buffer, patch: LinePatch): Buffer[] {
-  return patchPieces(byteLineEnds(bytes), patch).map((piece) =>
+/**
+ * `bytes` with `patch` applied, in pieces: untouched lines are the old bytes, never decoded.
+ * `lineCount`: the number of lines in `bytes`, when known, which spares a look at every line.
+ */
+export function patchedPieces(
+  bytes: Buffer,
+  patch: LinePatch,
+  lineCount?: number,
+): { pieces: Buffer[]; lineCount: number | null; resultLineCount: number | null } {
+  const patched = patchPieces(byteLineEnds(bytes), patch, lineCount);
+  const pieces = patched.pieces.map((piece) =>
     typeof piece === 'string' ? Buffer.from(piece, 'utf8') : bytes.subarray(piece.from, piece.to),
   );
+  return { ...patched, pieces };
+}
+
+/** The number of lines in `bytes`, by the rule a patch finds its lines by. */
+export function lineCountOfBytes(bytes: Buffer): number {
+  return lineCount(byteLineEnds(bytes));
 }
 
 /** A name next to the target that only this process uses. */

@@ -14,10 +14,27 @@ export interface LineEnds {
   lf(from: number): number;
   /** The position of the next CR at or after `from`, or -1. */
   cr(from: number): number;
+  /** The position of the last LF at or before `from`, or -1. */
+  lastLf(from: number): number;
+  /** The position of the last CR at or before `from`, or -1. */
+  lastCr(from: number): number;
+  /** Whether the unit at `at` is LF (`\n`) or CR (`\r`), or neither. */
+  endAt(at: number): 'lf' | 'cr' | null;
 }
 
 /** A part of the patched text: a span `[from, to)` of the old one, or new text. */
 export type PatchPiece = { readonly from: number; readonly to: number } | string;
+
+/**
+ * The patched text in pieces, and the number of lines of the text patched and of the result,
+ * each `null` when it is not known: counted, they let the next patch near the end of a long
+ * file find its lines from the end.
+ */
+export interface Patched {
+  readonly pieces: PatchPiece[];
+  readonly lineCount: number | null;
+  readonly resultLineCount: number | null;
+}
 
 /**
  * A patch that does not fit the text it names (`unfit`), or gives another text than the version
@@ -32,11 +49,18 @@ export class LinePatchError extends Error {
   }
 }
 
+/** Where lines start, for the lines a patch names; a line past the last starts at the end. */
+interface LineStarts {
+  startOf(line: number): number;
+  /** The number of lines, when the look went as far as the end. */
+  readonly count: number | null;
+}
+
 /**
- * Where lines `0` to `last` start in `text`; at the line count the offset is the text's end.
- * Answers `null` when the text has fewer than `last` lines.
+ * Where lines `0` to `last` start in `text`, found from the start. Answers `null` when the text
+ * has fewer than `last` lines.
  */
-function lineStarts(text: LineEnds, last: number): { starts: Float64Array; count: number } | null {
+function startsFromStart(text: LineEnds, last: number): LineStarts | null {
   const starts = new Float64Array(last + 1);
   let at = text.start;
   let nextCr = text.cr(at);
@@ -55,42 +79,140 @@ function lineStarts(text: LineEnds, last: number): { starts: Float64Array; count
   }
   // Fewer lines than asked for: `at` reached the end before line `last`.
   if (line < last) return null;
-  const count = at >= text.length ? line : Number.POSITIVE_INFINITY;
-  return { starts, count };
+  return { startOf: (index) => starts[index] ?? 0, count: at >= text.length ? line : null };
+}
+
+/**
+ * Where lines `first` to `count` start in a text said to hold `count` lines, found from the end.
+ * Answers `null` when what it finds cannot be a text of `count` lines.
+ */
+function startsFromEnd(text: LineEnds, count: number, first: number): LineStarts | null {
+  if (first > count) return null;
+  const starts = new Float64Array(count - first + 1);
+  const unended = count > 0 && text.length > text.start && text.endAt(text.length - 1) === null;
+  let at = text.length;
+  starts[count - first] = at;
+  for (let line = count - 1; line >= first; line -= 1) {
+    // Line `line` ends right before `at` in LF, CR LF or CR, but a last line may have no end.
+    let end = at;
+    if (!(unended && line === count - 1)) {
+      if (at - 1 < text.start || text.endAt(at - 1) === null) return null;
+      const crLf =
+        text.endAt(at - 1) === 'lf' && at - 2 >= text.start && text.endAt(at - 2) === 'cr';
+      end = crLf ? at - 2 : at - 1;
+    }
+    const before = Math.max(text.lastLf(end - 1), text.lastCr(end - 1));
+    // Only the first line starts where no line end comes before it.
+    if (before < text.start !== (line === 0)) return null;
+    at = before + 1;
+    if (line === 0) at = text.start;
+    starts[line - first] = at;
+  }
+  // The first change's lines come first; before them only the text's first line is asked for.
+  return { startOf: (index) => (index < first ? text.start : (starts[index - first] ?? 0)), count };
 }
 
 function endsLine(insert: string): boolean {
   return insert === '' || insert.endsWith('\n') || insert.endsWith('\r');
 }
 
+/** How many lines a text holds; a last line without an end counts. */
+function lineCountOf(text: LineEnds): number {
+  let at = text.start;
+  let count = 0;
+  let nextCr = text.cr(at);
+  while (at < text.length) {
+    if (nextCr !== -1 && nextCr < at) nextCr = text.cr(at);
+    const lf = text.lf(at);
+    if (nextCr !== -1 && (lf === -1 || nextCr < lf)) at = lf === nextCr + 1 ? lf + 1 : nextCr + 1;
+    else at = lf === -1 ? text.length : lf + 1;
+    count += 1;
+  }
+  return count;
+}
+
 /**
- * The pieces that make the patched text, in order. Throws `LinePatchError` when the changes are
- * out of order or overlap, name lines the text does not have, or would join a new line with the
- * line after it.
+ * Where the lines a patch names start: found from the end when the line count is known and
+ * every change lies in the second half, as a task added or removed near the end does.
  */
-export function patchPieces(text: LineEnds, patch: LinePatch): PatchPiece[] {
-  const { changes } = patch;
+function startsFor(
+  text: LineEnds,
+  changes: readonly LineChange[],
+  count?: number,
+): LineStarts | null {
+  let first = Number.POSITIVE_INFINITY;
   let last = 0;
-  for (const change of changes) last = Math.max(last, change.at + change.remove);
-  const found = lineStarts(text, last);
-  if (found === null)
+  for (const change of changes) {
+    first = Math.min(first, change.at);
+    last = Math.max(last, change.at + change.remove);
+  }
+  if (count !== undefined && first !== Number.POSITIVE_INFINITY && first * 2 >= count) {
+    if (last > count) return null;
+    const fromEnd = startsFromEnd(text, count, first);
+    if (fromEnd !== null) return fromEnd;
+  }
+  return startsFromStart(text, last);
+}
+
+/**
+ * The pieces that make the patched text, in order, with the line counts when known; `count`:
+ * the text's own line count, when the caller knows it. Throws `LinePatchError` when the changes
+ * are out of order or overlap, name lines the text does not have, or would join a line with
+ * the next.
+ */
+export function patchPieces(text: LineEnds, patch: LinePatch, count?: number): Patched {
+  const { changes } = patch;
+  const starts = startsFor(text, changes, count);
+  if (starts === null) {
     throw new LinePatchError('The patch names lines that the file does not have.');
-  const { starts } = found;
+  }
+  const lineCount = starts.count;
+  const unended = text.length > text.start && text.endAt(text.length - 1) === null;
   const pieces: PatchPiece[] = [{ from: 0, to: text.start }];
+  let resultLineCount = lineCount;
   let next = 0;
   for (const change of changes) {
     if (change.at < next) throw new LinePatchError('The changes overlap or are out of order.');
     const to = change.at + change.remove;
-    // A line put before other lines needs an end of its own, or it would run into the next.
-    if (to < found.count && !endsLine(change.insert)) {
+    const atEnd = lineCount !== null && to >= lineCount;
+    // A line put before other lines needs an end of its own, or it would run into the next;
+    // and after a last line without an end, a new line would run on from it.
+    if (!atEnd && !endsLine(change.insert)) {
       throw new LinePatchError('A changed line before the end of the file has no line end.');
     }
-    pieces.push({ from: starts[next] ?? 0, to: starts[change.at] ?? 0 });
+    if (atEnd && unended && change.remove === 0 && change.insert !== '') {
+      throw new LinePatchError('A line added after a last line without an end would join it.');
+    }
+    pieces.push({ from: starts.startOf(next), to: starts.startOf(change.at) });
     if (change.insert !== '') pieces.push(change.insert);
+    if (resultLineCount !== null) {
+      resultLineCount += linesIn(change.insert) - change.remove;
+      // Two changes side by side meet with no line of the file between them to look at.
+      const touches = next > 0 && change.at === next;
+      if (touches || joinsAround(text, starts, change)) resultLineCount = null;
+    }
     next = to;
   }
-  pieces.push({ from: starts[next] ?? 0, to: text.length });
-  return pieces;
+  pieces.push({ from: starts.startOf(next), to: text.length });
+  return { pieces, lineCount, resultLineCount };
+}
+
+function linesIn(insert: string): number {
+  return lineCountOf(stringLineEnds(insert));
+}
+
+/**
+ * Whether the change puts a CR and an LF side by side where they were two line ends, which
+ * then read as one: the line count after it cannot be told by adding up.
+ */
+function joinsAround(text: LineEnds, starts: LineStarts, change: LineChange): boolean {
+  const begin = starts.startOf(change.at);
+  const end = starts.startOf(change.at + change.remove);
+  const crBefore = begin - 1 >= text.start && text.endAt(begin - 1) === 'cr';
+  const lfAfter = end < text.length && text.endAt(end) === 'lf';
+  const { insert } = change;
+  if (insert === '') return crBefore && lfAfter;
+  return (crBefore && insert.startsWith('\n')) || (lfAfter && insert.endsWith('\r'));
 }
 
 /** A string's line ends, for `patchPieces`. */
@@ -100,15 +222,26 @@ export function stringLineEnds(text: string): LineEnds {
     start: text.startsWith('\uFEFF') ? 1 : 0,
     lf: (from) => text.indexOf('\n', from),
     cr: (from) => text.indexOf('\r', from),
+    lastLf: (from) => (from < 0 ? -1 : text.lastIndexOf('\n', from)),
+    lastCr: (from) => (from < 0 ? -1 : text.lastIndexOf('\r', from)),
+    endAt: (at) => {
+      const unit = text[at];
+      return unit === '\n' ? 'lf' : unit === '\r' ? 'cr' : null;
+    },
   };
 }
 
 /** `text` with `patch` applied; throws `LinePatchError` when the patch does not fit it. */
 export function applyLinePatch(text: string, patch: LinePatch): string {
-  const parts = patchPieces(stringLineEnds(text), patch).map((piece) =>
-    typeof piece === 'string' ? piece : text.slice(piece.from, piece.to),
-  );
-  return parts.join('');
+  const { pieces } = patchPieces(stringLineEnds(text), patch);
+  return pieces
+    .map((piece) => (typeof piece === 'string' ? piece : text.slice(piece.from, piece.to)))
+    .join('');
+}
+
+/** A text's line count, by the rule `patchPieces` finds lines by. */
+export function lineCount(text: LineEnds): number {
+  return lineCountOf(text);
 }
 
 const isCount = (value: unknown): value is number =>
