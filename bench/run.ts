@@ -1,4 +1,5 @@
 import { benchApp } from './app';
+import { printGoals } from './goals';
 import { benchHost } from './host';
 import { benchInstall } from './install';
 import { benchParse } from './parse';
@@ -20,3 +21,4 @@ const BENCHMARKS: readonly (() => Promise<void>)[] = [
 ];
 
 for (const bench of BENCHMARKS) await bench();
+printGoals();

@@ -22,6 +22,7 @@ import {
   type HostProcess,
 } from '../scripts/host-process';
 import { ROUTE } from '../src/platform/host-api';
+import { goal } from './goals';
 import { startPlainServer } from './plain-server';
 import { largest, median, printLine } from './stats';
 
@@ -64,10 +65,6 @@ function timings(label: string, samples: readonly number[]): void {
   printLine(
     `  ${label.padEnd(64)} median ${ms(median(samples)).padStart(9)}, worst ${ms(largest(samples)).padStart(9)} (${samples.length} rounds)`,
   );
-}
-
-function goal(met: boolean, text: string): void {
-  printLine(`  ${met ? 'meets ' : 'MISSES'} ${text}`);
 }
 
 // ---------------------------------------------------------------------------------------------
