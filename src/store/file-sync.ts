@@ -195,7 +195,13 @@ export class FileSync {
   }
 
   async #lookAndRead(): Promise<void> {
+    let early: Promise<TodoFile> | undefined;
     if (this.#directory === undefined) {
+      // The file is asked for while the folder is looked up, not after: on the desktop each is a
+      // round trip, and the page is busy drawing meanwhile, so the second would start late.
+      early = this.#file.read();
+      // Not awaited when there turns out to be no folder; its failure is then of no interest.
+      early.catch(() => undefined);
       let directory: string | null;
       try {
         directory = await this.#answered(this.#platform.documentsDirectory());
@@ -214,12 +220,15 @@ export class FileSync {
       }
       this.#directory = directory;
     }
-    await this.#read();
+    await this.#read(early);
   }
 
-  /** Reads the file and takes it in; a failure leaves the lines held as they were. */
-  async #read(): Promise<boolean> {
-    const read = await this.#readFile();
+  /**
+   * Reads the file (or waits for `reading`, a read already under way) and takes it in; a failure
+   * leaves the lines held as they were.
+   */
+  async #read(reading?: Promise<TodoFile>): Promise<boolean> {
+    const read = await this.#readFile(reading);
     // The first read has nothing to keep, so the file is taken as it is.
     const file = read && this.#lines.taken ? await this.#settled(read) : read;
     if (!file) return false;
@@ -232,9 +241,9 @@ export class FileSync {
   }
 
   /** Reads the file; `null` when it could not be read, after saying why. */
-  async #readFile(): Promise<TodoFile | null> {
+  async #readFile(reading: Promise<TodoFile> = this.#file.read()): Promise<TodoFile | null> {
     try {
-      return await this.#answered(this.#file.read());
+      return await this.#answered(reading);
     } catch (error) {
       if (isUnreachable(error)) {
         this.#fault(error, `could not read ${this.todoPath}`);

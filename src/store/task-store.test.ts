@@ -59,6 +59,48 @@ describe('loading todo.txt', () => {
   });
 });
 
+/** A platform whose documents folder answers only once `answer` is called. */
+class SlowFolder extends MemoryPlatform {
+  readonly asked: string[] = [];
+  answer: () => void = () => undefined;
+  readonly #answered = new Promise<void>((resolve) => (this.answer = resolve));
+
+  override async documentsDirectory(): Promise<string | null> {
+    this.asked.push('folder');
+    await this.#answered;
+    return super.documentsDirectory();
+  }
+
+  override readTodo() {
+    this.asked.push('todo.txt');
+    return super.readTodo();
+  }
+}
+
+describe('the first read', () => {
+  it('asks for todo.txt while the folder is still being looked up', async () => {
+    const platform = new SlowFolder('a\nb\n', DOCS);
+    const { store } = makeStore(platform);
+    const started = store.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // done.txt's folder is looked up too.
+    expect(platform.asked.toSorted()).toEqual(['folder', 'folder', 'todo.txt']);
+    expect(store.table.rows).toEqual([]);
+    platform.answer();
+    await started;
+    expect(rowTitles(store)).toEqual(['a', 'b']);
+  });
+
+  it('leaves a file it could not read unheard when there is no folder to read it from', async () => {
+    const platform = new MemoryPlatform('a\n', null);
+    platform.failReads('EACCES');
+    const { store } = makeStore(platform);
+    await store.start();
+    expect(store.refusal()).not.toBeNull();
+    expect(store.notices.current().map((notice) => notice.kind)).toEqual(['noStorage']);
+  });
+});
+
 describe('a file that cannot be read', () => {
   it('is never written, refuses changes with a message, and is read again on every tick until it can be', async () => {
     const platform = new MemoryPlatform('precious\n', DOCS);
