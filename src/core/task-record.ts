@@ -123,6 +123,17 @@ export class TaskRecord {
     return typeof source === 'string' ? metaOfLine(source, this.#restAt) : source.meta;
   }
 
+  /**
+   * The value of one key, as `meta.get(key)` answers it, without making the map: a table asks
+   * every record whether it is hidden, and most lines do not even hold the key.
+   */
+  metaValue(key: string): string | undefined {
+    const source = this.#source;
+    return typeof source === 'string'
+      ? metaValueOfLine(source, this.#restAt, key)
+      : source.meta.get(key);
+  }
+
   /** The same record at another place in the file: its line, or its own lists, and its rules. */
   static renumbered(
     record: TaskRecord,
@@ -198,6 +209,19 @@ function metaOfLine(line: string, restAt: number): Map<string, string> {
     meta.set(line.slice(from, split), line.slice(split + 1, to));
   });
   return meta;
+}
+
+/** The last value of `key` among the line's key:value words, as the map keeps it. */
+function metaValueOfLine(line: string, restAt: number, key: string): string | undefined {
+  // A line without "key:" after its leading parts has no such word.
+  if (line.indexOf(`${key}:`, restAt) < 0) return undefined;
+  let value: string | undefined;
+  keyValueWords(line, restAt, (from, split, to) => {
+    if (split - from === key.length && line.startsWith(key, from)) {
+      value = line.slice(split + 1, to);
+    }
+  });
+  return value;
 }
 
 const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));
