@@ -2,6 +2,7 @@ import {
   BYTE_ORDER_MARK,
   commonLineEnd,
   debugLog,
+  lineOf,
   mergeLines,
   readLines,
   splitText,
@@ -211,6 +212,18 @@ export class FileLines {
     if (this.#unmade) this.#made = makeLines(this.#unmade);
     this.#unmade = null;
     return this.#made;
+  }
+
+  /**
+   * The text of `record`'s line while the lines are still the lists they were read into, found
+   * without making them into objects; `undefined` once they are made, or when no line holds it.
+   */
+  unmadeTextOf(record: TaskRecord): string | undefined {
+    const unmade = this.#unmade;
+    if (!unmade || record.lineNumber === undefined) return undefined;
+    const text = unmade.texts[record.lineNumber - 1];
+    // Each record of a first read was read from its own line, so it keeps that very text.
+    return text !== undefined && lineOf(record) === text ? text : undefined;
   }
 
   set #lines(lines: FileLine[]) {

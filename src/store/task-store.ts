@@ -137,7 +137,8 @@ export class TaskStore {
   }
 
   #lineTextOf(task: TaskRecord): string {
-    let text = this.#lineTexts.get(task);
+    // The first rows are drawn before any line is made into an object, and need not make them.
+    let text = this.#lineTexts.get(task) ?? this.#lines.unmadeTextOf(task);
     if (text === undefined) {
       const texts = new WeakMap<TaskRecord, string>();
       for (const line of this.#lines.lines) if (line.record) texts.set(line.record, line.text);
