@@ -45,6 +45,13 @@ interface UnmadeLines {
   readonly generation: number;
 }
 
+/** A file's text taken apart and read, a part at a time, before it is taken in. */
+export interface ReadText {
+  readonly split: SplitText;
+  /** The records of `split`'s lines, numbered by line. */
+  readonly records: readonly TaskRecord[];
+}
+
 /**
  * A saved line that an outside version dropped, with the nearest line before it that is still
  * there (`undefined`: none), or `last` when no line still there came after it: where it goes
@@ -165,16 +172,18 @@ export class FileLines {
   /**
    * Takes in the file's text as just read (`null`: there is no file) as the new base, merged
    * with the app's edits since the old one. Lines that are still there keep their records, and
-   * so their rows and ticks.
+   * so their rows and ticks. `read`: the text taken apart and read already, which a first read
+   * takes as it is.
    */
-  take(text: string | null): Taken {
-    const theirs = text === null ? { bom: false, texts: [], ends: [] } : splitText(text);
+  take(text: string | null, read?: ReadText): Taken {
+    const theirs =
+      read?.split ?? (text === null ? { bom: false, texts: [], ends: [] } : splitText(text));
     const first = !this.#taken && this.#lines.length === 0;
     const generation = this.#generation + 1;
     let taken: Taken;
     let differs = false;
     if (first) {
-      const records = readLines(theirs.texts, this.#log);
+      const records = read?.records ?? readLines(theirs.texts, this.#log);
       this.#unmade = { texts: theirs.texts, ends: theirs.ends, records, generation };
       taken = { records, fresh: records, dropped: [], appeared: [] };
     } else {

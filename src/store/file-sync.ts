@@ -1,4 +1,4 @@
-import { isBlankLine, splitText, type Log, type TaskRecord } from '../core';
+import { isBlankLine, readLines, splitText, type Log, type TaskRecord } from '../core';
 import {
   FileAccessError,
   TODO_FILE_NAME,
@@ -20,7 +20,7 @@ import {
   saveFailedMessage,
   undoneMessage,
 } from './messages';
-import type { Dropped, FileLine, FileLines, Taken, UndoneChange } from './file-lines';
+import type { Dropped, FileLine, FileLines, ReadText, Taken, UndoneChange } from './file-lines';
 import { UNDO_MS, type NoticeBoard, type NoticeKind, type StoreNotice } from './notices';
 import { RecentChanges, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
@@ -98,6 +98,14 @@ export type RecordsListener = (
   fresh: readonly TaskRecord[],
 ) => void;
 
+/**
+ * A large file's first read shows the records of its first `FIRST_LINES` lines at once and reads
+ * the rest `SLICE_LINES` at a time, letting the page draw and answer in between: enough lines
+ * for the tallest screen, and slices of some milliseconds each.
+ */
+export const FIRST_LINES = 200;
+export const SLICE_LINES = 10_000;
+
 export interface FileSyncOptions {
   platform: Platform;
   log: Log;
@@ -111,6 +119,13 @@ export interface FileSyncOptions {
   onRecords: RecordsListener;
   /** The file kept; todo.txt unless another is named. */
   file?: SyncedFile;
+  /**
+   * Told of the records of a large file's first lines, before the rest of its first read; the
+   * rest follow through `onRecords`. Without it the file is read whole.
+   */
+  onFirstRecords?: (records: readonly TaskRecord[]) => void;
+  /** Lets the page draw between the slices of a large first read. */
+  yieldToPage?: () => Promise<void>;
 }
 
 /**
@@ -127,6 +142,8 @@ export class FileSync {
   readonly #onRecords: RecordsListener;
   readonly #lines: FileLines;
   readonly #file: SyncedFile;
+  readonly #onFirstRecords: ((records: readonly TaskRecord[]) => void) | undefined;
+  readonly #yieldToPage: (() => Promise<void>) | undefined;
   #directory: string | undefined;
   #todoPath: string | undefined;
   #phase: Phase = 'looking';
@@ -153,7 +170,11 @@ export class FileSync {
     now = () => new Date(),
     onRecords,
     file = todoFile(platform),
+    onFirstRecords,
+    yieldToPage,
   }: FileSyncOptions) {
+    this.#onFirstRecords = onFirstRecords;
+    this.#yieldToPage = yieldToPage;
     this.#platform = platform;
     this.#file = file;
     this.#log = log;
@@ -234,10 +255,34 @@ export class FileSync {
     if (!file) return false;
     if (!file.exists && !this.#lines.taken)
       this.#log(`no ${this.#file.name.replace('.txt', ' file')} found at ${this.todoPath}`);
-    this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
+    const text = file.exists ? file.text : null;
+    const parts = text !== null && !this.#lines.taken ? await this.#readInSlices(text) : undefined;
+    this.#adopt(text, file.exists ? file.version : null, parts);
     this.#phase = 'ready';
     this.#notices.clear(this.#file.kinds.loadFailed);
     return true;
+  }
+
+  /**
+   * A large file read for the first time: the records of its first lines are shown at once, and
+   * the rest are read a slice at a time, so that the first rows show while the rest are read.
+   * Runs in the queue, so no save or check comes between; `undefined` when it is read whole.
+   */
+  async #readInSlices(text: string): Promise<ReadText | undefined> {
+    const yieldToPage = this.#yieldToPage;
+    const onFirst = this.#onFirstRecords;
+    if (!yieldToPage || !onFirst) return undefined;
+    const split = splitText(text);
+    const { texts } = split;
+    if (texts.length <= FIRST_LINES) return undefined;
+    const records = readLines(texts.slice(0, FIRST_LINES), this.#log);
+    onFirst(records);
+    for (let from = FIRST_LINES; from < texts.length; from += SLICE_LINES) {
+      await yieldToPage();
+      const slice = texts.slice(from, from + SLICE_LINES);
+      for (const record of readLines(slice, this.#log, from + 1)) records.push(record);
+    }
+    return { split, records };
   }
 
   /** Reads the file; `null` when it could not be read, after saying why. */
@@ -309,9 +354,9 @@ export class FileSync {
    * Takes in the file as it was just read, merged with the app's changes since the version
    * before, and tells the user of the app's saved changes that it undid.
    */
-  #adopt(text: string | null, version: ExpectedVersion): void {
+  #adopt(text: string | null, version: ExpectedVersion, read?: ReadText): void {
     this.#deletedElsewhere = text === null && this.#version !== null;
-    const taken = this.#lines.take(text);
+    const taken = this.#lines.take(text, read);
     this.#version = version;
     this.#onRecords(taken.records, taken.fresh);
     // An emptied or deleted file is the user's own doing, not a stale copy written back.

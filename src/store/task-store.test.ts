@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import type { ExpectedVersion, WriteResult } from '../platform/port';
-import { NO_ANSWER_MS } from './file-sync';
+import { FIRST_LINES, NO_ANSWER_MS, SLICE_LINES } from './file-sync';
 import { HOST_LOST_MESSAGE } from './messages';
-import { HOST_LOST_REFUSAL, TaskStore, UNDO_MS, WATCH_MS } from './task-store';
+import {
+  HOST_LOST_REFUSAL,
+  STILL_READING_REFUSAL,
+  TaskStore,
+  UNDO_MS,
+  WATCH_MS,
+  type StoreOptions,
+} from './task-store';
 import { newRow, rowTitles } from './test-rows';
 import { ManualTimers } from './test-timers';
 
 const DOCS = '/home/user/Documents';
 const MINE = '2026-12-20 mine repeat:1day';
 
-function makeStore(platform: MemoryPlatform, now = () => new Date(2026, 11, 19, 15, 0)) {
+function makeStore(
+  platform: MemoryPlatform,
+  now = () => new Date(2026, 11, 19, 15, 0),
+  options: Partial<StoreOptions> = {},
+) {
   const messages: string[] = [];
   const timers = new ManualTimers();
-  const store = new TaskStore({ platform, now, log: (m) => messages.push(m), timers });
+  const store = new TaskStore({ platform, now, log: (m) => messages.push(m), timers, ...options });
   /** The log as lines: a message with line breaks shows as several. */
   const log = () => messages.flatMap((message) => message.split('\n'));
   return { store, log, messages, timers };
@@ -89,6 +100,57 @@ describe('the first read', () => {
     platform.answer();
     await started;
     expect(rowTitles(store)).toEqual(['a', 'b']);
+  });
+
+  it('shows the first rows of a large file at once, and lets no row change until all are read', async () => {
+    const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 5 }, (_, i) => `task ${i}`);
+    const text = `${lines.join('\n')}\n`;
+    const platform = new MemoryPlatform(text, DOCS);
+    const turns: Array<{ rows: number; busy: boolean }> = [];
+    let giveTurnBack: () => void = () => undefined;
+    const made = makeStore(platform, undefined, {
+      yieldToPage: () => {
+        turns.push({ rows: made.store.table.rows.length, busy: made.store.table.busy });
+        return new Promise((resolve) => (giveTurnBack = resolve));
+      },
+    });
+    const { store } = made;
+    const started = store.start();
+    const later = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await later();
+    const first = rowOf(store, 'task 0');
+    expect(store.table.busy).toBe(true);
+    expect(store.removeTask(first)).toEqual({ ok: false, message: STILL_READING_REFUSAL });
+    expect(store.table.setTick(first, 0, true)).toBe(false);
+    expect(store.replaceTask(first.task, 'task 0 edited')).toEqual({
+      ok: false,
+      message: STILL_READING_REFUSAL,
+    });
+    // A new task waits for the whole file, as one added before the first read does.
+    expect(store.addTask(newRow('added'))).toEqual({ ok: true });
+    giveTurnBack();
+    await later();
+    expect(store.table.busy).toBe(true);
+    giveTurnBack();
+    await started;
+    await store.save();
+
+    expect(turns).toEqual([
+      { rows: FIRST_LINES, busy: true },
+      { rows: FIRST_LINES + 1, busy: true },
+    ]);
+    expect(store.table.busy).toBe(false);
+    expect(rowTitles(store)).toEqual([...lines, 'added']);
+    expect(store.table.rows.map((row) => row.task.lineNumber).slice(-2)).toEqual([
+      lines.length,
+      undefined,
+    ]);
+    expect(platform.text).toBe(
+      `${text}${newRow('added')
+        .task.toString()
+        .replace(/^null: /, '')}\n`,
+    );
+    expect(store.removeTask(rowOf(store, 'task 0'))).toEqual({ ok: true });
   });
 
   it('leaves a file it could not read unheard when there is no folder to read it from', async () => {

@@ -660,7 +660,10 @@ export function TaskTable({
             ref={grid}
             role="grid"
             aria-label="Tasks"
-            aria-rowcount={rows.length + 1}
+            // While only the first rows are held, the count is not known and the grid is busy, so
+            // that a screen reader waits rather than reading out a part as the whole.
+            aria-busy={table.busy || undefined}
+            aria-rowcount={table.busy ? -1 : rows.length + 1}
             aria-colcount={COLUMNS}
             onKeyDown={onKeyDown}
             onFocus={onFocus}
