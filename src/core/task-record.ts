@@ -189,7 +189,8 @@ export function toLine(record: TaskRecord): string {
   line += record.title;
   const meta = record.meta;
   if (meta.size === 0) return `${line} `;
-  for (const key of meta.keys()) line += ` ${key}:${meta.get(key) ?? ''}`;
+  // Entries, not keys and a lookup of each: a look-up per key costs more than the pair.
+  for (const [key, value] of meta) line += ` ${key}:${value}`;
   return line;
 }
 
