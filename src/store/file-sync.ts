@@ -271,12 +271,15 @@ export class FileSync {
   async #readInSlices(text: string): Promise<ReadText | undefined> {
     const yieldToPage = this.#yieldToPage;
     const onFirst = this.#onFirstRecords;
-    if (!yieldToPage || !onFirst) return undefined;
+    const headEnd = afterLines(text, FIRST_LINES);
+    if (!yieldToPage || !onFirst || headEnd < 0 || headEnd === text.length) return undefined;
+    // Only the head is split before the first rows show: splitting megabytes takes a while.
+    const head = splitText(text.slice(0, headEnd)).texts.slice(0, FIRST_LINES);
+    const records = readLines(head, this.#log);
+    onFirst(records);
+    await yieldToPage();
     const split = splitText(text);
     const { texts } = split;
-    if (texts.length <= FIRST_LINES) return undefined;
-    const records = readLines(texts.slice(0, FIRST_LINES), this.#log);
-    onFirst(records);
     for (let from = FIRST_LINES; from < texts.length; from += SLICE_LINES) {
       await yieldToPage();
       const slice = texts.slice(from, from + SLICE_LINES);
@@ -658,6 +661,20 @@ function undoneChange(
 
 function seen(line: FileLine): SeenLine {
   return { text: line.text, task: line.record?.title ?? line.text };
+}
+
+/**
+ * Where the text after its first `count` LFs begins, or -1 when it has fewer. Cut there, the
+ * head's lines are the file's first lines, each with its own end: a CR LF is never cut apart.
+ */
+function afterLines(text: string, count: number): number {
+  let at = 0;
+  for (let line = 0; line < count; line += 1) {
+    const end = text.indexOf('\n', at);
+    if (end < 0) return -1;
+    at = end + 1;
+  }
+  return at;
 }
 
 function versionOf(file: TodoFile): string | null {

@@ -128,17 +128,17 @@ describe('the first read', () => {
     });
     // A new task waits for the whole file, as one added before the first read does.
     expect(store.addTask(newRow('added'))).toEqual({ ok: true });
-    giveTurnBack();
-    await later();
-    expect(store.table.busy).toBe(true);
-    giveTurnBack();
-    await started;
+    let done = false;
+    void started.then(() => (done = true));
+    while (!done) {
+      giveTurnBack();
+      await later();
+    }
     await store.save();
 
-    expect(turns).toEqual([
-      { rows: FIRST_LINES, busy: true },
-      { rows: FIRST_LINES + 1, busy: true },
-    ]);
+    expect(turns.length).toBeGreaterThan(1);
+    expect(turns[0]).toEqual({ rows: FIRST_LINES, busy: true });
+    expect(turns.every((turn) => turn.busy)).toBe(true);
     expect(store.table.busy).toBe(false);
     expect(rowTitles(store)).toEqual([...lines, 'added']);
     expect(store.table.rows.map((row) => row.task.lineNumber).slice(-2)).toEqual([
@@ -152,6 +152,33 @@ describe('the first read', () => {
     );
     expect(store.removeTask(rowOf(store, 'task 0'))).toEqual({ ok: true });
   });
+
+  it.each([
+    ['LF', '\n', ''],
+    ['CR LF', '\r\n', ''],
+    ['CR', '\r', ''],
+    ['CR LF after a byte order mark', '\r\n', '\uFEFF'],
+  ])(
+    'reads a large file with %s ends a part at a time as it reads it whole',
+    async (_, end, bom) => {
+      const lines = Array.from({ length: FIRST_LINES + 50 }, (_, i) =>
+        i % 7 === 3 ? '' : `task ${i}`,
+      );
+      const text = `${bom}${lines.join(end)}${end}`;
+      const loadedBy = async (yieldToPage?: () => Promise<void>) => {
+        const platform = new MemoryPlatform(text, DOCS);
+        const { store } = makeStore(platform, undefined, { yieldToPage });
+        await store.start();
+        const rows = store.table.rows.map((row) => `${row.task.lineNumber}: ${row.task.title}`);
+        store.removeTask(rowOf(store, 'task 1'));
+        await store.save();
+        return { rows, text: platform.text };
+      };
+      const whole = await loadedBy(undefined);
+      expect(await loadedBy(async () => undefined)).toEqual(whole);
+      expect(whole.text).toBe(text.replace(`task 1${end}`, ''));
+    },
+  );
 
   it('leaves a file it could not read unheard when there is no folder to read it from', async () => {
     const platform = new MemoryPlatform('a\n', null);
