@@ -612,7 +612,8 @@ export function TaskTable({
               color="text.secondary"
               sx={{ position: 'absolute', top: 6, left: 8 }}
             >
-              {searching ? `${rows.length} of ${allRows.length}` : ''}
+              {/* A count of the first rows only would be read out as the whole. */}
+              {searching && !table.busy ? `${rows.length} of ${allRows.length}` : ''}
             </Typography>
           </Box>
           <GridRoot
