@@ -271,8 +271,10 @@ export class FileSync {
   async #readInSlices(text: string): Promise<ReadText | undefined> {
     const yieldToPage = this.#yieldToPage;
     const onFirst = this.#onFirstRecords;
+    // A task added before the read is merged with the whole file, and its row kept meanwhile.
+    if (!yieldToPage || !onFirst || this.#lines.unsaved) return undefined;
     const headEnd = afterLines(text, FIRST_LINES);
-    if (!yieldToPage || !onFirst || headEnd < 0 || headEnd === text.length) return undefined;
+    if (headEnd < 0 || headEnd === text.length) return undefined;
     // Only the head is split before the first rows show: splitting megabytes takes a while.
     const head = splitText(text.slice(0, headEnd)).texts.slice(0, FIRST_LINES);
     const records = readLines(head, this.#log);

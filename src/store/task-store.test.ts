@@ -180,6 +180,23 @@ describe('the first read', () => {
     },
   );
 
+  it('keeps a task added before a large file is read in its row while the file is read', async () => {
+    const lines = Array.from({ length: FIRST_LINES + 5 }, (_, i) => `task ${i}`);
+    const platform = new SlowFolder(`${lines.join('\n')}\n`, DOCS);
+    const turns: number[] = [];
+    const { store } = makeStore(platform, undefined, {
+      yieldToPage: async () => void turns.push(store.table.rows.length),
+    });
+    const started = store.start();
+    const added = newRow('added');
+    expect(store.addTask(added)).toEqual({ ok: true });
+    platform.answer();
+    await started;
+    expect(turns).toEqual([]);
+    expect(store.table.rows.at(-1)).toBe(added);
+    expect(rowTitles(store)).toEqual([...lines, 'added']);
+  });
+
   it('leaves a file it could not read unheard when there is no folder to read it from', async () => {
     const platform = new MemoryPlatform('a\n', null);
     platform.failReads('EACCES');
