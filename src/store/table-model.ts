@@ -51,8 +51,7 @@ export class HeldTicks implements TickKeeper {
  */
 export class TableModel extends Observable {
   rows: readonly TableRow[] = [];
-  /** The rows are those of the file's first lines only, while the rest are still being read. */
-  busy = false;
+  #busy = false;
   /** `rows` without the hidden ones, worked out once for each list of rows. */
   #shown: { readonly of: readonly TableRow[]; readonly rows: readonly TableRow[] } | undefined;
   /** Local midnight of the first date column. */
@@ -80,6 +79,11 @@ export class TableModel extends Observable {
     this.#onRemove = onRemove ?? ((row) => this.dropRow(row));
     this.today = startOfLocalDay(now());
     this.#days = this.#daysFrom(this.today);
+  }
+
+  /** The rows are those of the file's first lines only, while the rest are still being read. */
+  get busy(): boolean {
+    return this.#busy;
   }
 
   /** The ten shown days, each at local midnight. */
@@ -151,12 +155,12 @@ export class TableModel extends Observable {
    */
   setRows(rows: readonly TableRow[], busy = false): void {
     const same =
-      busy === this.busy &&
+      busy === this.#busy &&
       rows.length === this.rows.length &&
       rows.every((row, i) => row === this.rows[i]);
     if (same) return;
     this.rows = rows;
-    this.busy = busy;
+    this.#busy = busy;
     this.changed();
   }
 
