@@ -273,8 +273,9 @@ export class FileSync {
     const onFirst = this.#onFirstRecords;
     // A task added before the read is merged with the whole file, and its row kept meanwhile.
     if (!yieldToPage || !onFirst || this.#lines.unsaved) return undefined;
+    // A file of one slice or less is read in about the time its first rows would take to draw.
+    if (afterLines(text, SLICE_LINES) < 0) return undefined;
     const headEnd = afterLines(text, FIRST_LINES);
-    if (headEnd < 0 || headEnd === text.length) return undefined;
     // Only the head is split before the first rows show: splitting megabytes takes a while.
     const head = splitText(text.slice(0, headEnd)).texts.slice(0, FIRST_LINES);
     const records = readLines(head, this.#log);

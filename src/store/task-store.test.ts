@@ -102,6 +102,18 @@ describe('the first read', () => {
     expect(rowTitles(store)).toEqual(['a', 'b']);
   });
 
+  it('reads a file of one slice whole', async () => {
+    const lines = Array.from({ length: SLICE_LINES - 1 }, (_, i) => `task ${i}`);
+    const platform = new MemoryPlatform(`${lines.join('\n')}\n`, DOCS);
+    const turns: number[] = [];
+    const { store } = makeStore(platform, undefined, {
+      yieldToPage: async () => void turns.push(store.table.rows.length),
+    });
+    await store.start();
+    expect(turns).toEqual([]);
+    expect(store.table.rows).toHaveLength(lines.length);
+  });
+
   it('shows the first rows of a large file at once, and lets no row change until all are read', async () => {
     const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 5 }, (_, i) => `task ${i}`);
     const text = `${lines.join('\n')}\n`;
@@ -161,7 +173,7 @@ describe('the first read', () => {
   ])(
     'reads a large file with %s ends a part at a time as it reads it whole',
     async (_, end, bom) => {
-      const lines = Array.from({ length: FIRST_LINES + 50 }, (_, i) =>
+      const lines = Array.from({ length: SLICE_LINES + FIRST_LINES + 50 }, (_, i) =>
         i % 7 === 3 ? '' : `task ${i}`,
       );
       const text = `${bom}${lines.join(end)}${end}`;
@@ -181,7 +193,7 @@ describe('the first read', () => {
   );
 
   it('keeps a task added before a large file is read in its row while the file is read', async () => {
-    const lines = Array.from({ length: FIRST_LINES + 5 }, (_, i) => `task ${i}`);
+    const lines = Array.from({ length: SLICE_LINES + 5 }, (_, i) => `task ${i}`);
     const platform = new SlowFolder(`${lines.join('\n')}\n`, DOCS);
     const turns: number[] = [];
     const { store } = makeStore(platform, undefined, {
