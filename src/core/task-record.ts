@@ -189,8 +189,12 @@ export function toLine(record: TaskRecord): string {
   line += record.title;
   const meta = record.meta;
   if (meta.size === 0) return `${line} `;
-  // Entries, not keys and a lookup of each: a look-up per key costs more than the pair.
-  for (const [key, value] of meta) line += ` ${key}:${value}`;
+  // Each part is added on its own, " key:" made once per key: a short piece put together first
+  // is copied at every step, where adding to the long line only links the two.
+  for (const [key, value] of meta) {
+    line += keyWithColon(key);
+    line += value;
+  }
   return line;
 }
 
@@ -223,6 +227,20 @@ function metaValueOfLine(line: string, restAt: number, key: string): string | un
     }
   });
   return value;
+}
+
+/** " key:" by key: a file uses a few keys on every line. Bounded, as the day texts are. */
+const KEY_TEXTS = new Map<string, string>();
+const KEY_TEXTS_LIMIT = 256;
+
+function keyWithColon(key: string): string {
+  let text = KEY_TEXTS.get(key);
+  if (text === undefined) {
+    text = ` ${key}:`;
+    if (KEY_TEXTS.size >= KEY_TEXTS_LIMIT) KEY_TEXTS.clear();
+    KEY_TEXTS.set(key, text);
+  }
+  return text;
 }
 
 const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));
