@@ -1,11 +1,14 @@
 /* eslint-disable no-console -- a benchmark prints its figures */
 /**
- * The app in Chromium against the real host: loading and saving a large todo.txt, and the task
- * table's first rows and its scrolling. Each round starts a host on a home of its own and opens
+ * The app in Chromium against the real host: its first rows set against a bare virtual-list page
+ * on the same todo.txt, loading and saving a large todo.txt, and the task table's first rows and
+ * its scrolling. Each round starts a host on a home of its own and opens
  * the app in a fresh browser context, as a cold start would. Prints figures; asserts nothing.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { readFile, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { hidePage } from '../e2e/lifecycle';
@@ -18,6 +21,8 @@ const ROUNDS = 5;
 const VIEWPORT = { width: 1280, height: 800 };
 const SAVE_TIMEOUT_MS = 10_000;
 const LOAD_TIMEOUT_MS = 60_000;
+/** The bare page's row height, the task table's own (see src/ui/table-styles.ts). */
+const ROW_HEIGHT_PX = 61;
 
 /**
  * Where the page's debug log goes. Playwright takes every console message over the DevTools
@@ -42,7 +47,11 @@ interface Probe {
  * Runs in the page before the app: watches the debug log for the last record's line and the
  * table for its first row. A string, since it runs in the browser and not in Node.
  */
-function probeScript(lastLine: number, route: ConsoleRoute): string {
+function probeScript(
+  lastLine: number,
+  route: ConsoleRoute,
+  firstRow = 'section[aria-label="Tasks"] button',
+): string {
   return `(() => {
     const probe = { loadedAt: null, firstRowAt: null };
     window.__probe = probe;
@@ -57,7 +66,7 @@ function probeScript(lastLine: number, route: ConsoleRoute): string {
       ${route === 'devtools' ? 'original(...args);' : ''}
     };
     const look = () => {
-      if (document.querySelector('section[aria-label="Tasks"] button')) {
+      if (document.querySelector(${JSON.stringify(firstRow)})) {
         probe.firstRowAt = performance.now();
       } else requestAnimationFrame(look);
     };
@@ -86,12 +95,16 @@ interface Session {
   close(): Promise<void>;
 }
 
-/** A host on a fresh home holding `todo`, and the app opened in a fresh context. */
+/**
+ * A host on a fresh home holding `todo`, and the app opened in a fresh context. `debug: false`
+ * opens it as a user does, without the debug log (the probe then hears no load).
+ */
 async function openApp(
   browser: Browser,
   todo: string,
   lastLine: number,
   route: ConsoleRoute,
+  { debug = true }: { debug?: boolean } = {},
 ): Promise<Session> {
   const { home, docs } = await makeHome('bench', todo);
   const host = await startHostProcess(home);
@@ -102,7 +115,7 @@ async function openApp(
   await page.addInitScript('globalThis.__name = (fn) => fn;');
   await page.addInitScript(probeScript(lastLine, route));
   // The probe hears the load in the store's debug lines, which only a debug address turns on.
-  await page.goto(host.launchUrl.replace('/#', '/?debug#'));
+  await page.goto(debug ? host.launchUrl.replace('/#', '/?debug#') : host.launchUrl);
   return {
     page,
     todoPath: join(docs, 'todo.txt'),
@@ -399,9 +412,166 @@ async function benchLargeFiles(browser: Browser): Promise<void> {
   }
 }
 
+/**
+ * The least a page can do to show the first rows of todo.txt: no framework, no parser; it
+ * fetches the file, splits it into lines and draws the visible ones in a virtual list of fixed
+ * row height, as the task table does. The app's first rows are set against it.
+ */
+const BARE_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>todo.txt</title>
+<style>
+  body { margin: 0; font: 16px system-ui, sans-serif; }
+  #list { height: 100vh; overflow: auto; }
+  .row { height: ${ROW_HEIGHT_PX}px; line-height: ${ROW_HEIGHT_PX}px; padding: 0 8px;
+         white-space: nowrap; overflow: hidden; border-bottom: 1px solid #ddd; box-sizing: border-box; }
+</style>
+</head>
+<body>
+<div id="list"><div id="rows"></div></div>
+<script>
+(async () => {
+  const response = await fetch('/todo.txt', { cache: 'no-store' });
+  const lines = (await response.text()).split(/\\r\\n|\\n|\\r/);
+  if (lines[lines.length - 1] === '') lines.pop();
+  const list = document.getElementById('list');
+  const rows = document.getElementById('rows');
+  rows.style.height = lines.length * ${ROW_HEIGHT_PX} + 'px';
+  rows.style.position = 'relative';
+  const draw = () => {
+    const first = Math.floor(list.scrollTop / ${ROW_HEIGHT_PX});
+    const last = Math.min(lines.length, Math.ceil((list.scrollTop + list.clientHeight) / ${ROW_HEIGHT_PX}));
+    const drawn = document.createDocumentFragment();
+    for (let i = first; i < last; i += 1) {
+      const row = document.createElement('div');
+      row.className = 'row';
+      row.style.position = 'absolute';
+      row.style.top = i * ${ROW_HEIGHT_PX} + 'px';
+      row.style.left = '0';
+      row.style.right = '0';
+      row.textContent = lines[i];
+      drawn.append(row);
+    }
+    rows.replaceChildren(drawn);
+  };
+  list.addEventListener('scroll', draw, { passive: true });
+  draw();
+})();
+</script>
+</body>
+</html>
+`;
+
+/** The bare page and `todo` on a loopback server of a few lines; answers its address. */
+async function serveBarePage(todo: string): Promise<{ url: string; close(): Promise<void> }> {
+  const bytes = Buffer.from(todo, 'utf8');
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path === '/todo.txt') {
+      response.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(bytes.length),
+        'Cache-Control': 'no-store',
+      });
+      response.end(bytes);
+    } else if (path === '/') {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(BARE_PAGE);
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Navigation to the bare page's first row drawn, in a fresh context, in ms. */
+async function bareFirstRowAt(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(probeScript(0, 'page', '#rows .row'));
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    return (await probe(page)).firstRowAt ?? NaN;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Navigation to the app's first row drawn, opened as a user opens it (no debug log), in ms. */
+async function appFirstRowAt(browser: Browser, todo: string, count: number): Promise<number> {
+  const session = await openApp(browser, todo, count, 'page', { debug: false });
+  try {
+    const { page } = session;
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    return (await probe(page)).firstRowAt ?? NaN;
+  } finally {
+    await session.close();
+  }
+}
+
+/** How many times the bare page's time the app may take to its first rows. */
+const FIRST_ROWS_GOAL = 2.5;
+
+/**
+ * The first rows of the app against the bare virtual-list page on the same todo.txt, in the
+ * same run and in turns, so that both meet the same state of the machine.
+ */
+export async function benchFirstRows(browser: Browser): Promise<void> {
+  console.log('app: first rows against a bare virtual-list page on the same todo.txt');
+  console.log(
+    `  (${ROUNDS} rounds each, in turns; navigation → first rows drawn; ` +
+      `goal: the app within ${FIRST_ROWS_GOAL}x the bare page)`,
+  );
+  for (const count of [10_000, 100_000]) {
+    const todo = `${todoLines(count).join('\n')}\n`;
+    const bare = await serveBarePage(todo);
+    const apps: number[] = [];
+    const bares: number[] = [];
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        bares.push(await bareFirstRowAt(browser, bare.url));
+        apps.push(await appFirstRowAt(browser, todo, count));
+      }
+    } finally {
+      await bare.close();
+    }
+    const ratio = median(apps) / median(bares);
+    const label = `${count.toLocaleString('en-US')} tasks`;
+    console.log(
+      `  ${label}: bare page median ${ms(median(bares))}, app median ${ms(median(apps))}`,
+    );
+    console.log(
+      `    app / bare page: ${ratio.toFixed(2)}x (goal: within ${FIRST_ROWS_GOAL}x, ` +
+        `${ratio <= FIRST_ROWS_GOAL ? 'met' : 'NOT met'})`,
+    );
+  }
+}
+
 export async function benchApp(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
+    await benchFirstRows(browser);
     await benchLoadAndSave(browser);
     await benchTable(browser);
     await benchLargeFiles(browser);

@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { quietLog, readLines } from '../src/core';
+import { quietLog, readLines, splitText } from '../src/core';
 import { MemoryPlatform } from '../src/platform/memory';
 import { TaskStore, type Timers } from '../src/store/task-store';
 import { generateLines, seededRandom } from './parse';
@@ -52,6 +52,18 @@ function timeParse(lines: readonly string[]): number {
   return performance.now() - started;
 }
 
+/**
+ * The text split into lines and those read: what the load cannot do without, in the same state
+ * of the machine. It tells the store's own work apart from the cost of making the lines, whose
+ * strings the parser's figure does not pay for.
+ */
+function timeSplitAndParse(text: string): number {
+  collect();
+  const started = performance.now();
+  readLines(splitText(text).texts, quietLog);
+  return performance.now() - started;
+}
+
 /** The last row removed and the file written without it. */
 async function timeRemoval(text: string): Promise<number> {
   const { store } = await loadedStore(text);
@@ -73,6 +85,7 @@ async function benchSize(count: number): Promise<void> {
   const text = `${lines.join('\n')}\n`;
   const loads: number[] = [];
   const parses: number[] = [];
+  const splitParses: number[] = [];
   const removals: number[] = [];
   for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round += 1) {
     const counted = round >= WARM_UP_ROUNDS;
@@ -81,21 +94,26 @@ async function benchSize(count: number): Promise<void> {
     if (first) parses.push(timeParse(lines));
     loads.push(await timeLoad(text));
     if (!first) parses.push(timeParse(lines));
+    splitParses.push(timeSplitAndParse(text));
     removals.push(await timeRemoval(text));
     if (!counted) {
       loads.pop();
       parses.pop();
+      splitParses.pop();
       removals.pop();
     }
   }
   const load = median(loads);
   const parse = median(parses);
+  const splitParse = median(splitParses);
   printLine(`  ${count.toLocaleString('en-US')} lines (${(text.length / 1e6).toFixed(1)} MB):`);
   printLine(`    readLines of the lines                           median ${ms(parse)}`);
+  printLine(`    splitText and readLines of the text              median ${ms(splitParse)}`);
   printLine(`    store load: text to records and rows             median ${ms(load)}`);
   printLine(
     `    load / parse: ${(load / parse).toFixed(2)}× (goal at most ${LOAD_GOAL}× at 100,000 lines)`,
   );
+  printLine(`    load / (split and parse): ${(load / splitParse).toFixed(2)}×`);
   printLine(`    last row removed → file written                  median ${ms(median(removals))}`);
 }
 

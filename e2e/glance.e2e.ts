@@ -226,8 +226,14 @@ test.describe('while the host is lost', () => {
     page,
     host,
   }) => {
+    // The add page's code comes once the app is idle, which may be after the first rows: the
+    // host stops only once it is there, as the page is opened below.
+    const pageCode = page.waitForResponse((response) =>
+      /add-task-page-.*\.js$/.test(response.url()),
+    );
     await openAt(page, host.openApp);
     await expect(grid(page).getByRole('button', { name: 'call mum' })).toBeVisible();
+    await pageCode;
     await host.stop('SIGKILL');
     await expect(page.getByRole('alert').filter({ hasText: 'stopped running' })).toBeVisible({
       timeout: 5000,

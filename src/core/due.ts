@@ -57,17 +57,17 @@ function exactDate(value: string | undefined): Date | undefined {
 
 /** The task's valid `due:` date, at local midnight. */
 export function dueDate(task: TaskRecord): Date | undefined {
-  return exactDate(task.meta.get('due'));
+  return exactDate(task.metaValue('due'));
 }
 
 /** The task's valid `t:` date, at local midnight: before it, the task shows no box. */
 export function thresholdDate(task: TaskRecord): Date | undefined {
-  return exactDate(task.meta.get('t'));
+  return exactDate(task.metaValue('t'));
 }
 
 /** Whether the task is hidden with `h:1`: it keeps its line but shows no row. */
 export function isHidden(task: TaskRecord): boolean {
-  return task.meta.get('h') === '1';
+  return task.metaValue('h') === '1';
 }
 
 /**

@@ -635,6 +635,17 @@ describe('the read of a whole file', () => {
     expect(record && toLine(record)).toBe(written);
   });
 
+  it('numbers the records of a file read a part at a time as those of the whole file', () => {
+    const lines = ['a', '', 'b', '(A)', 'c', 'd'];
+    const whole = readLines(lines, () => {}).map((record) => record.toString());
+    const parts = [
+      ...readLines(lines.slice(0, 3), () => {}),
+      ...readLines(lines.slice(3), () => {}, 4),
+    ].map((record) => record.toString());
+    expect(parts).toEqual(whole);
+    expect(whole).toEqual(['1: a ', '3: b ', '5: c ', '6: d ']);
+  });
+
   it('tells apart repeat values that are alike to the lookup of known values', () => {
     // "1sun" and "2Tun" have the same hash; only the first is a code.
     const { records } = parseWithLog(['a repeat:1sun', 'b repeat:2Tun', 'c repeat:1sun']);

@@ -36,13 +36,18 @@ const NO_TASK = 'input expected';
 
 /**
  * One record per line that fits, numbered by its line in the file (every line counts, also an
- * empty one). A line that does not fit is logged, the message and then the line, and skipped.
+ * empty one); `firstLineNumber` is the number of the first of `lines`, for a file read a part at
+ * a time. A line that does not fit is logged, the message and then the line, and skipped.
  * No line makes this throw: one bad line must not cost the records of all the others.
  */
-export function readLines(lines: readonly string[], log: Log = debugLog): TaskRecord[] {
+export function readLines(
+  lines: readonly string[],
+  log: Log = debugLog,
+  firstLineNumber = 1,
+): TaskRecord[] {
   const read = new ReadState();
   const records: TaskRecord[] = [];
-  let lineNumber = 0;
+  let lineNumber = firstLineNumber - 1;
   for (const line of lines) {
     lineNumber++;
     const record = scanLine(line, lineNumber, read);

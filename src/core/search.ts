@@ -15,7 +15,7 @@ const PRIORITY_TERM = /^\(([A-Z])\)$/;
  */
 export function priorityOf(task: TaskRecord): string | undefined {
   if (task.priority !== undefined) return task.priority;
-  const letter = task.meta.get('pri');
+  const letter = task.metaValue('pri');
   return letter !== undefined && PRIORITY_LETTER.test(letter) ? letter : undefined;
 }
 

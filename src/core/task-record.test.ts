@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readLines } from './line-scanner';
 import { RepeatRule } from './repeat';
@@ -103,6 +104,47 @@ describe('a record read from a line', () => {
       lineNumber: 2,
     });
     expect(toLine(record)).toBe('t +p @c k:v');
+  });
+});
+
+describe('one meta value', () => {
+  it.each([
+    ['a h:1', 'h', '1'],
+    ['a h:1 b h:0', 'h', '0'],
+    ['a xh:1 h', 'h', undefined],
+    ['a h: b', 'h', undefined],
+    ['h:1 a', 'h', '1'],
+    ['a due:2026-12-20 t:2026-12-01', 't', '2026-12-01'],
+    ['a repeat:1month', 'h', undefined],
+  ])('%s: %s is %s', (line, key, value) => {
+    expect(readOne(line)?.metaValue(key)).toBe(value);
+  });
+
+  it('answers what the map answers, for read lines and for records made from fields', () => {
+    const piece = fc.constantFrom(
+      ' ',
+      'a',
+      'h',
+      ':',
+      '1',
+      'x',
+      'h:1',
+      'h:0',
+      'due:',
+      'pri:A',
+      '//',
+    );
+    const line = fc.array(piece, { minLength: 1, maxLength: 8 }).map((pieces) => pieces.join(''));
+    const key = fc.constantFrom('h', 'due', 'pri', 'a', 'x');
+    fc.assert(
+      fc.property(line, key, (text, name) => {
+        const record = readOne(text);
+        if (!record) return;
+        expect(record.metaValue(name)).toBe(record.meta.get(name));
+        const made = task({ meta: record.meta });
+        expect(made.metaValue(name)).toBe(record.meta.get(name));
+      }),
+    );
   });
 });
 

@@ -123,6 +123,17 @@ export class TaskRecord {
     return typeof source === 'string' ? metaOfLine(source, this.#restAt) : source.meta;
   }
 
+  /**
+   * The value of one key, as `meta.get(key)` answers it, without making the map: a table asks
+   * every record whether it is hidden, and most lines do not even hold the key.
+   */
+  metaValue(key: string): string | undefined {
+    const source = this.#source;
+    return typeof source === 'string'
+      ? metaValueOfLine(source, this.#restAt, key)
+      : source.meta.get(key);
+  }
+
   /** The same record at another place in the file: its line, or its own lists, and its rules. */
   static renumbered(
     record: TaskRecord,
@@ -178,7 +189,12 @@ export function toLine(record: TaskRecord): string {
   line += record.title;
   const meta = record.meta;
   if (meta.size === 0) return `${line} `;
-  for (const key of meta.keys()) line += ` ${key}:${meta.get(key) ?? ''}`;
+  // Each part is added on its own, " key:" made once per key: a short piece put together first
+  // is copied at every step, where adding to the long line only links the two.
+  for (const [key, value] of meta) {
+    line += keyWithColon(key);
+    line += value;
+  }
   return line;
 }
 
@@ -198,6 +214,33 @@ function metaOfLine(line: string, restAt: number): Map<string, string> {
     meta.set(line.slice(from, split), line.slice(split + 1, to));
   });
   return meta;
+}
+
+/** The last value of `key` among the line's key:value words, as the map keeps it. */
+function metaValueOfLine(line: string, restAt: number, key: string): string | undefined {
+  // A line without "key:" after its leading parts has no such word.
+  if (line.indexOf(`${key}:`, restAt) < 0) return undefined;
+  let value: string | undefined;
+  keyValueWords(line, restAt, (from, split, to) => {
+    if (split - from === key.length && line.startsWith(key, from)) {
+      value = line.slice(split + 1, to);
+    }
+  });
+  return value;
+}
+
+/** " key:" by key: a file uses a few keys on every line. Bounded, as the day texts are. */
+const KEY_TEXTS = new Map<string, string>();
+const KEY_TEXTS_LIMIT = 256;
+
+function keyWithColon(key: string): string {
+  let text = KEY_TEXTS.get(key);
+  if (text === undefined) {
+    text = ` ${key}:`;
+    if (KEY_TEXTS.size >= KEY_TEXTS_LIMIT) KEY_TEXTS.clear();
+    KEY_TEXTS.set(key, text);
+  }
+  return text;
 }
 
 const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));

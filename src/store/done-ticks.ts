@@ -123,6 +123,8 @@ export class DoneTicks {
 
   /** The days done.txt records as done for the task whose line is `taskLine`. */
   doneDaysOf(taskLine: string): DoneDays {
+    // Most rows are drawn before anything is ticked, or with an empty done.txt.
+    if (this.#days.size === 0) return NO_DAYS;
     const body = bodyOfTask(taskLine);
     return (body !== undefined && this.#days.get(body)) || NO_DAYS;
   }

@@ -110,6 +110,21 @@ describe('the text to write, byte for byte', () => {
   });
 });
 
+describe("a record's line text before any line is made", () => {
+  it('is the very line the record was read from, spaces and all, and none once lines are made', () => {
+    const lines = new FileLines(() => undefined);
+    const { records } = lines.take('x  2026-12-20 a  b\r\n\nc h:1\n');
+    const other = new FileLines(() => undefined).take('not here\n').records[0];
+    expect(records.map((record) => lines.unmadeTextOf(record))).toEqual([
+      'x  2026-12-20 a  b',
+      'c h:1',
+    ]);
+    expect(other && lines.unmadeTextOf(other)).toBeUndefined();
+    lines.append(newRow('d').task);
+    expect(records[0] && lines.unmadeTextOf(records[0])).toBeUndefined();
+  });
+});
+
 describe('taking in another version of the file', () => {
   it('keeps a line that was changed elsewhere although the app removed it', () => {
     const lines = taken('a\nb');

@@ -3,6 +3,7 @@ import {
   commonLineEnd,
   debugLog,
   joinText,
+  lineOf,
   mergeLines,
   readLines,
   splitText,
@@ -44,6 +45,13 @@ interface UnmadeLines {
   readonly ends: readonly LineEnd[];
   readonly records: readonly TaskRecord[];
   readonly generation: number;
+}
+
+/** A file's text taken apart and read, a part at a time, before it is taken in. */
+export interface ReadText {
+  readonly split: SplitText;
+  /** The records of `split`'s lines, numbered by line. */
+  readonly records: readonly TaskRecord[];
 }
 
 /**
@@ -172,16 +180,18 @@ export class FileLines {
   /**
    * Takes in the file's text as just read (`null`: there is no file) as the new base, merged
    * with the app's edits since the old one. Lines that are still there keep their records, and
-   * so their rows and ticks.
+   * so their rows and ticks. `read`: the text taken apart and read already, which a first read
+   * takes as it is.
    */
-  take(text: string | null): Taken {
-    const theirs = text === null ? { bom: false, texts: [], ends: [] } : splitText(text);
+  take(text: string | null, read?: ReadText): Taken {
+    const theirs =
+      read?.split ?? (text === null ? { bom: false, texts: [], ends: [] } : splitText(text));
     const first = !this.#taken && this.#lines.length === 0;
     const generation = this.#generation + 1;
     let taken: Taken;
     let differs = false;
     if (first) {
-      const records = readLines(theirs.texts, this.#log);
+      const records = read?.records ?? readLines(theirs.texts, this.#log);
       this.#unmade = { texts: theirs.texts, ends: theirs.ends, records, generation };
       taken = { records, fresh: records, dropped: [], appeared: [] };
     } else {
@@ -221,6 +231,18 @@ export class FileLines {
     if (this.#unmade) this.#made = makeLines(this.#unmade);
     this.#unmade = null;
     return this.#made;
+  }
+
+  /**
+   * The text of `record`'s line while the lines are still the lists they were read into, found
+   * without making them into objects; `undefined` once they are made, or when no line holds it.
+   */
+  unmadeTextOf(record: TaskRecord): string | undefined {
+    const unmade = this.#unmade;
+    if (!unmade || record.lineNumber === undefined) return undefined;
+    const text = unmade.texts[record.lineNumber - 1];
+    // Each record of a first read was read from its own line, so it keeps that very text.
+    return text !== undefined && lineOf(record) === text ? text : undefined;
   }
 
   set #lines(lines: FileLine[]) {

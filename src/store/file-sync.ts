@@ -1,4 +1,4 @@
-import { isBlankLine, splitText, type Log, type TaskRecord } from '../core';
+import { isBlankLine, readLines, splitText, type Log, type TaskRecord } from '../core';
 import {
   FileAccessError,
   TODO_FILE_NAME,
@@ -21,7 +21,7 @@ import {
   saveFailedMessage,
   undoneMessage,
 } from './messages';
-import type { Dropped, FileLine, FileLines, Taken, UndoneChange } from './file-lines';
+import type { Dropped, FileLine, FileLines, ReadText, Taken, UndoneChange } from './file-lines';
 import { UNDO_MS, type NoticeBoard, type NoticeKind, type StoreNotice } from './notices';
 import { RecentChanges, type SeenLine, type Undone } from './recent-changes';
 import type { Timers } from './timers';
@@ -108,6 +108,14 @@ export type RecordsListener = (
   fresh: readonly TaskRecord[],
 ) => void;
 
+/**
+ * A large file's first read shows the records of its first `FIRST_LINES` lines at once and reads
+ * the rest `SLICE_LINES` at a time, letting the page draw and answer in between: enough lines
+ * for the tallest screen, and slices of some milliseconds each.
+ */
+export const FIRST_LINES = 200;
+export const SLICE_LINES = 10_000;
+
 export interface FileSyncOptions {
   platform: Platform;
   log: Log;
@@ -121,6 +129,13 @@ export interface FileSyncOptions {
   onRecords: RecordsListener;
   /** The file kept; todo.txt unless another is named. */
   file?: SyncedFile;
+  /**
+   * Told of the records of a large file's first lines, before the rest of its first read; the
+   * rest follow through `onRecords`. Without it the file is read whole.
+   */
+  onFirstRecords?: (records: readonly TaskRecord[]) => void;
+  /** Lets the page draw between the slices of a large first read. */
+  yieldToPage?: () => Promise<void>;
 }
 
 /**
@@ -137,6 +152,8 @@ export class FileSync {
   readonly #onRecords: RecordsListener;
   readonly #lines: FileLines;
   readonly #file: SyncedFile;
+  readonly #onFirstRecords: ((records: readonly TaskRecord[]) => void) | undefined;
+  readonly #yieldToPage: (() => Promise<void>) | undefined;
   #directory: string | undefined;
   #todoPath: string | undefined;
   #phase: Phase = 'looking';
@@ -165,7 +182,11 @@ export class FileSync {
     now = () => new Date(),
     onRecords,
     file = todoFile(platform),
+    onFirstRecords,
+    yieldToPage,
   }: FileSyncOptions) {
+    this.#onFirstRecords = onFirstRecords;
+    this.#yieldToPage = yieldToPage;
     this.#platform = platform;
     this.#file = file;
     this.#log = log;
@@ -207,7 +228,13 @@ export class FileSync {
   }
 
   async #lookAndRead(): Promise<void> {
+    let early: Promise<TodoFile> | undefined;
     if (this.#directory === undefined) {
+      // The file is asked for while the folder is looked up, not after: on the desktop each is a
+      // round trip, and the page is busy drawing meanwhile, so the second would start late.
+      early = this.#file.read();
+      // Not awaited when there turns out to be no folder; its failure is then of no interest.
+      early.catch(() => undefined);
       let directory: string | null;
       try {
         directory = await this.#answered(this.#platform.documentsDirectory());
@@ -226,27 +253,60 @@ export class FileSync {
       }
       this.#directory = directory;
     }
-    await this.#read();
+    await this.#read(early);
   }
 
-  /** Reads the file and takes it in; a failure leaves the lines held as they were. */
-  async #read(): Promise<boolean> {
-    const read = await this.#readFile();
+  /**
+   * Reads the file (or waits for `reading`, a read already under way) and takes it in; a failure
+   * leaves the lines held as they were.
+   */
+  async #read(reading?: Promise<TodoFile>): Promise<boolean> {
+    const read = await this.#readFile(reading);
     // The first read has nothing to keep, so the file is taken as it is.
     const file = read && this.#lines.taken ? await this.#settled(read) : read;
     if (!file) return false;
     if (!file.exists && !this.#lines.taken)
       this.#log(`no ${this.#file.name.replace('.txt', ' file')} found at ${this.todoPath}`);
-    this.#adopt(file.exists ? file.text : null, file.exists ? file.version : null);
+    const text = file.exists ? file.text : null;
+    const parts = text !== null && !this.#lines.taken ? await this.#readInSlices(text) : undefined;
+    this.#adopt(text, file.exists ? file.version : null, parts);
     this.#phase = 'ready';
     this.#notices.clear(this.#file.kinds.loadFailed);
     return true;
   }
 
+  /**
+   * A large file read for the first time: the records of its first lines are shown at once, and
+   * the rest are read a slice at a time, so that the first rows show while the rest are read.
+   * Runs in the queue, so no save or check comes between; `undefined` when it is read whole.
+   */
+  async #readInSlices(text: string): Promise<ReadText | undefined> {
+    const yieldToPage = this.#yieldToPage;
+    const onFirst = this.#onFirstRecords;
+    // A task added before the read is merged with the whole file, and its row kept meanwhile.
+    if (!yieldToPage || !onFirst || this.#lines.unsaved) return undefined;
+    // A file of one slice or less is read in about the time its first rows would take to draw.
+    if (afterLines(text, SLICE_LINES) < 0) return undefined;
+    const headEnd = afterLines(text, FIRST_LINES);
+    // Only the head is split before the first rows show: splitting megabytes takes a while.
+    const head = splitText(text.slice(0, headEnd)).texts.slice(0, FIRST_LINES);
+    const records = readLines(head, this.#log);
+    onFirst(records);
+    await yieldToPage();
+    const split = splitText(text);
+    const { texts } = split;
+    for (let from = FIRST_LINES; from < texts.length; from += SLICE_LINES) {
+      await yieldToPage();
+      const slice = texts.slice(from, from + SLICE_LINES);
+      for (const record of readLines(slice, this.#log, from + 1)) records.push(record);
+    }
+    return { split, records };
+  }
+
   /** Reads the file; `null` when it could not be read, after saying why. */
-  async #readFile(): Promise<TodoFile | null> {
+  async #readFile(reading: Promise<TodoFile> = this.#file.read()): Promise<TodoFile | null> {
     try {
-      return await this.#answered(this.#file.read());
+      return await this.#answered(reading);
     } catch (error) {
       if (isUnreachable(error)) {
         this.#fault(error, `could not read ${this.todoPath}`);
@@ -312,9 +372,9 @@ export class FileSync {
    * Takes in the file as it was just read, merged with the app's changes since the version
    * before, and tells the user of the app's saved changes that it undid.
    */
-  #adopt(text: string | null, version: ExpectedVersion): void {
+  #adopt(text: string | null, version: ExpectedVersion, read?: ReadText): void {
     this.#deletedElsewhere = text === null && this.#version !== null;
-    const taken = this.#lines.take(text);
+    const taken = this.#lines.take(text, read);
     this.#version = version;
     this.#onRecords(taken.records, taken.fresh);
     // An emptied or deleted file is the user's own doing, not a stale copy written back.
@@ -650,6 +710,20 @@ function undoneChange(
 
 function seen(line: FileLine): SeenLine {
   return { text: line.text, task: line.record?.title ?? line.text };
+}
+
+/**
+ * Where the text after its first `count` LFs begins, or -1 when it has fewer. Cut there, the
+ * head's lines are the file's first lines, each with its own end: a CR LF is never cut apart.
+ */
+function afterLines(text: string, count: number): number {
+  let at = 0;
+  for (let line = 0; line < count; line += 1) {
+    const end = text.indexOf('\n', at);
+    if (end < 0) return -1;
+    at = end + 1;
+  }
+  return at;
 }
 
 function versionOf(file: TodoFile): string | null {

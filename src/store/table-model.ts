@@ -51,6 +51,7 @@ export class HeldTicks implements TickKeeper {
  */
 export class TableModel extends Observable {
   rows: readonly TableRow[] = [];
+  #busy = false;
   /** `rows` without the hidden ones, worked out once for each list of rows. */
   #shown: { readonly of: readonly TableRow[]; readonly rows: readonly TableRow[] } | undefined;
   /** Local midnight of the first date column. */
@@ -78,6 +79,11 @@ export class TableModel extends Observable {
     this.#onRemove = onRemove ?? ((row) => this.dropRow(row));
     this.today = startOfLocalDay(now());
     this.#days = this.#daysFrom(this.today);
+  }
+
+  /** The rows are those of the file's first lines only, while the rest are still being read. */
+  get busy(): boolean {
+    return this.#busy;
   }
 
   /** The ten shown days, each at local midnight. */
@@ -143,11 +149,18 @@ export class TableModel extends Observable {
     this.changed();
   }
 
-  /** Replaces the rows, as after the file was read; a row kept as the same object keeps its ticks. */
-  setRows(rows: readonly TableRow[]): void {
-    const same = rows.length === this.rows.length && rows.every((row, i) => row === this.rows[i]);
+  /**
+   * Replaces the rows, as after the file was read; a row kept as the same object keeps its ticks.
+   * `busy`: they are the first rows only, and the rest are still being read.
+   */
+  setRows(rows: readonly TableRow[], busy = false): void {
+    const same =
+      busy === this.#busy &&
+      rows.length === this.rows.length &&
+      rows.every((row, i) => row === this.rows[i]);
     if (same) return;
     this.rows = rows;
+    this.#busy = busy;
     this.changed();
   }
 

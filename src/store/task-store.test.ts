@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import type { LinePatch, WriteResult } from '../platform/port';
-import { NO_ANSWER_MS } from './file-sync';
+import { FIRST_LINES, NO_ANSWER_MS, SLICE_LINES } from './file-sync';
 import { HOST_LOST_MESSAGE } from './messages';
-import { HOST_LOST_REFUSAL, TaskStore, UNDO_MS, WATCH_MS } from './task-store';
+import {
+  HOST_LOST_REFUSAL,
+  STILL_READING_REFUSAL,
+  TaskStore,
+  UNDO_MS,
+  WATCH_MS,
+  type StoreOptions,
+} from './task-store';
 import { newRow, rowTitles } from './test-rows';
 import { ManualTimers } from './test-timers';
 
 const DOCS = '/home/user/Documents';
 const MINE = '2026-12-20 mine repeat:1day';
 
-function makeStore(platform: MemoryPlatform, now = () => new Date(2026, 11, 19, 15, 0)) {
+function makeStore(
+  platform: MemoryPlatform,
+  now = () => new Date(2026, 11, 19, 15, 0),
+  options: Partial<StoreOptions> = {},
+) {
   const messages: string[] = [];
   const timers = new ManualTimers();
-  const store = new TaskStore({ platform, now, log: (m) => messages.push(m), timers });
+  const store = new TaskStore({ platform, now, log: (m) => messages.push(m), timers, ...options });
   /** The log as lines: a message with line breaks shows as several. */
   const log = () => messages.flatMap((message) => message.split('\n'));
   return { store, log, messages, timers };
@@ -56,6 +67,155 @@ describe('loading todo.txt', () => {
     await store.save();
     expect(log()).toEqual(expect.arrayContaining(['save to disk', 'Saving:']));
     expect(platform.text).toBe('');
+  });
+});
+
+/** A platform whose documents folder answers only once `answer` is called. */
+class SlowFolder extends MemoryPlatform {
+  readonly asked: string[] = [];
+  answer: () => void = () => undefined;
+  readonly #answered = new Promise<void>((resolve) => (this.answer = resolve));
+
+  override async documentsDirectory(): Promise<string | null> {
+    this.asked.push('folder');
+    await this.#answered;
+    return super.documentsDirectory();
+  }
+
+  override readTodo() {
+    this.asked.push('todo.txt');
+    return super.readTodo();
+  }
+}
+
+describe('the first read', () => {
+  it('asks for todo.txt while the folder is still being looked up', async () => {
+    const platform = new SlowFolder('a\nb\n', DOCS);
+    const { store } = makeStore(platform);
+    const started = store.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // done.txt's folder is looked up too.
+    expect(platform.asked.toSorted()).toEqual(['folder', 'folder', 'todo.txt']);
+    expect(store.table.rows).toEqual([]);
+    platform.answer();
+    await started;
+    expect(rowTitles(store)).toEqual(['a', 'b']);
+  });
+
+  it('reads a file of one slice whole', async () => {
+    const lines = Array.from({ length: SLICE_LINES - 1 }, (_, i) => `task ${i}`);
+    const platform = new MemoryPlatform(`${lines.join('\n')}\n`, DOCS);
+    const turns: number[] = [];
+    const { store } = makeStore(platform, undefined, {
+      yieldToPage: async () => void turns.push(store.table.rows.length),
+    });
+    await store.start();
+    expect(turns).toEqual([]);
+    expect(store.table.rows).toHaveLength(lines.length);
+  });
+
+  it('shows the first rows of a large file at once, and lets no row change until all are read', async () => {
+    const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 5 }, (_, i) => `task ${i}`);
+    const text = `${lines.join('\n')}\n`;
+    const platform = new MemoryPlatform(text, DOCS);
+    const turns: Array<{ rows: number; busy: boolean }> = [];
+    let giveTurnBack: () => void = () => undefined;
+    const made = makeStore(platform, undefined, {
+      yieldToPage: () => {
+        turns.push({ rows: made.store.table.rows.length, busy: made.store.table.busy });
+        return new Promise((resolve) => (giveTurnBack = resolve));
+      },
+    });
+    const { store } = made;
+    const started = store.start();
+    const later = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await later();
+    const first = rowOf(store, 'task 0');
+    expect(store.table.busy).toBe(true);
+    expect(store.removeTask(first)).toEqual({ ok: false, message: STILL_READING_REFUSAL });
+    expect(store.table.setTick(first, 0, true)).toBe(false);
+    expect(store.replaceTask(first.task, 'task 0 edited')).toEqual({
+      ok: false,
+      message: STILL_READING_REFUSAL,
+    });
+    // A new task waits for the whole file, as one added before the first read does.
+    expect(store.addTask(newRow('added'))).toEqual({ ok: true });
+    let done = false;
+    void started.then(() => (done = true));
+    while (!done) {
+      giveTurnBack();
+      await later();
+    }
+    await store.save();
+
+    expect(turns.length).toBeGreaterThan(1);
+    expect(turns[0]).toEqual({ rows: FIRST_LINES, busy: true });
+    expect(turns.every((turn) => turn.busy)).toBe(true);
+    expect(store.table.busy).toBe(false);
+    expect(rowTitles(store)).toEqual([...lines, 'added']);
+    expect(store.table.rows.map((row) => row.task.lineNumber).slice(-2)).toEqual([
+      lines.length,
+      undefined,
+    ]);
+    expect(platform.text).toBe(
+      `${text}${newRow('added')
+        .task.toString()
+        .replace(/^null: /, '')}\n`,
+    );
+    expect(store.removeTask(rowOf(store, 'task 0'))).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['LF', '\n', ''],
+    ['CR LF', '\r\n', ''],
+    ['CR', '\r', ''],
+    ['CR LF after a byte order mark', '\r\n', '\uFEFF'],
+  ])(
+    'reads a large file with %s ends a part at a time as it reads it whole',
+    async (_, end, bom) => {
+      const lines = Array.from({ length: SLICE_LINES + FIRST_LINES + 50 }, (_, i) =>
+        i % 7 === 3 ? '' : `task ${i}`,
+      );
+      const text = `${bom}${lines.join(end)}${end}`;
+      const loadedBy = async (yieldToPage?: () => Promise<void>) => {
+        const platform = new MemoryPlatform(text, DOCS);
+        const { store } = makeStore(platform, undefined, { yieldToPage });
+        await store.start();
+        const rows = store.table.rows.map((row) => `${row.task.lineNumber}: ${row.task.title}`);
+        store.removeTask(rowOf(store, 'task 1'));
+        await store.save();
+        return { rows, text: platform.text };
+      };
+      const whole = await loadedBy(undefined);
+      expect(await loadedBy(async () => undefined)).toEqual(whole);
+      expect(whole.text).toBe(text.replace(`task 1${end}`, ''));
+    },
+  );
+
+  it('keeps a task added before a large file is read in its row while the file is read', async () => {
+    const lines = Array.from({ length: SLICE_LINES + 5 }, (_, i) => `task ${i}`);
+    const platform = new SlowFolder(`${lines.join('\n')}\n`, DOCS);
+    const turns: number[] = [];
+    const { store } = makeStore(platform, undefined, {
+      yieldToPage: async () => void turns.push(store.table.rows.length),
+    });
+    const started = store.start();
+    const added = newRow('added');
+    expect(store.addTask(added)).toEqual({ ok: true });
+    platform.answer();
+    await started;
+    expect(turns).toEqual([]);
+    expect(store.table.rows.at(-1)).toBe(added);
+    expect(rowTitles(store)).toEqual([...lines, 'added']);
+  });
+
+  it('leaves a file it could not read unheard when there is no folder to read it from', async () => {
+    const platform = new MemoryPlatform('a\n', null);
+    platform.failReads('EACCES');
+    const { store } = makeStore(platform);
+    await store.start();
+    expect(store.refusal()).not.toBeNull();
+    expect(store.notices.current().map((notice) => notice.kind)).toEqual(['noStorage']);
   });
 });
 

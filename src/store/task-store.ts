@@ -28,6 +28,9 @@ export { UNDO_MS };
 /** Why a change is refused while the host is lost; the notice says the rest. */
 export const HOST_LOST_REFUSAL =
   'Brenmoor has stopped running, so this change could not be saved. Start Brenmoor again and make it in the window it opens.';
+/** Why a task cannot be changed while the first rows show and the rest of the file is read. */
+export const STILL_READING_REFUSAL =
+  'Your tasks are still being read from todo.txt. Try again in a moment.';
 /** Why an add was taken back: its save did not reach todo.txt, for a reason the notices give. */
 export const ADD_NOT_SAVED =
   'The task could not be saved to todo.txt, so it was not added. What you typed is kept here: try again.';
@@ -51,7 +54,27 @@ export interface StoreOptions {
   now?: () => Date;
   log?: Log;
   timers?: Timers;
+  /**
+   * Gives the page a turn to draw between the slices of a large todo.txt's first read; without
+   * it the file is read whole before any row shows.
+   */
+  yieldToPage?: () => Promise<void>;
 }
+
+/** A turn for the page: a message comes back sooner than a timer, which browsers hold back. */
+function pageTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Outside a page (tests, benchmarks) nothing is drawn, so nothing is gained by slices. */
+const defaultYield = typeof document === 'undefined' ? undefined : pageTurn;
 
 /**
  * The task store: it owns the records and the table's rows, reads todo.txt at start and writes
@@ -83,6 +106,7 @@ export class TaskStore {
     // Quiet unless asked: the log shows the file's text, which is the user's own.
     log = quietLog,
     timers = browserTimers,
+    yieldToPage = defaultYield,
   }: StoreOptions) {
     this.#platform = platform;
     this.#now = now;
@@ -98,6 +122,13 @@ export class TaskStore {
       now,
       notices: this.#notices,
       onRecords: (records, fresh) => this.#showRecords(records, fresh),
+      onFirstRecords: (records) => {
+        this.table.setRows(
+          records.map((record) => new TableRow(record)),
+          true,
+        );
+      },
+      yieldToPage,
     });
     this.#done = new DoneTicks({
       platform,
@@ -137,7 +168,8 @@ export class TaskStore {
   }
 
   #lineTextOf(task: TaskRecord): string {
-    let text = this.#lineTexts.get(task);
+    // The first rows are drawn before any line is made into an object, and need not make them.
+    let text = this.#lineTexts.get(task) ?? this.#lines.unmadeTextOf(task);
     if (text === undefined) {
       const texts = new WeakMap<TaskRecord, string>();
       for (const line of this.#lines.lines) if (line.record) texts.set(line.record, line.text);
@@ -189,6 +221,15 @@ export class TaskStore {
     return this.#notices.current().some((notice) => notice.kind === 'hostLost')
       ? HOST_LOST_REFUSAL
       : null;
+  }
+
+  /**
+   * Why a task that a row shows cannot be changed now: as `refusal`, or its line is not held yet
+   * (the first rows show while the rest of the file is read). A new task can be added meanwhile:
+   * it is saved once the whole file is held.
+   */
+  #taskChangeRefusal(): string | null {
+    return this.refusal() ?? (this.table.busy ? STILL_READING_REFUSAL : null);
   }
 
   /** Why todo.txt cannot be read, as its notice says it, or `null` while it can be. */
@@ -254,7 +295,7 @@ export class TaskStore {
    * place and the line back where it stood in the file, byte for byte, and saves again.
    */
   removeTask(row: TableRow): ChangeResult {
-    const refusal = this.refusal();
+    const refusal = this.#taskChangeRefusal();
     if (refusal !== null) {
       this.#showRefusal(refusal);
       return { ok: false, message: refusal };
@@ -274,7 +315,7 @@ export class TaskStore {
    * done.txt cannot be read.
    */
   #allowTick(): boolean {
-    const refusal = this.refusal() ?? this.#done.refusal();
+    const refusal = this.#taskChangeRefusal() ?? this.#done.refusal();
     if (refusal !== null) this.#showRefusal(refusal);
     return refusal === null;
   }
@@ -305,7 +346,7 @@ export class TaskStore {
    * when the store does not hold `task`.
    */
   replaceTask(task: TaskRecord, line: string): ReplaceResult {
-    const refusal = this.refusal();
+    const refusal = this.#taskChangeRefusal();
     if (refusal !== null) return { ok: false, message: refusal };
     if (/[\r\n]/.test(line)) return { ok: false, message: ONE_LINE_MESSAGE };
     const [parsed] = readLines([line], this.#log);

@@ -1,6 +1,6 @@
 import { red } from '@mui/material/colors';
 import { alpha, type Theme } from '@mui/material/styles';
-import type { CSSObject } from '@mui/material/styles';
+import type { CSSObject, TypographyStyle } from '@mui/material/styles';
 import { SHOWN_DAYS } from '../store/table-model';
 import { CHECKBOX_COLORS, focusRingColor } from './theme';
 
@@ -72,6 +72,12 @@ export const TABLE_CLASSES = {
   overdue: 'overdue',
   overdueDay: 'overdue-day',
   screenReaderOnly: 'screen-reader-only',
+  /** A date heading and its lines: the month, the weekday, the day and the mark for today. */
+  heading: 'date-heading',
+  headingMonth: 'heading-month',
+  headingWeekday: 'heading-weekday',
+  headingDay: 'heading-day',
+  todayMark: 'today-mark',
 } as const;
 
 const c = TABLE_CLASSES;
@@ -224,6 +230,51 @@ export function tableStyles(theme: Theme): CSSObject {
     },
     [`& .${c.doneBadge}`]: { color: theme.palette.text.secondary },
     [`& .${c.screenReaderOnly}`]: SCREEN_READER_ONLY,
+    ...headingStyles(theme),
+  };
+}
+
+/** One line of a date heading, in the given type style. */
+function headingLine(variant: TypographyStyle, color?: string): CSSObject {
+  return { ...variant, margin: 0, display: 'block', lineHeight: 1.25, whiteSpace: 'nowrap', color };
+}
+
+/** The date headings, each a column of lines over its day's cells. */
+function headingStyles(theme: Theme): CSSObject {
+  const { typography, palette } = theme;
+  return {
+    [`& .${c.heading}`]: {
+      width: TABLE_VARS.cell,
+      height: HEADER_PX,
+      flex: 'none',
+      backgroundColor: palette.background.default,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'flex-end',
+      paddingBottom: theme.spacing(0.5),
+      boxSizing: 'border-box',
+      textAlign: 'center',
+    },
+    // Today's shade over the heading's own background, as its cells have it over theirs.
+    [`& .${c.heading}.${c.today}`]: {
+      backgroundImage: `linear-gradient(${todayShade(theme)}, ${todayShade(theme)})`,
+    },
+    [`& .${c.headingMonth}`]: {
+      ...headingLine(typography.caption, palette.primary.main),
+      fontWeight: 700,
+    },
+    [`& .${c.headingWeekday}`]: headingLine(typography.caption),
+    [`& .${c.headingDay}`]: { ...headingLine(typography.subtitle1), fontWeight: 700 },
+    // The caption's own line height, a little taller than the lines above it.
+    [`& .${c.todayMark}`]: {
+      ...headingLine(typography.caption, palette.primary.contrastText),
+      lineHeight: typography.caption.lineHeight,
+      fontWeight: 700,
+      padding: theme.spacing(0, 0.5),
+      borderRadius: theme.shape.borderRadius,
+      backgroundColor: palette.primary.main,
+    },
   };
 }
 

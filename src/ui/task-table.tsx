@@ -31,7 +31,6 @@ import {
   TABLE_VARS,
   tableStyles,
   tableWidthVars,
-  todayShade,
 } from './table-styles';
 
 const ROW_STYLE = { display: 'flex', height: ROW_PX } as const;
@@ -82,73 +81,33 @@ function TitleHeader({ tabbable }: { tabbable: boolean }) {
   );
 }
 
-const HEADING_LINE = { display: 'block', lineHeight: 1.25, whiteSpace: 'nowrap' } as const;
-
 /**
  * One date heading: the month on the first column and where a new one begins, the short weekday
  * and the day, and on the first column the mark for today. Its name is the whole date, since
- * "Sun 20" reads poorly aloud.
+ * "Sun 20" reads poorly aloud. Plain elements styled once from the grid, as the cells are: ten
+ * headings of styled parts each cost the first drawing of the table more than the rest of it.
  */
 function DateHeading({ day, index, previous, tabbable }: DateHeadingProps) {
   const today = index === 0;
   const showMonth = previous === undefined || previous.getMonth() !== day.getMonth();
   const name = formatWeekdayDate(day);
   return (
-    <Box
+    <div
       role="columnheader"
       aria-label={today ? `Today, ${name}` : name}
       tabIndex={tabIndexOf(tabbable)}
-      sx={(theme) => ({
-        width: TABLE_VARS.cell,
-        height: HEADER_PX,
-        flex: 'none',
-        bgcolor: 'background.default',
-        ...(today && {
-          backgroundImage: `linear-gradient(${todayShade(theme)}, ${todayShade(theme)})`,
-        }),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'flex-end',
-        pb: 0.5,
-        textAlign: 'center',
-      })}
+      className={today ? `${TABLE_CLASSES.heading} ${TABLE_CLASSES.today}` : TABLE_CLASSES.heading}
     >
-      <Typography
-        variant="caption"
-        component="span"
-        color="primary"
-        sx={{ ...HEADING_LINE, fontWeight: 700 }}
-      >
-        {showMonth ? formatShortMonth(day) : ''}
-      </Typography>{' '}
-      <Typography variant="caption" component="span" color="text.secondary" sx={HEADING_LINE}>
-        {formatShortWeekday(day)}
-      </Typography>{' '}
-      <Typography variant="subtitle1" component="span" sx={{ ...HEADING_LINE, fontWeight: 700 }}>
-        {formatDayOfMonth(day)}
-      </Typography>
+      <span className={TABLE_CLASSES.headingMonth}>{showMonth ? formatShortMonth(day) : ''}</span>{' '}
+      <span className={TABLE_CLASSES.headingWeekday}>{formatShortWeekday(day)}</span>{' '}
+      <span className={TABLE_CLASSES.headingDay}>{formatDayOfMonth(day)}</span>
       {today && (
         <>
           {' '}
-          <Box
-            component="span"
-            sx={{
-              ...HEADING_LINE,
-              typography: 'caption',
-              fontWeight: 700,
-              lineHeight: 1.4,
-              px: 0.5,
-              borderRadius: 1,
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-            }}
-          >
-            Today
-          </Box>
+          <span className={TABLE_CLASSES.todayMark}>Today</span>
         </>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -653,14 +612,18 @@ export function TaskTable({
               color="text.secondary"
               sx={{ position: 'absolute', top: 6, left: 8 }}
             >
-              {searching ? `${rows.length} of ${allRows.length}` : ''}
+              {/* A count of the first rows only would be read out as the whole. */}
+              {searching && !table.busy ? `${rows.length} of ${allRows.length}` : ''}
             </Typography>
           </Box>
           <GridRoot
             ref={grid}
             role="grid"
             aria-label="Tasks"
-            aria-rowcount={rows.length + 1}
+            // While only the first rows are held, the count is not known and the grid is busy, so
+            // that a screen reader waits rather than reading out a part as the whole.
+            aria-busy={table.busy || undefined}
+            aria-rowcount={table.busy ? -1 : rows.length + 1}
             aria-colcount={COLUMNS}
             onKeyDown={onKeyDown}
             onFocus={onFocus}
