@@ -237,6 +237,14 @@ export class FileLines {
    * The text of `record`'s line while the lines are still the lists they were read into, found
    * without making them into objects; `undefined` once they are made, or when no line holds it.
    */
+  /**
+   * Makes the lines into objects now, at a moment the page has to spare, so that the first
+   * change of a large file does not pay for it before its save can leave.
+   */
+  makeLines(): void {
+    void this.#lines;
+  }
+
   unmadeTextOf(record: TaskRecord): string | undefined {
     const unmade = this.#unmade;
     if (!unmade || record.lineNumber === undefined) return undefined;

@@ -59,7 +59,12 @@ export interface StoreOptions {
    * it the file is read whole before any row shows.
    */
   yieldToPage?: () => Promise<void>;
+  /** Runs work that may wait until the page is idle; without it, such work waits for its need. */
+  whenIdle?: (job: () => void) => void;
 }
+
+/** How long work for idle time waits at most for the page to be idle. */
+const IDLE_WAIT_MS = 2000;
 
 /** A turn for the page: a message comes back sooner than a timer, which browsers hold back. */
 function pageTurn(): Promise<void> {
@@ -76,6 +81,12 @@ function pageTurn(): Promise<void> {
 /** Outside a page (tests, benchmarks) nothing is drawn, so nothing is gained by slices. */
 const defaultYield = typeof document === 'undefined' ? undefined : pageTurn;
 
+/** In a page, the browser's own idle time; elsewhere none is waited for. */
+const defaultWhenIdle =
+  typeof requestIdleCallback === 'undefined'
+    ? undefined
+    : (job: () => void) => void requestIdleCallback(job, { timeout: IDLE_WAIT_MS });
+
 /**
  * The task store: it owns the records and the table's rows, reads todo.txt at start and writes
  * it back whole (through its `FileSync`) when the app is left or closed and after every change.
@@ -86,6 +97,7 @@ export class TaskStore {
   readonly #now: () => Date;
   readonly #log: Log;
   readonly #timers: Timers;
+  readonly #whenIdle: ((job: () => void) => void) | undefined;
   readonly #notices: NoticeBoard;
   readonly #lines: FileLines;
   readonly #sync: FileSync;
@@ -107,7 +119,9 @@ export class TaskStore {
     log = quietLog,
     timers = browserTimers,
     yieldToPage = defaultYield,
+    whenIdle = defaultWhenIdle,
   }: StoreOptions) {
+    this.#whenIdle = whenIdle;
     this.#platform = platform;
     this.#now = now;
     this.#log = log;
@@ -151,7 +165,10 @@ export class TaskStore {
     const both = Promise.all([loading, this.#done.load()]).then(() => undefined);
     this.#stops.push(this.#platform.onWindowClose(() => this.#sync.writeAtExit()));
     this.#scheduleMidnight();
-    void both.then(() => this.#scheduleWatch());
+    void both.then(() => {
+      this.#scheduleWatch();
+      this.#whenIdle?.(() => this.#lines.makeLines());
+    });
     return both;
   }
 
