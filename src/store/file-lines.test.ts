@@ -58,6 +58,14 @@ describe('the text to write, byte for byte', () => {
     expect(lines.text()).toBe(added);
   });
 
+  it('gives each added line the most common end, also once removals have changed which it is', () => {
+    const lines = taken('a\nb\nc\r\nd\r\ne\r\n');
+    lines.append(newRow('f').task);
+    for (const title of ['c', 'd', 'e']) lines.remove(recordOf(lines, title));
+    lines.append(newRow('g').task);
+    expect(lines.text()).toBe('a\nb\n2026-12-20 f repeat:1day\r\n2026-12-20 g repeat:1day\n');
+  });
+
   it('takes the last line without its end and keeps the end of the one before', () => {
     const lines = taken('a\nb');
     lines.remove(recordOf(lines, 'b'));

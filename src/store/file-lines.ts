@@ -131,6 +131,8 @@ export class FileLines {
   #edits = 0;
   #savedEdits = 0;
   #text: string | null = null;
+  /** The lines' most common line end, while no change but an append came since it was counted. */
+  #commonEnd: LineEnd | null = null;
 
   constructor(log: Log = debugLog) {
     this.#log = log;
@@ -202,6 +204,7 @@ export class FileLines {
       taken = { records: recordsOf(merged.lines), fresh, dropped, appeared };
     }
     this.#generation = generation;
+    this.#commonEnd = null;
     this.#bom = theirs.bom;
     this.#baseText = text ?? '';
     this.#baseTexts = theirs.texts;
@@ -214,6 +217,7 @@ export class FileLines {
 
   /** Drops the lines and the base, for a file that takes the place of all of them. */
   forget(): void {
+    this.#commonEnd = null;
     this.#lines = [];
     this.#baseText = '';
     this.#baseTexts = [];
@@ -337,12 +341,19 @@ export class FileLines {
    * last, with the file's most common line end.
    */
   append(record: TaskRecord, text: string = toLine(record)): void {
-    const end = commonLineEnd(this.#lines.map((line) => line.end));
+    const end = this.#mostCommonEnd();
     const last = this.#lines[this.#lines.length - 1];
     // A last line without an end gets one first, so that the new line is a line of its own.
     if (last && last.end === '') last.end = end;
     this.#lines.push(new FileLine(text, end, record));
-    this.#changed();
+    // Both ends set here are the most common one: it stays the most common.
+    this.#changed(true);
+  }
+
+  /** The most common end among the lines, counted again only after changes that may move it. */
+  #mostCommonEnd(): LineEnd {
+    this.#commonEnd ??= commonLineEnd(this.#unmade?.ends ?? this.#lines.map((line) => line.end));
+    return this.#commonEnd;
   }
 
   /** A record removed in the app: its line leaves the file with its own line end. */
@@ -480,16 +491,17 @@ export class FileLines {
 
   #insert(index: number, line: FileLine): void {
     const lines = this.#lines;
-    const end = commonLineEnd(lines.map((other) => other.end));
+    const end = this.#mostCommonEnd();
     const before = lines[index - 1];
     if (before && before.end === '') before.end = end;
     if (index < lines.length && line.end === '') line.end = end;
     lines.splice(index, 0, line);
   }
 
-  #changed(): void {
+  #changed(keepsCommonEnd = false): void {
     this.#edits += 1;
     this.#text = null;
+    if (!keepsCommonEnd) this.#commonEnd = null;
   }
 
   /** The whole file text: the lines with their own ends, after the byte order mark if any. */
