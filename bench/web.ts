@@ -176,45 +176,46 @@ async function seedTodo(context: BrowserContext, origin: string, text: string): 
   }
 }
 
-/** When the task table showed its first row, as `performance.now()` of the page. */
+/** What the probe tells when the table showed its first row. */
 interface TableProbe {
-  drawnAt: number | null;
+  /** `performance.now()` of the page in that frame: milliseconds since the navigation. */
+  readonly drawnAt: number;
   /** The grid's row count in that frame, the heading row included. */
-  rowCount: number;
+  readonly rowCount: number;
 }
+
+const PROBE_MARK = 'brenmoor-bench: table drawn ';
 
 /**
  * Runs in each page before the app: looks at every animation frame for a title button in a row
- * of the task table. A string, since it runs in the browser and not in Node.
+ * of the task table, and tells on the console, so that nothing of the test's own runs in the page
+ * meanwhile (asking the page would). A string, since it runs in the browser and not in Node.
  */
 const TABLE_PROBE = `(() => {
-  const probe = { drawnAt: null, rowCount: 0 };
-  window.__tableProbe = probe;
   const look = () => {
     const title = document.querySelector('section[aria-label="Tasks"] [role="row"] button');
     if (title && title.textContent.trim() !== '') {
-      probe.drawnAt = performance.now();
       const grid = document.querySelector('section[aria-label="Tasks"] [role="grid"]');
-      probe.rowCount = Number(grid?.getAttribute('aria-rowcount') ?? 0);
+      const rowCount = Number(grid?.getAttribute('aria-rowcount') ?? 0);
+      console.debug('${PROBE_MARK}' + JSON.stringify({ drawnAt: performance.now(), rowCount }));
     } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })()`;
 
-async function tableDrawnAt(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () => (window as unknown as { __tableProbe: TableProbe }).__tableProbe.drawnAt !== null,
-    undefined,
-    { timeout: TABLE_TIMEOUT_MS, polling: 100 },
-  );
-  const probe = await page.evaluate(
-    () => (window as unknown as { __tableProbe: TableProbe }).__tableProbe,
-  );
+/** Opens the app in `page` and answers when the table showed its first row. */
+async function openUntilDrawn(page: Page, url: string): Promise<number> {
+  const told = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(PROBE_MARK),
+    timeout: TABLE_TIMEOUT_MS,
+  });
+  await page.goto(url);
+  const probe = JSON.parse((await told).text().slice(PROBE_MARK.length)) as TableProbe;
   // A table drawn from anything but the seeded file would make the figure mean nothing.
   if (probe.rowCount !== TABLE_TASKS + 1) {
     throw new Error(`The table showed ${probe.rowCount - 1} tasks, not the ${TABLE_TASKS} seeded.`);
   }
-  return probe.drawnAt ?? NaN;
+  return probe.drawnAt;
 }
 
 interface TableVisit {
@@ -235,15 +236,13 @@ async function tableVisit(browser: Browser): Promise<TableVisit> {
     await context.addInitScript(TABLE_PROBE);
     const page = await context.newPage();
     await slowDown(context, page, 'CPU 4×');
-    await page.goto(server.url);
-    const firstMs = await tableDrawnAt(page);
+    const firstMs = await openUntilDrawn(page, server.url);
     await serviceWorkerInControl(page);
 
     const again = await context.newPage();
     await slowDown(context, again, 'CPU 4×');
     await page.close();
-    await again.goto(server.url);
-    const repeatMs = await tableDrawnAt(again);
+    const repeatMs = await openUntilDrawn(again, server.url);
     return { firstMs, repeatMs };
   } finally {
     await context.close();
