@@ -11,8 +11,8 @@ import {
 import type { PageEvents } from './platform/browser-lifecycle';
 import type { NoticeAction, StoreNotice } from './store/notices';
 import { TaskStore } from './store/task-store';
-import { offerFileSources, type FileSources } from './ui/file-source-menu';
-import { offerReminders } from './ui/reminder-menu';
+import { offerFileSources, type FileSources } from './ui/file-sources';
+import { offerReminders } from './ui/reminder-controls';
 import { browserReminders, openReminderState, PhoneReminders } from './platform/phone-reminders';
 import { formatClockTime, parseClockTime } from './core';
 

@@ -18,7 +18,7 @@ import { useSearch } from './search-context';
 import { taskDetails } from './task-details';
 import { useTaskEditor } from './task-editor';
 
-interface DetailsDialogProps {
+export interface DetailsDialogProps {
   /** The row shown; it stays while the dialog fades out after it was closed. */
   row: TableRow | null;
   open: boolean;
@@ -77,7 +77,7 @@ function NameLinks({
  * The task's title, priority, projects, contexts, rules and dates in words, the words of other apps
  * as written, when it is next due, and the buttons that remove it, edit it and mark it done. The dialog has a history entry of its own, so Back closes it.
  */
-export function DetailsDialog({
+export function TaskDetailsDialog({
   row,
   open,
   onRemove,
