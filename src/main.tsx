@@ -1,10 +1,7 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { debugLog, quietLog, type Log } from './core';
 import { connectHost } from './platform/host';
 import { FileAccessError } from './platform/port';
 import { TaskStore } from './store/task-store';
-import { App, Unreachable } from './ui/app';
 import { setDefaultLocale } from './ui/dates';
 
 const APP_TITLE = 'Brenmoor';
@@ -31,24 +28,18 @@ async function main(): Promise<void> {
   setDefaultLocale(navigator.language);
   const root = document.getElementById('root');
   if (!root) return;
-  const app = createRoot(root);
+  // The page's code (React, MUI and the screens) is the larger part of the start; it arrives and
+  // runs while the store finds and reads todo.txt, rather than before it.
+  const page = import('./ui/page').then(({ pageIn }) => pageIn(root));
+  const opening = openStore(pageLog());
   try {
-    const store = await openStore(pageLog());
+    const store = await opening;
     const loading = store.start();
-    app.render(
-      <StrictMode>
-        <App store={store} loading={loading} />
-      </StrictMode>,
-    );
+    (await page).showApp(store, loading);
   } catch (error) {
     // Refused for the address itself: loading it again meets the same refusal.
     const refused = error instanceof FileAccessError && error.code === 'EPERM';
-    app.render(
-      <Unreachable
-        message={error instanceof Error ? error.message : String(error)}
-        canRetry={!refused}
-      />,
-    );
+    (await page).showUnreachable(error instanceof Error ? error.message : String(error), !refused);
   }
 }
 
