@@ -2,7 +2,15 @@ import { debugLog, quietLog, type Log } from './core';
 import { connectHost } from './platform/host';
 import { FileAccessError } from './platform/port';
 import { TaskStore } from './store/task-store';
-import { setDefaultLocale } from './ui/dates';
+import {
+  formatDayOfMonth,
+  formatMonthDay,
+  formatShortDate,
+  formatShortMonth,
+  formatShortWeekday,
+  formatWeekdayDate,
+  setDefaultLocale,
+} from './ui/dates';
 
 const APP_TITLE = 'Brenmoor';
 
@@ -23,6 +31,25 @@ async function openStore(log: Log): Promise<TaskStore> {
   return new TaskStore({ platform: await connectHost(), log });
 }
 
+/**
+ * Makes the date formats of the table's headings and cells. The browser loads its calendar data
+ * with the first one, which takes as long as drawing much of the table; done while todo.txt is
+ * on its way, it is not done while the table is drawn.
+ */
+function prepareDateTexts(): void {
+  const today = new Date();
+  for (const format of [
+    formatWeekdayDate,
+    formatShortMonth,
+    formatShortWeekday,
+    formatDayOfMonth,
+  ]) {
+    format(today);
+  }
+  formatMonthDay(today);
+  formatShortDate(today, today);
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   setDefaultLocale(navigator.language);
@@ -32,6 +59,9 @@ async function main(): Promise<void> {
   // runs while the store finds and reads todo.txt, rather than before it.
   const page = import('./ui/page').then(({ pageIn }) => pageIn(root));
   const opening = openStore(pageLog());
+  // Between the page's code and the drawing, while the store's requests are still out: done any
+  // sooner, it would hold up the page's code instead.
+  void page.then(prepareDateTexts, () => undefined);
   try {
     const store = await opening;
     const loading = store.start();
