@@ -22,13 +22,23 @@ function pageLog(): Log {
   return new URLSearchParams(window.location.search).has('debug') ? debugLog : quietLog;
 }
 
-/** The store over the desktop host, or in the phone build over the browser's own storage. */
-async function openStore(log: Log): Promise<TaskStore> {
+interface Opening {
+  /** Ends once the store's first requests are out. */
+  readonly begun: Promise<unknown>;
+  /** The store over the desktop host, or in the phone build over the browser's own storage. */
+  readonly store: Promise<TaskStore>;
+}
+
+function openStore(log: Log): Opening {
   if (import.meta.env.VITE_PLATFORM === 'web') {
-    const { openWebStore } = await import('./web');
-    return openWebStore(log);
+    const code = import('./web');
+    return { begun: code, store: code.then(({ openWebStore }) => openWebStore(log)) };
   }
-  return new TaskStore({ platform: await connectHost(), log });
+  const platform = connectHost();
+  return {
+    begun: Promise.resolve(),
+    store: platform.then((ready) => new TaskStore({ platform: ready, log })),
+  };
 }
 
 /**
@@ -38,14 +48,8 @@ async function openStore(log: Log): Promise<TaskStore> {
  */
 function prepareDateTexts(): void {
   const today = new Date();
-  for (const format of [
-    formatWeekdayDate,
-    formatShortMonth,
-    formatShortWeekday,
-    formatDayOfMonth,
-  ]) {
-    format(today);
-  }
+  const formats = [formatWeekdayDate, formatShortMonth, formatShortWeekday, formatDayOfMonth];
+  for (const format of formats) format(today);
   formatMonthDay(today);
   formatShortDate(today, today);
 }
@@ -55,15 +59,18 @@ async function main(): Promise<void> {
   setDefaultLocale(navigator.language);
   const root = document.getElementById('root');
   if (!root) return;
-  // The page's code (React, MUI and the screens) is the larger part of the start; it arrives and
-  // runs while the store finds and reads todo.txt, rather than before it.
-  const page = import('./ui/page').then(({ pageIn }) => pageIn(root));
   const opening = openStore(pageLog());
+  // The page's code (React, MUI and the screens) is the larger part of the start; it runs once the
+  // store has asked for todo.txt and what it needs before, so that the two overlap.
+  const page = opening.begun
+    .catch(() => undefined)
+    .then(() => import('./ui/page'))
+    .then(({ pageIn }) => pageIn(root));
   // Between the page's code and the drawing, while the store's requests are still out: done any
   // sooner, it would hold up the page's code instead.
   void page.then(prepareDateTexts, () => undefined);
   try {
-    const store = await opening;
+    const store = await opening.store;
     const loading = store.start();
     (await page).showApp(store, loading);
   } catch (error) {

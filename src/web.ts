@@ -200,10 +200,14 @@ async function pickedStore(source: PickedSource, page: PageEvents, log: Log): Pr
  * the times it is not. A page that comes back from the background looks at once, since its timer
  * may have been held back meanwhile.
  */
-async function startReminders(store: TaskStore, appStorage: boolean): Promise<void> {
+async function startReminders(
+  store: TaskStore,
+  appStorage: boolean,
+  state: ReturnType<typeof openReminderState>,
+): Promise<void> {
   const reminders = new PhoneReminders({
     browser: browserReminders(),
-    state: await openReminderState(),
+    state: await state,
     storage: localStorageOrNull(),
     readTodo: () =>
       store.fileText().then(
@@ -239,18 +243,20 @@ async function startReminders(store: TaskStore, appStorage: boolean): Promise<vo
 export async function openWebStore(log: Log = quietLog): Promise<TaskStore> {
   registerServiceWorker();
   const page = { window, document };
+  // The two databases open side by side rather than one after the other.
+  const reminderState = openReminderState();
   const handles = await HandleStore.open();
   const remembered = await readRemembered(handles);
   if (remembered?.inUse) {
     const store = await pickedStore(remembered.source, page, log);
     offerFileSources(fileSources(store, handles, remembered, 'picked'));
-    await startReminders(store, false);
+    await startReminders(store, false, reminderState);
     return store;
   }
   const platform = await openOpfs(log, page);
   const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page), log });
   if (!platform) store.notices.show({ kind: 'noStorage', message: NO_STORAGE_MESSAGE });
   offerFileSources(fileSources(store, handles, remembered, 'app'));
-  await startReminders(store, true);
+  await startReminders(store, true, reminderState);
   return store;
 }
