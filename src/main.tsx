@@ -15,6 +15,13 @@ import {
 const APP_TITLE = 'Brenmoor';
 
 /**
+ * How long the first drawing waits for todo.txt. With the file there, the table is drawn once,
+ * with its rows, rather than empty and then again; the page's placeholder shows the title bar
+ * meanwhile. A file that takes longer (a slow disk, a busy host) is waited for in the table.
+ */
+const FIRST_LOAD_WAIT_MS = 500;
+
+/**
  * The store's debug log, which shows the file's text: on only with `?debug` in the address (the
  * host adds it when started with `--debug`), so the console holds no tasks by default.
  */
@@ -72,6 +79,10 @@ async function main(): Promise<void> {
   try {
     const store = await opening.store;
     const loading = store.start();
+    await Promise.race([
+      loading.catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_WAIT_MS)),
+    ]);
     (await page).showApp(store, loading);
   } catch (error) {
     // Refused for the address itself: loading it again meets the same refusal.
