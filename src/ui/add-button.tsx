@@ -6,8 +6,8 @@ import { laterPart, useLaterPartReady } from './later-part';
 // The tooltip brings the whole of positioning with it, which the table's first drawing can do
 // without: a pointer resting on the button comes later.
 const tooltip = laterPart(
-  () => import('@mui/material/Tooltip'),
-  (module) => module.default,
+  () => import('./later-parts'),
+  (module) => module.Tooltip,
 );
 
 const LABEL = 'add Task';

@@ -2,7 +2,7 @@ import type { DetailsDialogProps } from './task-details-dialog';
 import { laterPart, useLaterPart } from './later-part';
 
 const detailsDialog = laterPart(
-  () => import('./task-details-dialog'),
+  () => import('./later-parts'),
   (module) => module.TaskDetailsDialog,
 );
 

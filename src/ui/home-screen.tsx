@@ -60,15 +60,15 @@ function useAddTaskPageCode(): [ComponentType<AddTaskPageProps>, () => void] {
 }
 
 const shortcutsDialog = laterPart(
-  () => import('./keyboard-shortcuts-dialog'),
+  () => import('./later-parts'),
   (module) => module.KeyboardShortcutsDialog,
 );
 const fileLocationDialog = laterPart(
-  () => import('./file-location-dialog'),
+  () => import('./later-parts'),
   (module) => module.FileLocationDialog,
 );
 const earlierVersionsDialog = laterPart(
-  () => import('./earlier-versions-dialog'),
+  () => import('./later-parts'),
   (module) => module.EarlierVersionsDialog,
 );
 

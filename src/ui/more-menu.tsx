@@ -5,7 +5,7 @@ import { laterPart, useLaterPart } from './later-part';
 import type { TransferMenuProps } from './transfer-menu';
 
 const transferMenu = laterPart(
-  () => import('./transfer-menu'),
+  () => import('./later-parts'),
   (module) => module.TransferMenu,
 );
 
