@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { debugLog, quietLog, type Log } from './core';
 import { HandleStore, type RememberedSource } from './platform/handle-store';
 import { NoStoragePlatform, openOpfs } from './platform/opfs';
@@ -34,18 +33,24 @@ interface Pickers {
 /**
  * The worker keeps the whole build in the browser's cache, so the app opens with no network. The
  * browser looks for a new version when the app starts; once a new worker has taken over, the
- * old version's files are gone from the cache (the add page loads only when it is first opened),
- * so the page starts again on the new one. Every change has been saved by then.
+ * old version's files are gone from the cache (the parts drawn after the table load from it
+ * later), so the page starts again on the new one. Every change has been saved by then.
  */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  const worker = new Workbox('./sw.js', { scope: './' });
-  worker.addEventListener('controlling', (event) => {
-    if (event.isUpdate) window.location.reload();
+  const workers = navigator.serviceWorker;
+  // A worker that takes over a page no worker served is the first one, not a new version.
+  const updating = workers.controller !== null;
+  workers.addEventListener('controllerchange', () => {
+    if (updating) window.location.reload();
   });
-  worker.register().catch((error: unknown) => {
-    debugLog(`the app cannot work offline: ${error instanceof Error ? error.message : error}`);
-  });
+  const register = () =>
+    workers.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+      debugLog(`the app cannot work offline: ${error instanceof Error ? error.message : error}`);
+    });
+  // After the page's own loading, which the worker's precaching would otherwise compete with.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 function localStorageOrNull(): Storage | null {
