@@ -107,6 +107,9 @@ export default mergeConfig(
         includeManifestIcons: false,
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // The browser keeps what the worker loads with importScripts beside the worker itself;
+          // precached as well, the reminder part would be fetched twice.
+          globIgnores: [REMINDER_WORKER],
           skipWaiting: true,
           clientsClaim: true,
           cleanupOutdatedCaches: true,
