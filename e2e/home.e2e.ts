@@ -217,7 +217,7 @@ test.describe('a part of the page that fails', () => {
     page,
     host,
   }) => {
-    const blocked = (url: URL) => url.pathname.includes('/assets/task-details-dialog-');
+    const blocked = (url: URL) => url.pathname.includes('/assets/later-parts-');
     await page.route(blocked, (route) => route.abort('connectionrefused'));
     await openAt(page, host.openApp);
     const title = grid(page).getByRole('button', { name: 'a task' });
