@@ -8,10 +8,12 @@ const START_MODULES = ['src/web.ts', 'src/ui/page.tsx'].map((path) =>
 );
 
 /**
- * The start's other chunks, named in the page's head, so that the browser fetches and compiles
- * them beside the entry rather than once the entry has run and asked for them.
+ * Chunks named in the page's head, so that the browser fetches and compiles them beside the entry
+ * rather than once the entry has run and asked for them: those of the start, or every one. The
+ * desktop page takes every one, so that a dialog still opens after the host has gone away; the
+ * phone build's worker keeps every file already, and its start fetches only what it runs.
  */
-function preloadStartChunks(): Plugin {
+export function preloadChunks(scope: 'start' | 'all'): Plugin {
   let base = '/';
   return {
     name: 'brenmoor-preload-start',
@@ -29,20 +31,21 @@ function preloadStartChunks(): Plugin {
         const entry = chunks.find((chunk) => chunk.isEntry);
         const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
         const wanted = new Set<string>();
+        const importsOf = (fileName: string): readonly string[] => {
+          const file = bundle[fileName];
+          return file?.type === 'chunk' ? file.imports : [];
+        };
         const add = (fileName: string): void => {
           if (loaded.has(fileName) || wanted.has(fileName)) return;
           wanted.add(fileName);
-          for (const imported of bundle[fileName]?.type === 'chunk'
-            ? bundle[fileName].imports
-            : []) {
-            add(imported);
-          }
+          for (const imported of importsOf(fileName)) add(imported);
         };
-        for (const chunk of chunks) {
-          if (chunk.facadeModuleId && START_MODULES.includes(chunk.facadeModuleId)) {
-            add(chunk.fileName);
-          }
+        // The start's chunks first, in the order the start asks for them.
+        for (const module of START_MODULES) {
+          const chunk = chunks.find((candidate) => candidate.facadeModuleId === module);
+          if (chunk) add(chunk.fileName);
         }
+        if (scope === 'all') for (const chunk of chunks) add(chunk.fileName);
         return [...wanted].map((fileName): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
@@ -54,6 +57,6 @@ function preloadStartChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartChunks()],
+  plugins: [react(), preloadChunks('all')],
   build: { outDir: 'dist', emptyOutDir: true },
 });
