@@ -1,11 +1,14 @@
+import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
   AppBar,
   Box,
   Button,
+  Fab,
   IconButton,
   LinearProgress,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import {
@@ -23,7 +26,6 @@ import type { StoreNotice } from '../store/notices';
 import type { TableRow } from '../store/table-model';
 import type { TaskStore } from '../store/task-store';
 import type { AddTaskPageProps } from './add-task-page';
-import { AddButton } from './add-button';
 import { ErrorBoundary, failureMessage } from './error-boundary';
 import {
   laterPart,
@@ -358,7 +360,16 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
               </TaskEditorContext.Provider>
             </ErrorBoundary>
           </Box>
-          <AddButton onClick={() => addPage.show()} />
+          <Tooltip title="add Task">
+            <Fab
+              color="primary"
+              aria-label="add Task"
+              onClick={() => addPage.show()}
+              sx={{ position: 'fixed', right: 16, bottom: 16 }}
+            >
+              <AddIcon />
+            </Fab>
+          </Tooltip>
         </Box>
         {addPage.open && (
           <Box
