@@ -79,11 +79,21 @@ const earlierVersionsDialog = laterPart(
  * browser is idle: the add page first, as the most used, then the dialogs and the menu. A part
  * opened before its code is here (or whose fetch failed) fetches it then.
  */
-function usePreloadAfter(loaded: boolean): void {
+function usePreloadAfter(loading: Promise<void> | undefined): void {
   useEffect(() => {
-    if (!loaded) return undefined;
-    return preloadLaterParts([() => loadAddTaskPage(0)]);
-  }, [loaded]);
+    let current = true;
+    let cancel = (): void => {};
+    // A first load that failed still leaves a page that the user goes on with.
+    void (loading ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        if (current) cancel = preloadLaterParts([() => loadAddTaskPage(0)]);
+      });
+    return () => {
+      current = false;
+      cancel();
+    };
+  }, [loading]);
 }
 
 /** A dialog of the home screen: open or not, and its code once it is wanted. */
@@ -302,7 +312,7 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     earlierVersionsDialog,
     'The earlier versions',
   );
-  usePreloadAfter(loaded);
+  usePreloadAfter(loading);
   const tellFailure = useCallback(
     (part: string, error: Error) => notify(failureMessage(part, error)),
     [notify],
