@@ -96,14 +96,26 @@ function usePreloadAfter(loading: Promise<void> | undefined): void {
   }, [loading]);
 }
 
-/** A dialog of the home screen: open or not, and its code once it is wanted. */
-function useLaterDialog<P>(
-  part: LaterPart<P>,
-  name: string,
-): [boolean, boolean, (open: boolean) => void] {
-  const [open, setOpen] = useState(false);
-  const ready = useLaterPart(part, open, name, () => setOpen(false));
-  return [ready, open, setOpen];
+interface DialogProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/**
+ * A dialog of the home screen whose code comes later. Drawn apart from the home screen, so that
+ * the code's arrival draws only the dialog again.
+ */
+function LaterDialog<P extends DialogProps>({
+  part,
+  name,
+  props,
+}: {
+  part: LaterPart<P>;
+  name: string;
+  props: P;
+}) {
+  const ready = useLaterPart(part, props.open, name, props.onClose);
+  return ready && <part.Component {...props} />;
 }
 
 /** The add page has an entry of its own in the browser history, so Back closes it. */
@@ -286,11 +298,8 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
     afterNoticeAction(notice);
   }, [store, afterNoticeAction]);
   const showAddPage = addPage.show;
-  const [shortcutsReady, shortcutsOpen, setShortcutsOpen] = useLaterDialog(
-    shortcutsDialog,
-    'The list of keys',
-  );
-  const showShortcuts = useCallback(() => setShortcutsOpen(true), [setShortcutsOpen]);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const showShortcuts = useCallback(() => setShortcutsOpen(true), []);
   const shortcuts = useMemo(
     () => ({ add: () => showAddPage(), search: focusSearch, undo, help: showShortcuts }),
     [showAddPage, focusSearch, undo, showShortcuts],
@@ -304,14 +313,8 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
 
   const loaded = useLoaded(loading);
   const todoPath = loaded ? todoPathOf(store) : undefined;
-  const [locationReady, locationOpen, setLocationOpen] = useLaterDialog(
-    fileLocationDialog,
-    'Where todo.txt is',
-  );
-  const [versionsReady, versionsOpen, setVersionsOpen] = useLaterDialog(
-    earlierVersionsDialog,
-    'The earlier versions',
-  );
+  const [locationOpen, setLocationOpen] = useState(false);
+  const [versionsOpen, setVersionsOpen] = useState(false);
   usePreloadAfter(loading);
   const tellFailure = useCallback(
     (part: string, error: Error) => notify(failureMessage(part, error)),
@@ -416,28 +419,29 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
             </ErrorBoundary>
           </Box>
         )}
-        {shortcutsReady && (
-          <shortcutsDialog.Component open={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
-        )}
-        {locationReady && (
-          <fileLocationDialog.Component
-            open={locationOpen}
-            onClose={() => setLocationOpen(false)}
-            todoPath={todoPathOf(store)}
+        <LaterDialog
+          part={shortcutsDialog}
+          name="The list of keys"
+          props={{ open: shortcutsOpen, onClose: () => setShortcutsOpen(false) }}
+        />
+        <LaterDialog
+          part={fileLocationDialog}
+          name="Where todo.txt is"
+          props={{
+            open: locationOpen,
+            onClose: () => setLocationOpen(false),
+            todoPath: todoPathOf(store),
             // A file opened from the device is no copy in the browser: it is that file.
-            inBrowserStorage={
+            inBrowserStorage:
               import.meta.env.VITE_PLATFORM === 'web' &&
-              (todoPathOf(store)?.startsWith(`${OPFS_DIRECTORY_NAME}/`) ?? false)
-            }
-          />
-        )}
-        {versionsReady && (
-          <earlierVersionsDialog.Component
-            open={versionsOpen}
-            onClose={() => setVersionsOpen(false)}
-            store={store}
-          />
-        )}
+              (todoPathOf(store)?.startsWith(`${OPFS_DIRECTORY_NAME}/`) ?? false),
+          }}
+        />
+        <LaterDialog
+          part={earlierVersionsDialog}
+          name="The earlier versions"
+          props={{ open: versionsOpen, onClose: () => setVersionsOpen(false), store }}
+        />
         <Notices
           store={store}
           message={notice}
