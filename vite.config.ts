@@ -1,7 +1,62 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+
+/** The modules that src/main.tsx imports at once, though apart from itself. */
+const START_MODULES = ['src/web.ts', 'src/ui/page.tsx'].map((path) =>
+  fileURLToPath(new URL(path, import.meta.url)),
+);
+
+/**
+ * Chunks named in the page's head, so that the browser fetches and compiles them beside the entry
+ * rather than once the entry has run and asked for them: those of the start, or every one. The
+ * desktop page takes every one, so that a dialog still opens after the host has gone away; the
+ * phone build's worker keeps every file already, and its start fetches only what it runs.
+ */
+export function preloadChunks(scope: 'start' | 'all'): Plugin {
+  let base = '/';
+  return {
+    name: 'brenmoor-preload-start',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((file) =>
+          file.type === 'chunk' ? [file] : [],
+        );
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const wanted = new Set<string>();
+        const importsOf = (fileName: string): readonly string[] => {
+          const file = bundle[fileName];
+          return file?.type === 'chunk' ? file.imports : [];
+        };
+        const add = (fileName: string): void => {
+          if (loaded.has(fileName) || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          for (const imported of importsOf(fileName)) add(imported);
+        };
+        // The start's chunks first, in the order the start asks for them.
+        for (const module of START_MODULES) {
+          const chunk = chunks.find((candidate) => candidate.facadeModuleId === module);
+          if (chunk) add(chunk.fileName);
+        }
+        if (scope === 'all') for (const chunk of chunks) add(chunk.fileName);
+        return [...wanted].map((fileName): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadChunks('all')],
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, mergeConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import desktop from './vite.config.ts';
+import react from '@vitejs/plugin-react';
+import desktop, { preloadChunks } from './vite.config.ts';
 
 /** The theme's primary pink and its light background, for the title bar and the splash screen. */
 const THEME_COLOR = '#c2185b';
@@ -78,7 +79,7 @@ function reminderWorker(): Plugin {
  * folder; a service worker precaches the whole build, so it opens with no network.
  */
 export default mergeConfig(
-  desktop,
+  { ...desktop, plugins: [react(), preloadChunks('start')] },
   defineConfig({
     base: './',
     define: { 'import.meta.env.VITE_PLATFORM': JSON.stringify('web') },
@@ -107,6 +108,9 @@ export default mergeConfig(
         includeManifestIcons: false,
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // The browser keeps what the worker loads with importScripts beside the worker itself;
+          // precached as well, the reminder part would be fetched twice.
+          globIgnores: [REMINDER_WORKER],
           skipWaiting: true,
           clientsClaim: true,
           cleanupOutdatedCaches: true,

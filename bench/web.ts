@@ -1,6 +1,7 @@
 /**
- * Figures of the phone build: first contentful paint and the JavaScript that crosses the network,
- * in Chromium with a phone's screen and touch, served gzipped by a plain static server.
+ * Figures of the phone build: first contentful paint, the JavaScript that crosses the network and
+ * how soon the task table shows its first rows, in Chromium with a phone's screen and touch,
+ * served gzipped by a plain static server.
  *
  *   npm run bench:web
  */
@@ -10,7 +11,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
 import { startStaticServer, type ServedRequest } from '../scripts/static-server';
 import { serviceWorkerInControl } from '../e2e/lifecycle';
-import { median, printLine, smallest } from './stats';
+import { largest, median, printLine, smallest } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WEB_BUILD = fileURLToPath(new URL('../dist-web', import.meta.url));
@@ -18,6 +19,9 @@ const RUNS = 7;
 const FCP_GOAL_MS = 1000;
 const JS_GOAL_BYTES = 250 * 1024;
 const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
+const TABLE_GOAL_MS = 900;
+const TABLE_TASKS = 200;
+const TABLE_TIMEOUT_MS = 30_000;
 
 /** Roughly what a page-speed audit takes for a mid-range phone: a CPU 4× slower, slow 4G. */
 const MID_RANGE_PHONE = {
@@ -27,7 +31,7 @@ const MID_RANGE_PHONE = {
   uploadBytesPerSecond: (750 * 1024) / 8,
 };
 
-type Condition = 'as is' | 'mid-range phone';
+type Condition = 'as is' | 'mid-range phone' | 'CPU 4×';
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -55,6 +59,7 @@ async function slowDown(context: BrowserContext, page: Page, condition: Conditio
   if (condition === 'as is') return;
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MID_RANGE_PHONE.cpuSlowdown });
+  if (condition === 'CPU 4×') return;
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -133,6 +138,151 @@ async function measure(browser: Browser, condition: Condition): Promise<void> {
   );
 }
 
+/**
+ * A todo.txt of the kind a person keeps: dates of creation, priorities, projects, contexts, due
+ * dates and repetition rules, each line a little different.
+ */
+function todoText(count: number, today: Date): string {
+  const day = (offset: number) => {
+    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  };
+  const rules = ['1day', '2day', '1week', '2week', '1mon', '3ofMonth', 'Mon', '1week/1mon'];
+  const lines = Array.from({ length: count }, (_, i) => {
+    const priority = i % 5 === 0 ? `(${'ABC'[i % 3]}) ` : '';
+    const created = day(-(i % 40) - 1);
+    const tail = i % 3 === 0 ? `due:${day(i % 12)}` : `repeat:${rules[i % rules.length] ?? '1day'}`;
+    return `${priority}${created} chore number ${i + 1} +house${i % 4} @place${i % 3} ${tail}`;
+  });
+  return `${lines.join('\n')}\n`;
+}
+
+/** Writes todo.txt into the origin's private file system, where the phone build keeps it. */
+async function seedTodo(context: BrowserContext, origin: string, text: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    // A page of the origin that is not the app, so nothing of the app is fetched or cached yet.
+    await page.goto(new URL('/', origin).href);
+    await page.evaluate(async (content) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('todo.txt', { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(content);
+      await writable.close();
+    }, text);
+  } finally {
+    await page.close();
+  }
+}
+
+/** What the probe tells when the table showed its first row. */
+interface TableProbe {
+  /** `performance.now()` of the page in that frame: milliseconds since the navigation. */
+  readonly drawnAt: number;
+  /** The grid's row count in that frame, the heading row included. */
+  readonly rowCount: number;
+}
+
+const PROBE_MARK = 'brenmoor-bench: table drawn ';
+
+/**
+ * Runs in each page before the app: looks at every animation frame for a title button in a row
+ * of the task table, and tells on the console, so that nothing of the test's own runs in the page
+ * meanwhile (asking the page would). A string, since it runs in the browser and not in Node.
+ */
+const TABLE_PROBE = `(() => {
+  const look = () => {
+    const title = document.querySelector('section[aria-label="Tasks"] [role="row"] button');
+    if (title && title.textContent.trim() !== '') {
+      const grid = document.querySelector('section[aria-label="Tasks"] [role="grid"]');
+      const rowCount = Number(grid?.getAttribute('aria-rowcount') ?? 0);
+      console.debug('${PROBE_MARK}' + JSON.stringify({ drawnAt: performance.now(), rowCount }));
+    } else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+/** Opens the app in `page` and answers when the table showed its first row. */
+async function openUntilDrawn(page: Page, url: string): Promise<number> {
+  const told = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(PROBE_MARK),
+    timeout: TABLE_TIMEOUT_MS,
+  });
+  await page.goto(url);
+  const probe = JSON.parse((await told).text().slice(PROBE_MARK.length)) as TableProbe;
+  // A table drawn from anything but the seeded file would make the figure mean nothing.
+  if (probe.rowCount !== TABLE_TASKS + 1) {
+    throw new Error(`The table showed ${probe.rowCount - 1} tasks, not the ${TABLE_TASKS} seeded.`);
+  }
+  return probe.drawnAt;
+}
+
+interface TableVisit {
+  readonly firstMs: number;
+  readonly repeatMs: number;
+}
+
+/**
+ * Navigation to the first rows of the table, with the CPU slowed and the network as it is: on a
+ * first visit to a profile holding todo.txt already, and on the next start, which the service
+ * worker serves.
+ */
+async function tableVisit(browser: Browser): Promise<TableVisit> {
+  const server = await startStaticServer({ root: WEB_BUILD, prefix: '/brenmoor/', gzip: true });
+  const context = await browser.newContext(PHONE);
+  try {
+    await seedTodo(context, server.url, todoText(TABLE_TASKS, new Date()));
+    await context.addInitScript(TABLE_PROBE);
+    const page = await context.newPage();
+    await slowDown(context, page, 'CPU 4×');
+    const firstMs = await openUntilDrawn(page, server.url);
+    await serviceWorkerInControl(page);
+
+    const again = await context.newPage();
+    await slowDown(context, again, 'CPU 4×');
+    await page.close();
+    const repeatMs = await openUntilDrawn(again, server.url);
+    return { firstMs, repeatMs };
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+function tableVerdict(values: readonly number[]): string {
+  if (largest(values) < TABLE_GOAL_MS) return `meets the goal of ${TABLE_GOAL_MS} ms`;
+  return median(values) < TABLE_GOAL_MS
+    ? `meets the goal of ${TABLE_GOAL_MS} ms in the median, NOT in the worst run`
+    : `MISSES the goal of ${TABLE_GOAL_MS} ms`;
+}
+
+function tableFigure(label: string, values: readonly number[]): string {
+  return (
+    `    navigation → task table with first rows drawn, ${label}: ` +
+    `median ${median(values).toFixed(0)} ms, worst ${largest(values).toFixed(0)} ms ` +
+    `(${values.length} runs), ${tableVerdict(values)}`
+  );
+}
+
+export async function measureTable(browser: Browser): Promise<void> {
+  const visits: TableVisit[] = [];
+  for (let run = 0; run < RUNS; run += 1) visits.push(await tableVisit(browser));
+  printLine(`  CPU 4× slower, network as is, todo.txt of ${TABLE_TASKS} tasks:`);
+  printLine(
+    tableFigure(
+      'first visit',
+      visits.map((v) => v.firstMs),
+    ),
+  );
+  printLine(
+    tableFigure(
+      'next start (service worker)',
+      visits.map((v) => v.repeatMs),
+    ),
+  );
+}
+
 export async function benchWeb(): Promise<void> {
   printLine('web build (dist-web), Chromium at 390×844 with touch, gzip from a static server:');
   await build({
@@ -144,6 +294,7 @@ export async function benchWeb(): Promise<void> {
   try {
     await measure(browser, 'as is');
     await measure(browser, 'mid-range phone');
+    await measureTable(browser);
   } finally {
     await browser.close();
   }

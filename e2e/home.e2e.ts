@@ -212,6 +212,25 @@ test.describe('a part of the page that fails', () => {
     await expect(addPageHeading(page)).toBeVisible();
     await expect(alert).toHaveCount(0);
   });
+
+  test('a dialog whose code cannot be fetched says so, leaves the table be, and opens once it can', async ({
+    page,
+    host,
+  }) => {
+    const blocked = (url: URL) => url.pathname.includes('/assets/later-parts-');
+    await page.route(blocked, (route) => route.abort('connectionrefused'));
+    await openAt(page, host.openApp);
+    const title = grid(page).getByRole('button', { name: 'a task' });
+
+    await title.click();
+    await expect(page.getByText('The task’s details could not be loaded.')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(titles(page)).toHaveText(['a task']);
+
+    await page.unroute(blocked);
+    await title.click();
+    await expect(page.getByRole('dialog', { name: 'Task details' })).toBeVisible();
+  });
 });
 
 test.describe('the add page while its code is on its way', () => {

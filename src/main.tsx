@@ -1,13 +1,25 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { debugLog, quietLog, type Log } from './core';
 import { connectHost } from './platform/host';
 import { FileAccessError } from './platform/port';
 import { TaskStore } from './store/task-store';
-import { App, Unreachable } from './ui/app';
-import { setDefaultLocale } from './ui/dates';
+import {
+  formatDayOfMonth,
+  formatMonthDay,
+  formatShortDate,
+  formatShortMonth,
+  formatShortWeekday,
+  formatWeekdayDate,
+  setDefaultLocale,
+} from './ui/dates';
 
 const APP_TITLE = 'Brenmoor';
+
+/**
+ * How long the first drawing waits for todo.txt. With the file there, the table is drawn once,
+ * with its rows, rather than empty and then again; the page's placeholder shows the title bar
+ * meanwhile. A file that takes longer (a slow disk, a busy host) is waited for in the table.
+ */
+const FIRST_LOAD_WAIT_MS = 500;
 
 /**
  * The store's debug log, which shows the file's text: on only with `?debug` in the address (the
@@ -17,13 +29,36 @@ function pageLog(): Log {
   return new URLSearchParams(window.location.search).has('debug') ? debugLog : quietLog;
 }
 
-/** The store over the desktop host, or in the phone build over the browser's own storage. */
-async function openStore(log: Log): Promise<TaskStore> {
+interface Opening {
+  /** Ends once the store's first requests are out. */
+  readonly begun: Promise<unknown>;
+  /** The store over the desktop host, or in the phone build over the browser's own storage. */
+  readonly store: Promise<TaskStore>;
+}
+
+function openStore(log: Log): Opening {
   if (import.meta.env.VITE_PLATFORM === 'web') {
-    const { openWebStore } = await import('./web');
-    return openWebStore(log);
+    const code = import('./web');
+    return { begun: code, store: code.then(({ openWebStore }) => openWebStore(log)) };
   }
-  return new TaskStore({ platform: await connectHost(), log });
+  const platform = connectHost();
+  return {
+    begun: Promise.resolve(),
+    store: platform.then((ready) => new TaskStore({ platform: ready, log })),
+  };
+}
+
+/**
+ * Makes the date formats of the table's headings and cells. The browser loads its calendar data
+ * with the first one, which takes as long as drawing much of the table; done while todo.txt is
+ * on its way, it is not done while the table is drawn.
+ */
+function prepareDateTexts(): void {
+  const today = new Date();
+  const formats = [formatWeekdayDate, formatShortMonth, formatShortWeekday, formatDayOfMonth];
+  for (const format of formats) format(today);
+  formatMonthDay(today);
+  formatShortDate(today, today);
 }
 
 async function main(): Promise<void> {
@@ -31,24 +66,28 @@ async function main(): Promise<void> {
   setDefaultLocale(navigator.language);
   const root = document.getElementById('root');
   if (!root) return;
-  const app = createRoot(root);
+  const opening = openStore(pageLog());
+  // The page's code (React, MUI and the screens) is the larger part of the start; it runs once the
+  // store has asked for todo.txt and what it needs before, so that the two overlap.
+  const page = opening.begun
+    .catch(() => undefined)
+    .then(() => import('./ui/page'))
+    .then(({ pageIn }) => pageIn(root));
+  // Between the page's code and the drawing, while the store's requests are still out: done any
+  // sooner, it would hold up the page's code instead.
+  void page.then(prepareDateTexts, () => undefined);
   try {
-    const store = await openStore(pageLog());
+    const store = await opening.store;
     const loading = store.start();
-    app.render(
-      <StrictMode>
-        <App store={store} loading={loading} />
-      </StrictMode>,
-    );
+    await Promise.race([
+      loading.catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_WAIT_MS)),
+    ]);
+    (await page).showApp(store, loading);
   } catch (error) {
     // Refused for the address itself: loading it again meets the same refusal.
     const refused = error instanceof FileAccessError && error.code === 'EPERM';
-    app.render(
-      <Unreachable
-        message={error instanceof Error ? error.message : String(error)}
-        canRetry={!refused}
-      />,
-    );
+    (await page).showUnreachable(error instanceof Error ? error.message : String(error), !refused);
   }
 }
 

@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { debugLog, quietLog, type Log } from './core';
 import { HandleStore, type RememberedSource } from './platform/handle-store';
 import { NoStoragePlatform, openOpfs } from './platform/opfs';
@@ -11,8 +10,8 @@ import {
 import type { PageEvents } from './platform/browser-lifecycle';
 import type { NoticeAction, StoreNotice } from './store/notices';
 import { TaskStore } from './store/task-store';
-import { offerFileSources, type FileSources } from './ui/file-source-menu';
-import { offerReminders } from './ui/reminder-menu';
+import { offerFileSources, type FileSources } from './ui/file-sources';
+import { offerReminders } from './ui/reminder-controls';
 import { browserReminders, openReminderState, PhoneReminders } from './platform/phone-reminders';
 import { formatClockTime, parseClockTime } from './core';
 
@@ -34,18 +33,24 @@ interface Pickers {
 /**
  * The worker keeps the whole build in the browser's cache, so the app opens with no network. The
  * browser looks for a new version when the app starts; once a new worker has taken over, the
- * old version's files are gone from the cache (the add page loads only when it is first opened),
- * so the page starts again on the new one. Every change has been saved by then.
+ * old version's files are gone from the cache (the parts drawn after the table load from it
+ * later), so the page starts again on the new one. Every change has been saved by then.
  */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  const worker = new Workbox('./sw.js', { scope: './' });
-  worker.addEventListener('controlling', (event) => {
-    if (event.isUpdate) window.location.reload();
+  const workers = navigator.serviceWorker;
+  // A worker that takes over a page no worker served is the first one, not a new version.
+  const updating = workers.controller !== null;
+  workers.addEventListener('controllerchange', () => {
+    if (updating) window.location.reload();
   });
-  worker.register().catch((error: unknown) => {
-    debugLog(`the app cannot work offline: ${error instanceof Error ? error.message : error}`);
-  });
+  const register = () =>
+    workers.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+      debugLog(`the app cannot work offline: ${error instanceof Error ? error.message : error}`);
+    });
+  // After the page's own loading, which the worker's precaching would otherwise compete with.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 function localStorageOrNull(): Storage | null {
@@ -200,10 +205,14 @@ async function pickedStore(source: PickedSource, page: PageEvents, log: Log): Pr
  * the times it is not. A page that comes back from the background looks at once, since its timer
  * may have been held back meanwhile.
  */
-async function startReminders(store: TaskStore, appStorage: boolean): Promise<void> {
+async function startReminders(
+  store: TaskStore,
+  appStorage: boolean,
+  state: ReturnType<typeof openReminderState>,
+): Promise<void> {
   const reminders = new PhoneReminders({
     browser: browserReminders(),
-    state: await openReminderState(),
+    state: await state,
     storage: localStorageOrNull(),
     readTodo: () =>
       store.fileText().then(
@@ -239,18 +248,20 @@ async function startReminders(store: TaskStore, appStorage: boolean): Promise<vo
 export async function openWebStore(log: Log = quietLog): Promise<TaskStore> {
   registerServiceWorker();
   const page = { window, document };
+  // The two databases open side by side rather than one after the other.
+  const reminderState = openReminderState();
   const handles = await HandleStore.open();
   const remembered = await readRemembered(handles);
   if (remembered?.inUse) {
     const store = await pickedStore(remembered.source, page, log);
     offerFileSources(fileSources(store, handles, remembered, 'picked'));
-    await startReminders(store, false);
+    await startReminders(store, false, reminderState);
     return store;
   }
   const platform = await openOpfs(log, page);
   const store = new TaskStore({ platform: platform ?? new NoStoragePlatform(page), log });
   if (!platform) store.notices.show({ kind: 'noStorage', message: NO_STORAGE_MESSAGE });
   offerFileSources(fileSources(store, handles, remembered, 'app'));
-  await startReminders(store, true);
+  await startReminders(store, true, reminderState);
   return store;
 }

@@ -16,7 +16,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useForkRef } from '@mui/material/utils';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
@@ -316,86 +318,90 @@ export function AddTaskPage({
     state.back(actions);
   };
 
+  // The date picker's adapter comes with the page, the one part that picks dates; MUI's own texts
+  // (the picker's) stay US English.
   return (
-    <Box
-      ref={page}
-      onKeyDown={onKeyDown}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-    >
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => state.back(actions)}
-            sx={{ mr: 2 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {state.isEdit ? EDIT_TITLE : ADD_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
       <Box
-        component="form"
-        noValidate
-        autoComplete="off"
-        onSubmit={(event) => {
-          event.preventDefault();
-          state.submit(actions);
-          focusFirstProblem(page.current, state);
-        }}
-        // The outlined name field's label stands out above its border, further than the field's
-        // own space; without room above it, the scrolling column would cut off its top.
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: `${LABEL_ROOM_PX}px` }}
+        ref={page}
+        onKeyDown={onKeyDown}
+        sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
       >
-        {padded(
-          <TextField
-            label="Taskname"
-            name="taskname"
-            autoFocus
-            fullWidth
-            value={state.taskName}
-            onChange={(event) => state.setTaskName(event.target.value)}
-            error={state.problems.nameMissing}
-            helperText={state.problems.nameMissing ? NAME_MISSING : undefined}
-          />,
-        )}
-        {padded(<BeginPicker state={state} />)}
-        {state.repetitions.map((entry, index) => repetitionRow(state, entry, index))}
-        <UnreadableRules state={state} />
-        {shownRefusal !== null &&
-          padded(
-            <Alert severity="error" role="alert">
-              {shownRefusal}
-            </Alert>,
-          )}
-        {padded(
-          <Box
-            ref={buttonRow}
-            sx={{
-              display: 'flex',
-              justifyContent: 'space-between',
-              scrollMarginBottom: BUTTON_ROW_PADDING_PX,
-            }}
-          >
-            <Button type="button" onClick={() => state.addRepetition()}>
-              add repetition
-            </Button>
-            <Button
-              type="submit"
-              variant="contained"
-              loading={state.saving}
-              loadingPosition="start"
+        <AppBar position="static" enableColorOnDark>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => state.back(actions)}
+              sx={{ mr: 2 }}
             >
-              {state.saving ? 'Saving…' : 'Submit'}
-            </Button>
-          </Box>,
-          BUTTON_ROW_PADDING_PX,
-        )}
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1">
+              {state.isEdit ? EDIT_TITLE : ADD_TITLE}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box
+          component="form"
+          noValidate
+          autoComplete="off"
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.submit(actions);
+            focusFirstProblem(page.current, state);
+          }}
+          // The outlined name field's label stands out above its border, further than the field's
+          // own space; without room above it, the scrolling column would cut off its top.
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: `${LABEL_ROOM_PX}px` }}
+        >
+          {padded(
+            <TextField
+              label="Taskname"
+              name="taskname"
+              autoFocus
+              fullWidth
+              value={state.taskName}
+              onChange={(event) => state.setTaskName(event.target.value)}
+              error={state.problems.nameMissing}
+              helperText={state.problems.nameMissing ? NAME_MISSING : undefined}
+            />,
+          )}
+          {padded(<BeginPicker state={state} />)}
+          {state.repetitions.map((entry, index) => repetitionRow(state, entry, index))}
+          <UnreadableRules state={state} />
+          {shownRefusal !== null &&
+            padded(
+              <Alert severity="error" role="alert">
+                {shownRefusal}
+              </Alert>,
+            )}
+          {padded(
+            <Box
+              ref={buttonRow}
+              sx={{
+                display: 'flex',
+                justifyContent: 'space-between',
+                scrollMarginBottom: BUTTON_ROW_PADDING_PX,
+              }}
+            >
+              <Button type="button" onClick={() => state.addRepetition()}>
+                add repetition
+              </Button>
+              <Button
+                type="submit"
+                variant="contained"
+                loading={state.saving}
+                loadingPosition="start"
+              >
+                {state.saving ? 'Saving…' : 'Submit'}
+              </Button>
+            </Box>,
+            BUTTON_ROW_PADDING_PX,
+          )}
+        </Box>
       </Box>
-    </Box>
+    </LocalizationProvider>
   );
 }

@@ -11,8 +11,6 @@ import {
   useMediaQuery,
   type Theme,
 } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { useMemo, type ReactNode } from 'react';
 import type { TaskStore } from '../store/task-store';
 import { ErrorBoundary } from './error-boundary';
@@ -81,16 +79,14 @@ function AppFailed() {
 
 /**
  * The application shell: title, the light and dark themes chosen by the system setting, and the
- * home screen. MUI's own texts (the date picker's, for example) stay US English.
+ * home screen.
  */
 export function App({ store, loading }: { store: TaskStore; loading?: Promise<void> }) {
   return (
     <Shell>
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <RootBoundary>
-          <HomeScreen title={HOME_TITLE} store={store} loading={loading} />
-        </RootBoundary>
-      </LocalizationProvider>
+      <RootBoundary>
+        <HomeScreen title={HOME_TITLE} store={store} loading={loading} />
+      </RootBoundary>
     </Shell>
   );
 }

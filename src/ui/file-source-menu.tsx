@@ -1,28 +1,8 @@
 import { Divider, MenuItem } from '@mui/material';
-
-/** Where the app may keep todo.txt: a file or folder of the device, or its own storage. */
-export interface FileSources {
-  /** What the browser can open; neither, where it has no File System Access (Safari, Firefox). */
-  readonly support: { readonly file: boolean; readonly folder: boolean };
-  readonly inUse: 'app' | 'picked';
-  /** How the menu names the remembered file ("todo.txt in Sync"); `null` when there is none. */
-  readonly remembered: string | null;
-  /** Each of these starts the app again on the new place; a cancelled picker rejects (AbortError). */
-  openFolder(): Promise<void>;
-  openFile(): Promise<void>;
-  useAppStorage(): Promise<void>;
-  useRemembered(): Promise<void>;
-}
+import { offeredFileSources } from './file-sources';
 
 export const NO_PICKER_MESSAGE =
   'This browser cannot open files from your device; use Export and Import.';
-
-// The phone build's start sets these before the first render; the desktop build never does.
-let offered: FileSources | null = null;
-
-export function offerFileSources(sources: FileSources | null): void {
-  offered = sources;
-}
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -37,7 +17,7 @@ export interface FileSourceItemsProps {
 
 /** The title bar menu's entries that choose where todo.txt is kept. */
 export function FileSourceItems({ onClose, notify }: FileSourceItemsProps) {
-  const sources = offered;
+  const sources = offeredFileSources();
   if (!sources) return null;
   const { support, inUse, remembered } = sources;
 

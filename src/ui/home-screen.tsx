@@ -26,38 +26,26 @@ import type { StoreNotice } from '../store/notices';
 import type { TableRow } from '../store/table-model';
 import type { TaskStore } from '../store/task-store';
 import type { AddTaskPageProps } from './add-task-page';
-import { EarlierVersionsDialog } from './earlier-versions-dialog';
-import { ErrorBoundary } from './error-boundary';
-import { FileLocationDialog } from './file-location-dialog';
-import { KeyboardShortcutsDialog, ShowShortcutsContext } from './keyboard-shortcuts-dialog';
+import { ErrorBoundary, failureMessage } from './error-boundary';
+import {
+  laterPart,
+  LaterPartFailedContext,
+  preloadLaterParts,
+  retryingImport,
+  useLaterPart,
+  type LaterPart,
+} from './later-part';
+import { MoreMenu } from './more-menu';
+import { ShowShortcutsContext } from './shortcuts-context';
 import { Notices, type Message } from './notices';
 import { SearchContext, type Search } from './search-context';
 import { SearchField } from './search-field';
 import { TaskTable, type TaskTableHandle } from './task-table';
-import { TransferMenu } from './transfer-menu';
-import { whenIdle } from './idle';
 import { OPFS_DIRECTORY_NAME } from '../platform/opfs';
 import { TaskEditorContext, type TaskEditor } from './task-editor';
 import { useDoneToggle, useTaskEdit } from './task-edit';
 
-type AddTaskPageModule = typeof import('./add-task-page');
-
-/**
- * Chromium keeps a failed dynamic import for the life of the page, so asking for the same address
- * again fails at once; the chunk is fetched anew under an address of its own for this attempt.
- */
-function importAgain(error: unknown, attempt: number): Promise<AddTaskPageModule> {
-  const url = /https?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '')?.[0];
-  if (url === undefined) return Promise.reject(error);
-  return import(/* @vite-ignore */ `${url}?attempt=${attempt}`) as Promise<AddTaskPageModule>;
-}
-
-const loadAddTaskPage = (attempt = 0) =>
-  import('./add-task-page')
-    .catch((error: unknown) =>
-      attempt === 0 ? Promise.reject(error) : importAgain(error, attempt),
-    )
-    .then((module) => ({ default: module.AddTaskPage }));
+const loadAddTaskPage = retryingImport(() => import('./add-task-page'));
 
 /**
  * The add page and its date picker are not part of the start, so the table shows sooner; they
@@ -66,10 +54,68 @@ const loadAddTaskPage = (attempt = 0) =>
  */
 function useAddTaskPageCode(): [ComponentType<AddTaskPageProps>, () => void] {
   const [attempt, setAttempt] = useState(0);
-  // A load that fails here is tried again when the page opens, where its failure shows.
-  useEffect(() => whenIdle(() => void loadAddTaskPage().catch(() => {})), []);
-  const page = useMemo(() => lazy(() => loadAddTaskPage(attempt)), [attempt]);
+  const page = useMemo(
+    () => lazy(() => loadAddTaskPage(attempt).then((module) => ({ default: module.AddTaskPage }))),
+    [attempt],
+  );
   return [page, useCallback(() => setAttempt((count) => count + 1), [])];
+}
+
+const shortcutsDialog = laterPart(
+  () => import('./later-parts'),
+  (module) => module.KeyboardShortcutsDialog,
+);
+const fileLocationDialog = laterPart(
+  () => import('./later-parts'),
+  (module) => module.FileLocationDialog,
+);
+const earlierVersionsDialog = laterPart(
+  () => import('./later-parts'),
+  (module) => module.EarlierVersionsDialog,
+);
+
+/**
+ * Once the first rows are on the screen, the code of what the table does not draw comes while the
+ * browser is idle: the add page first, as the most used, then the dialogs and the menu. A part
+ * opened before its code is here (or whose fetch failed) fetches it then.
+ */
+function usePreloadAfter(loading: Promise<void> | undefined): void {
+  useEffect(() => {
+    let current = true;
+    let cancel = (): void => {};
+    // A first load that failed still leaves a page that the user goes on with.
+    void (loading ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        if (current) cancel = preloadLaterParts([() => loadAddTaskPage(0)]);
+      });
+    return () => {
+      current = false;
+      cancel();
+    };
+  }, [loading]);
+}
+
+interface DialogProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/**
+ * A dialog of the home screen whose code comes later. Drawn apart from the home screen, so that
+ * the code's arrival draws only the dialog again.
+ */
+function LaterDialog<P extends DialogProps>({
+  part,
+  name,
+  props,
+}: {
+  part: LaterPart<P>;
+  name: string;
+  props: P;
+}) {
+  const ready = useLaterPart(part, props.open, name, props.onClose);
+  return ready && <part.Component {...props} />;
 }
 
 /** The add page has an entry of its own in the browser history, so Back closes it. */
@@ -269,126 +315,140 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
   const todoPath = loaded ? todoPathOf(store) : undefined;
   const [locationOpen, setLocationOpen] = useState(false);
   const [versionsOpen, setVersionsOpen] = useState(false);
+  usePreloadAfter(loading);
+  const tellFailure = useCallback(
+    (part: string, error: Error) => notify(failureMessage(part, error)),
+    [notify],
+  );
 
   return (
-    <SearchContext.Provider value={search}>
-      <Box
-        sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
-        inert={addPage.open}
-        aria-hidden={addPage.open || undefined}
-      >
-        <AppBar position="relative" enableColorOnDark sx={{ zIndex: 'appBar' }}>
-          <Toolbar>
-            <Typography
-              variant="h6"
-              component="h1"
-              sx={{
-                flexGrow: 1,
-                // On a phone the open search takes the title's place.
-                display: { xs: searchOpen || query !== '' ? 'none' : 'block', sm: 'block' },
-              }}
-            >
-              {title}
-            </Typography>
-            <SearchField
-              open={searchOpen}
-              onOpenChange={setSearchOpen}
-              focusRequest={searchFocus}
-            />
-            <ShowShortcutsContext.Provider value={showShortcuts}>
-              <TransferMenu
-                store={store}
-                notify={notify}
-                onShowLocation={() => setLocationOpen(true)}
-                onShowVersions={() => setVersionsOpen(true)}
-              />
-            </ShowShortcutsContext.Provider>
-          </Toolbar>
-        </AppBar>
-        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <ErrorBoundary part="The task table">
-            <TaskEditorContext.Provider value={editor}>
-              <TaskTable
-                ref={table}
-                table={store.table}
-                query={query}
-                loaded={loaded}
-                todoPath={todoPath}
-                unreadable={unreadable}
-                refusal={refusal}
-                onRemoved={onRemoved}
-              />
-            </TaskEditorContext.Provider>
-          </ErrorBoundary>
-        </Box>
-        <Tooltip title="add Task">
-          <Fab
-            color="primary"
-            aria-label="add Task"
-            onClick={() => addPage.show()}
-            sx={{ position: 'fixed', right: 16, bottom: 16 }}
-          >
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-      </Box>
-      {addPage.open && (
+    <LaterPartFailedContext.Provider value={tellFailure}>
+      <SearchContext.Provider value={search}>
         <Box
-          component="main"
-          sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.paper' }}
+          sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
+          inert={addPage.open}
+          aria-hidden={addPage.open || undefined}
         >
-          <ErrorBoundary
-            part="The add page"
-            onRetry={reloadAddTaskPage}
-            header={<BackBar title={title} onBack={addPage.close} />}
-            actions={
-              <Button onClick={addPage.close} sx={{ minHeight: 44 }}>
-                Back to the tasks
-              </Button>
-            }
+          <AppBar position="relative" enableColorOnDark sx={{ zIndex: 'appBar' }}>
+            <Toolbar>
+              <Typography
+                variant="h6"
+                component="h1"
+                sx={{
+                  flexGrow: 1,
+                  // On a phone the open search takes the title's place.
+                  display: { xs: searchOpen || query !== '' ? 'none' : 'block', sm: 'block' },
+                }}
+              >
+                {title}
+              </Typography>
+              <SearchField
+                open={searchOpen}
+                onOpenChange={setSearchOpen}
+                focusRequest={searchFocus}
+              />
+              <ShowShortcutsContext.Provider value={showShortcuts}>
+                <MoreMenu
+                  store={store}
+                  notify={notify}
+                  onShowLocation={() => setLocationOpen(true)}
+                  onShowVersions={() => setVersionsOpen(true)}
+                />
+              </ShowShortcutsContext.Provider>
+            </Toolbar>
+          </AppBar>
+          <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+            <ErrorBoundary part="The task table">
+              <TaskEditorContext.Provider value={editor}>
+                <TaskTable
+                  ref={table}
+                  table={store.table}
+                  query={query}
+                  loaded={loaded}
+                  todoPath={todoPath}
+                  unreadable={unreadable}
+                  refusal={refusal}
+                  onRemoved={onRemoved}
+                />
+              </TaskEditorContext.Provider>
+            </ErrorBoundary>
+          </Box>
+          <Tooltip title="add Task">
+            <Fab
+              color="primary"
+              aria-label="add Task"
+              onClick={() => addPage.show()}
+              sx={{ position: 'fixed', right: 16, bottom: 16 }}
+            >
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        </Box>
+        {addPage.open && (
+          <Box
+            component="main"
+            sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.paper' }}
           >
-            <Suspense
-              fallback={
-                <>
-                  <BackBar title={title} onBack={addPage.close} />
-                  <LinearProgress aria-label="Loading the add page" />
-                </>
+            <ErrorBoundary
+              part="The add page"
+              onRetry={reloadAddTaskPage}
+              header={<BackBar title={title} onBack={addPage.close} />}
+              actions={
+                <Button onClick={addPage.close} sx={{ minHeight: 44 }}>
+                  Back to the tasks
+                </Button>
               }
             >
-              <AddTaskPage
-                onSubmit={onSubmit}
-                editing={edit.editing}
-                onReplace={edit.onReplace}
-                onClose={addPage.close}
-                notify={notify}
-                refusal={refusal}
-              />
-            </Suspense>
-          </ErrorBoundary>
-        </Box>
-      )}
-      <KeyboardShortcutsDialog open={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
-      <FileLocationDialog
-        open={locationOpen}
-        onClose={() => setLocationOpen(false)}
-        todoPath={todoPathOf(store)}
-        // A file opened from the device is no copy in the browser: it is that file.
-        inBrowserStorage={
-          import.meta.env.VITE_PLATFORM === 'web' &&
-          (todoPathOf(store)?.startsWith(`${OPFS_DIRECTORY_NAME}/`) ?? false)
-        }
-      />
-      <EarlierVersionsDialog
-        open={versionsOpen}
-        onClose={() => setVersionsOpen(false)}
-        store={store}
-      />
-      <Notices
-        store={store}
-        message={notice}
-        onMessageGone={dismissMessage}
-        onActionDone={afterNoticeAction}
-      />
-    </SearchContext.Provider>
+              <Suspense
+                fallback={
+                  <>
+                    <BackBar title={title} onBack={addPage.close} />
+                    <LinearProgress aria-label="Loading the add page" />
+                  </>
+                }
+              >
+                <AddTaskPage
+                  onSubmit={onSubmit}
+                  editing={edit.editing}
+                  onReplace={edit.onReplace}
+                  onClose={addPage.close}
+                  notify={notify}
+                  refusal={refusal}
+                />
+              </Suspense>
+            </ErrorBoundary>
+          </Box>
+        )}
+        <LaterDialog
+          part={shortcutsDialog}
+          name="The list of keys"
+          props={{ open: shortcutsOpen, onClose: () => setShortcutsOpen(false) }}
+        />
+        <LaterDialog
+          part={fileLocationDialog}
+          name="Where todo.txt is"
+          props={{
+            open: locationOpen,
+            onClose: () => setLocationOpen(false),
+            todoPath: todoPathOf(store),
+            // A file opened from the device is no copy in the browser: it is that file.
+            inBrowserStorage:
+              import.meta.env.VITE_PLATFORM === 'web' &&
+              (todoPathOf(store)?.startsWith(`${OPFS_DIRECTORY_NAME}/`) ?? false),
+          }}
+        />
+        <LaterDialog
+          part={earlierVersionsDialog}
+          name="The earlier versions"
+          props={{ open: versionsOpen, onClose: () => setVersionsOpen(false), store }}
+        />
+        <Notices
+          store={store}
+          message={notice}
+          onMessageGone={dismissMessage}
+          onActionDone={afterNoticeAction}
+        />
+      </SearchContext.Provider>
+    </LaterPartFailedContext.Provider>
   );
 }

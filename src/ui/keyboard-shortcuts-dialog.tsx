@@ -11,7 +11,8 @@ import {
   TableCell,
   TableRow,
 } from '@mui/material';
-import { createContext, Fragment, useContext } from 'react';
+import { Fragment, useContext } from 'react';
+import { ShowShortcutsContext } from './shortcuts-context';
 
 /** One line of the list: the keys (any of which does it) and what they do. */
 interface Shortcut {
@@ -104,9 +105,6 @@ export function KeyboardShortcutsDialog({ open, onClose }: KeyboardShortcutsDial
     </Dialog>
   );
 }
-
-/** How the title bar's menu opens the list; the home screen provides it. */
-export const ShowShortcutsContext = createContext<() => void>(() => {});
 
 /** The menu's entry for the list; `onChosen` closes the menu first. */
 export function ShortcutsMenuItem({ onChosen }: { onChosen: () => void }) {

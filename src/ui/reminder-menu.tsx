@@ -11,26 +11,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useId, useState } from 'react';
-
-export type ReminderState = 'off' | 'on' | 'background' | 'blocked' | 'unsupported';
-
-/** The phone's daily reminder, as the menu turns it on and off and sets its time. */
-export interface ReminderControls {
-  status(): ReminderState;
-  /** "HH:MM". */
-  time(): string;
-  /** Asks for the permission to notify, so it runs straight from the tap. */
-  turnOn(): Promise<ReminderState>;
-  turnOff(): Promise<ReminderState>;
-  setTime(text: string): Promise<void>;
-}
-
-// The phone build's start sets these before the first render; the desktop host reminds itself.
-let offered: ReminderControls | null = null;
-
-export function offerReminders(controls: ReminderControls | null): void {
-  offered = controls;
-}
+import { offeredReminders, type ReminderState } from './reminder-controls';
 
 const EXPLANATIONS: Record<ReminderState, string> = {
   off: 'One notification a day of the day’s open tasks, at the time below.',
@@ -43,12 +24,12 @@ const EXPLANATIONS: Record<ReminderState, string> = {
 };
 
 export function ReminderMenuItem({ onChosen }: { onChosen: () => void }) {
-  if (!offered) return null;
+  if (!offeredReminders()) return null;
   return <MenuItem onClick={onChosen}>Daily reminder…</MenuItem>;
 }
 
 export function ReminderDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const controls = offered;
+  const controls = offeredReminders();
   const titleId = useId();
   const [state, setState] = useState<ReminderState>(() => controls?.status() ?? 'unsupported');
   const [time, setTime] = useState(() => controls?.time() ?? '09:00');

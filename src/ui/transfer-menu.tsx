@@ -1,4 +1,3 @@
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import {
   Button,
   Dialog,
@@ -6,7 +5,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Menu,
   MenuItem,
 } from '@mui/material';
@@ -100,6 +98,11 @@ async function shareOrDownload(file: File): Promise<void> {
 
 export interface TransferMenuProps {
   store: TaskStore;
+  /** The "More" button while the menu is open from it; `null` while it is closed. */
+  anchor: HTMLElement | null;
+  /** The menu's id, which the button names as what it controls. */
+  menuId: string;
+  onCloseMenu: () => void;
   /** Shows where todo.txt is. */
   onShowLocation: () => void;
   /** Shows the earlier versions of todo.txt. */
@@ -109,23 +112,29 @@ export interface TransferMenuProps {
 }
 
 /**
- * The title bar's "More" menu: brings a todo.txt or a done.txt in from the phone's files,
+ * The menu of the title bar's "More" button: brings a todo.txt or a done.txt in from the phone's files,
  * replacing the tasks or the ticks once the user has confirmed, takes the exact bytes of either
  * out again, and opens where the file is and its earlier versions.
  */
-export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: TransferMenuProps) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+export function TransferMenu({
+  store,
+  anchor,
+  menuId,
+  onCloseMenu: closeMenu,
+  onShowLocation,
+  onShowVersions,
+  notify,
+}: TransferMenuProps) {
   const [pending, setPending] = useState<PendingImport | null>(null);
   // Apart from `pending`, so that the dialog keeps its text while it fades out.
   const [confirming, setConfirming] = useState(false);
   const [reminding, setReminding] = useState(false);
   const todoPicker = useRef<HTMLInputElement>(null);
   const donePicker = useRef<HTMLInputElement>(null);
-  const menuId = useId();
   const titleId = useId();
 
   const startImport = (target: Target) => {
-    setAnchor(null);
+    closeMenu();
     (target === 'done' ? donePicker : todoPicker).current?.click();
   };
 
@@ -159,7 +168,7 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
   };
 
   const startExport = async (target: Target) => {
-    setAnchor(null);
+    closeMenu();
     const fileName = FILE_NAMES[target];
     try {
       const text = await (target === 'done' ? store.doneText() : store.fileText());
@@ -178,23 +187,11 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
 
   return (
     <>
-      <IconButton
-        color="inherit"
-        edge="end"
-        size="large"
-        aria-label="More"
-        aria-haspopup="menu"
-        aria-controls={anchor ? menuId : undefined}
-        aria-expanded={anchor ? true : undefined}
-        onClick={(event) => setAnchor(event.currentTarget)}
-      >
-        <MoreVertIcon />
-      </IconButton>
       <Menu
         id={menuId}
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={closeMenu}
         // The menu is drawn apart from the title bar; a landmark of its own keeps it findable.
         slotProps={{ paper: { role: 'region', 'aria-label': 'More' } }}
       >
@@ -220,7 +217,7 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         )}
         <MenuItem
           onClick={() => {
-            setAnchor(null);
+            closeMenu();
             onShowLocation();
           }}
         >
@@ -228,21 +225,21 @@ export function TransferMenu({ store, onShowLocation, onShowVersions, notify }: 
         </MenuItem>
         <MenuItem
           onClick={() => {
-            setAnchor(null);
+            closeMenu();
             onShowVersions();
           }}
         >
           Earlier versions…
         </MenuItem>
         {/* Where todo.txt is kept: a file of the device or the app's own storage (phone build). */}
-        <FileSourceItems onClose={() => setAnchor(null)} notify={notify} />
+        <FileSourceItems onClose={closeMenu} notify={notify} />
         <ReminderMenuItem
           onChosen={() => {
-            setAnchor(null);
+            closeMenu();
             setReminding(true);
           }}
         />
-        <ShortcutsMenuItem onChosen={() => setAnchor(null)} />
+        <ShortcutsMenuItem onChosen={closeMenu} />
       </Menu>
       <input
         ref={todoPicker}
