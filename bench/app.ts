@@ -15,6 +15,7 @@ import { hidePage } from '../e2e/lifecycle';
 import { chromiumPath } from '../scripts/chromium';
 import { ended, makeHome, startHostProcess } from '../scripts/host-process';
 import { ROUTE } from '../src/platform/host-api';
+import { recordGoal } from './goals';
 import { median } from './stats';
 
 const ROUNDS = 5;
@@ -564,6 +565,10 @@ export async function benchFirstRows(browser: Browser): Promise<void> {
     console.log(
       `    app / bare page: ${ratio.toFixed(2)}x (goal: within ${FIRST_ROWS_GOAL}x, ` +
         `${ratio <= FIRST_ROWS_GOAL ? 'met' : 'NOT met'})`,
+    );
+    recordGoal(
+      ratio <= FIRST_ROWS_GOAL,
+      `first rows at ${label}: ${ratio.toFixed(2)}x a bare virtual-list page (goal within ${FIRST_ROWS_GOAL}x)`,
     );
   }
 }

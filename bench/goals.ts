@@ -8,9 +8,14 @@ interface Outcome {
 
 const outcomes: Outcome[] = [];
 
+/** Keeps a figure against its goal for the summary at the end of the run. */
+export function recordGoal(met: boolean, text: string): void {
+  outcomes.push({ met, text });
+}
+
 /** Prints a figure against its goal, and keeps it for the summary at the end of the run. */
 export function goal(met: boolean, text: string): void {
-  outcomes.push({ met, text });
+  recordGoal(met, text);
   printLine(`  ${met ? 'meets ' : 'MISSES'} ${text}`);
 }
 

@@ -5,6 +5,7 @@ import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
 import todotxt from 'todotxt';
 import { readLines, TaskRecord, toLine } from '../src/core';
+import { recordGoal } from './goals';
 import { median } from './stats';
 
 const LINE_COUNT = 100_000;
@@ -283,6 +284,11 @@ export async function benchParse(): Promise<void> {
   });
   console.log(ratioLine('read records against stringify', readWriteMs, stringifyMs, 1));
   console.log(ratioLine('made records against stringify', madeWriteMs, stringifyMs, 1));
+  const madeRatio = stringifyMs / madeWriteMs;
+  recordGoal(
+    madeRatio >= 1,
+    `records made from fields written: ${format(madeRatio, 2)}x as fast as todotxt stringify (goal at least 1x)`,
+  );
 
   const allocated = (run: Run) => format(allocatedBytes(run) / LINE_COUNT);
   console.log(

@@ -11,6 +11,7 @@ import { quietLog, readLines, splitText } from '../src/core';
 import { MemoryPlatform } from '../src/platform/memory';
 import { TaskStore, type Timers } from '../src/store/task-store';
 import { generateLines, seededRandom } from './parse';
+import { recordGoal } from './goals';
 import { median, printLine } from './stats';
 
 const SEED = 20_240_305;
@@ -114,6 +115,12 @@ async function benchSize(count: number): Promise<void> {
     `    load / parse: ${(load / parse).toFixed(2)}× (goal at most ${LOAD_GOAL}× at 100,000 lines)`,
   );
   printLine(`    load / (split and parse): ${(load / splitParse).toFixed(2)}×`);
+  if (count === 100_000) {
+    recordGoal(
+      load / parse <= LOAD_GOAL,
+      `store load at 100,000 lines: ${(load / parse).toFixed(2)}x the parser (goal at most ${LOAD_GOAL}x)`,
+    );
+  }
   printLine(`    last row removed → file written                  median ${ms(median(removals))}`);
 }
 

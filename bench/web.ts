@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
 import { startStaticServer, type ServedRequest } from '../scripts/static-server';
 import { serviceWorkerInControl } from '../e2e/lifecycle';
+import { recordGoal } from './goals';
 import { largest, median, printLine, smallest } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -130,6 +131,10 @@ async function measure(browser: Browser, condition: Condition): Promise<void> {
   printLine(
     `    first contentful paint, next start (service worker): median ${repeat.toFixed(0)} ms, ` +
       `best ${smallest(visits.map((v) => v.repeatMs)).toFixed(0)} ms`,
+  );
+  recordGoal(
+    allJs < JS_GOAL_BYTES,
+    `phone build JavaScript with the worker's caching (${condition}): ${kib(allJs)} (goal under ${kib(JS_GOAL_BYTES)})`,
   );
   printLine(
     `    JavaScript transferred, gzipped: ${kib(pageJs)} for the page, ` +
@@ -258,6 +263,10 @@ function tableVerdict(values: readonly number[]): string {
 }
 
 function tableFigure(label: string, values: readonly number[]): string {
+  recordGoal(
+    median(values) < TABLE_GOAL_MS,
+    `phone profile (CPU 4x), table with first rows drawn, ${label}: median ${median(values).toFixed(0)} ms (goal within ${TABLE_GOAL_MS} ms)`,
+  );
   return (
     `    navigation → task table with first rows drawn, ${label}: ` +
     `median ${median(values).toFixed(0)} ms, worst ${largest(values).toFixed(0)} ms ` +
