@@ -57,23 +57,43 @@ interface LineStarts {
 }
 
 /**
+ * Walks a text's lines from its start. The next LF and the next CR are each looked for again
+ * only once the walk has passed them: a text without any CR is then not searched to its end
+ * for every line.
+ */
+class LineWalk {
+  #nextLf: number;
+  #nextCr: number;
+
+  constructor(readonly text: LineEnds) {
+    this.#nextLf = text.lf(text.start);
+    this.#nextCr = text.cr(text.start);
+  }
+
+  /** Where the line that starts at `at` ends, its line end included. */
+  endOf(at: number): number {
+    const { text } = this;
+    if (this.#nextLf !== -1 && this.#nextLf < at) this.#nextLf = text.lf(at);
+    if (this.#nextCr !== -1 && this.#nextCr < at) this.#nextCr = text.cr(at);
+    const lf = this.#nextLf;
+    const cr = this.#nextCr;
+    if (cr !== -1 && (lf === -1 || cr < lf)) return lf === cr + 1 ? lf + 1 : cr + 1;
+    return lf === -1 ? text.length : lf + 1;
+  }
+}
+
+/**
  * Where lines `0` to `last` start in `text`, found from the start. Answers `null` when the text
  * has fewer than `last` lines.
  */
 function startsFromStart(text: LineEnds, last: number): LineStarts | null {
   const starts = new Float64Array(last + 1);
+  const walk = new LineWalk(text);
   let at = text.start;
-  let nextCr = text.cr(at);
   let line = 0;
   starts[0] = at;
   while (line < last && at < text.length) {
-    if (nextCr !== -1 && nextCr < at) nextCr = text.cr(at);
-    const lf = text.lf(at);
-    if (nextCr !== -1 && (lf === -1 || nextCr < lf)) {
-      at = lf === nextCr + 1 ? lf + 1 : nextCr + 1;
-    } else {
-      at = lf === -1 ? text.length : lf + 1;
-    }
+    at = walk.endOf(at);
     line += 1;
     starts[line] = at;
   }
@@ -92,6 +112,10 @@ function startsFromEnd(text: LineEnds, count: number, first: number): LineStarts
   const unended = count > 0 && text.length > text.start && text.endAt(text.length - 1) === null;
   let at = text.length;
   starts[count - first] = at;
+  // The last CR before where the look has come; it is looked for again only once passed, since
+  // a text without one would otherwise be searched to its start for every line.
+  let lastCr = text.lastCr(at - 1);
+  let lastLf = text.lastLf(at - 1);
   for (let line = count - 1; line >= first; line -= 1) {
     // Line `line` ends right before `at` in LF, CR LF or CR, but a last line may have no end.
     let end = at;
@@ -101,7 +125,9 @@ function startsFromEnd(text: LineEnds, count: number, first: number): LineStarts
         text.endAt(at - 1) === 'lf' && at - 2 >= text.start && text.endAt(at - 2) === 'cr';
       end = crLf ? at - 2 : at - 1;
     }
-    const before = Math.max(text.lastLf(end - 1), text.lastCr(end - 1));
+    if (lastCr >= end) lastCr = text.lastCr(end - 1);
+    if (lastLf >= end) lastLf = text.lastLf(end - 1);
+    const before = Math.max(lastLf, lastCr);
     // Only the first line starts where no line end comes before it.
     if (before < text.start !== (line === 0)) return null;
     at = before + 1;
@@ -118,22 +144,16 @@ function endsLine(insert: string): boolean {
 
 /** How many lines a text holds; a last line without an end counts. */
 function lineCountOf(text: LineEnds): number {
-  let at = text.start;
+  const walk = new LineWalk(text);
   let count = 0;
-  let nextCr = text.cr(at);
-  while (at < text.length) {
-    if (nextCr !== -1 && nextCr < at) nextCr = text.cr(at);
-    const lf = text.lf(at);
-    if (nextCr !== -1 && (lf === -1 || nextCr < lf)) at = lf === nextCr + 1 ? lf + 1 : nextCr + 1;
-    else at = lf === -1 ? text.length : lf + 1;
-    count += 1;
-  }
+  for (let at = text.start; at < text.length; at = walk.endOf(at)) count += 1;
   return count;
 }
 
 /**
  * Where the lines a patch names start: found from the end when the line count is known and
- * every change lies in the second half, as a task added or removed near the end does.
+ * every change lies in its last third, as a task added or removed near the end does: a look
+ * from the end takes about twice as long a line as one from the start.
  */
 function startsFor(
   text: LineEnds,
@@ -146,7 +166,7 @@ function startsFor(
     first = Math.min(first, change.at);
     last = Math.max(last, change.at + change.remove);
   }
-  if (count !== undefined && first !== Number.POSITIVE_INFINITY && first * 2 >= count) {
+  if (count !== undefined && first !== Number.POSITIVE_INFINITY && (count - first) * 2 <= first) {
     if (last > count) return null;
     const fromEnd = startsFromEnd(text, count, first);
     if (fromEnd !== null) return fromEnd;
