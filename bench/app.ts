@@ -504,28 +504,27 @@ async function bareFirstRowAt(browser: Browser, url: string): Promise<number> {
     const page = await context.newPage();
     await page.addInitScript(probeScript(0, 'page', '#rows .row'));
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
-      undefined,
-      { timeout: LOAD_TIMEOUT_MS },
-    );
-    return (await probe(page)).firstRowAt ?? NaN;
+    return await firstRowAt(page);
   } finally {
     await context.close();
   }
+}
+
+/** Waits for the probe to see the first row; answers when that was, in ms since navigation. */
+async function firstRowAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
+    undefined,
+    { timeout: LOAD_TIMEOUT_MS },
+  );
+  return (await probe(page)).firstRowAt ?? NaN;
 }
 
 /** Navigation to the app's first row drawn, opened as a user opens it (no debug log), in ms. */
 async function appFirstRowAt(browser: Browser, todo: string, count: number): Promise<number> {
   const session = await openApp(browser, todo, count, 'page', { debug: false });
   try {
-    const { page } = session;
-    await page.waitForFunction(
-      () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
-      undefined,
-      { timeout: LOAD_TIMEOUT_MS },
-    );
-    return (await probe(page)).firstRowAt ?? NaN;
+    return await firstRowAt(session.page);
   } finally {
     await session.close();
   }
