@@ -86,7 +86,9 @@ test.describe('the earlier versions while Brenmoor sleeps', () => {
     await host.openApp(page);
     await addTask(page, 'water plants');
     await host.writeTodo('call mom\r\n');
-    await expect(title(page, 'buy milk')).toHaveCount(0, { timeout: 3000 });
+    // A file that lost most of its lines is taken in once it has stayed so for the settle's 2 s,
+    // after the watch's next look.
+    await expect(title(page, 'buy milk')).toHaveCount(0, { timeout: 5000 });
     const dialog = await openVersions(page);
     await dialog.getByRole('button').filter({ hasText: 'by Brenmoor' }).first().click();
     const putBack = dialog.getByRole('button', { name: 'Put back “buy milk”' });

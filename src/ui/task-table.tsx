@@ -199,6 +199,18 @@ function rowsInView(
   return { first, last, firstSeen, perScreen: Math.max(1, Math.floor(rowsHeight / ROW_PX)) };
 }
 
+/**
+ * The table's height before it can be measured: the window's, less the title bar's (MUI's app
+ * bar is 64 px from 600 px wide, 48 px on a phone held sideways, 56 px otherwise). A right guess
+ * spares the table a second drawing before its first paint; a wrong one costs that drawing.
+ */
+function guessedScrollerHeight(): number {
+  if (typeof window === 'undefined') return 800;
+  const { innerWidth, innerHeight } = window;
+  const bar = innerWidth >= 600 ? 64 : innerWidth > innerHeight ? 48 : 56;
+  return innerHeight - bar;
+}
+
 function useRowsInView(
   count: number,
   overscan: number,
@@ -209,7 +221,7 @@ function useRowsInView(
   view: RowsInView;
 } {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
+  const [view, setView] = useState(() => ({ top: 0, height: guessedScrollerHeight() }));
   const measure = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
