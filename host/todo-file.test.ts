@@ -821,7 +821,7 @@ describe("a patch applied to the file's bytes", () => {
     const text = fc
       .tuple(fc.boolean(), fc.array(piece, { maxLength: 12 }))
       .map(([bom, pieces]) => (bom ? '\uFEFF' : '') + pieces.join(''));
-    const insert = fc.constantFrom('', 'new\n', 'ü\r\n', 'x\r', 'end', '😀\n\n');
+    const insert = fc.constantFrom('', 'new\n', 'ü\r\n', 'x\r', 'end', '😀\n\n', '\uFEFF');
     const change = fc.record({ at: fc.nat(6), remove: fc.nat(3), insert });
     const changes = fc
       .array(change, { maxLength: 3 })

@@ -142,8 +142,8 @@ function endsLine(insert: string): boolean {
   return insert === '' || insert.endsWith('\n') || insert.endsWith('\r');
 }
 
-/** How many lines a text holds; a last line without an end counts. */
-function lineCountOf(text: LineEnds): number {
+/** How many lines a text holds, by the rule a patch finds lines by; a last line without an end counts. */
+export function lineCount(text: LineEnds): number {
   const walk = new LineWalk(text);
   let count = 0;
   for (let at = text.start; at < text.length; at = walk.endOf(at)) count += 1;
@@ -217,8 +217,9 @@ export function patchPieces(text: LineEnds, patch: LinePatch, count?: number): P
   return { pieces, lineCount, resultLineCount };
 }
 
+/** The lines of a change's new text: a byte order mark there is text of a line, not the file's. */
 function linesIn(insert: string): number {
-  return lineCountOf(stringLineEnds(insert));
+  return lineCount({ ...stringLineEnds(insert), start: 0 });
 }
 
 /**
@@ -257,11 +258,6 @@ export function applyLinePatch(text: string, patch: LinePatch): string {
   return pieces
     .map((piece) => (typeof piece === 'string' ? piece : text.slice(piece.from, piece.to)))
     .join('');
-}
-
-/** A text's line count, by the rule `patchPieces` finds lines by. */
-export function lineCount(text: LineEnds): number {
-  return lineCountOf(text);
 }
 
 const isCount = (value: unknown): value is number =>
