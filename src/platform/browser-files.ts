@@ -40,6 +40,11 @@ export async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** The SHA-256 of a text's UTF-8 bytes, in hex: the version the host gives a file's text. */
+export function sha256OfText(text: string): Promise<string> {
+  return sha256(new TextEncoder().encode(text));
+}
+
 /** Replaces a file's content whole: the browser puts it in place only when the stream closes. */
 export async function replaceWhole(
   handle: FileSystemFileHandle,

@@ -1,4 +1,5 @@
 import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
+import { sha256OfText } from './browser-files';
 import {
   bearer,
   etagOf,
@@ -162,12 +163,6 @@ function expectationHeaders(
   return { [HEADER.ifMatch]: [expected, ...also].map(etagOf).join(', ') };
 }
 
-/** The SHA-256 of a text's UTF-8 bytes, in hex: the version the host gives a file's text. */
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 function savedVersionOf(entry: unknown): SavedVersion | null {
   if (!isRecord(entry)) return null;
   const { id, savedAt, writer, tasks } = entry;
@@ -257,7 +252,7 @@ class HostPlatform implements Platform {
   }
 
   async writeTodo(text: string, expected: ExpectedVersion): Promise<WriteResult> {
-    const version = await sha256Hex(text);
+    const version = await sha256OfText(text);
     this.#writing.add(version);
     try {
       return await this.#put(text, expected);
@@ -345,7 +340,7 @@ class HostPlatform implements Platform {
     const answer = send(this.#environment, route, this.#patchInit(body, expected));
     const sent: SentPatch = { route, base: expected, digest: null };
     this.#patching.add(sent);
-    void sha256Hex(body).then((digest) => (sent.digest = digest));
+    void sha256OfText(body).then((digest) => (sent.digest = digest));
     try {
       return await writeResultOf(await answer);
     } finally {

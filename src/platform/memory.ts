@@ -1,4 +1,5 @@
 import { quietLog, splitText, readLines } from '../core';
+import { sha256OfText } from './browser-files';
 import { applyLinePatch } from './line-patch';
 import {
   FileAccessError,
@@ -19,11 +20,6 @@ interface Kept {
   readonly text: string;
   readonly savedAt: Date;
   readonly writer: SavedVersion['writer'];
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 function countTasks(text: string): number {
@@ -211,7 +207,7 @@ export class MemoryPlatform implements Platform {
     await this.#pass();
     return Promise.all(
       this.#history.map(async ({ text, savedAt, writer }) => ({
-        id: await sha256Hex(text),
+        id: await sha256OfText(text),
         savedAt,
         writer,
         tasks: countTasks(text),
@@ -221,7 +217,7 @@ export class MemoryPlatform implements Platform {
 
   async readVersion(id: string): Promise<string> {
     await this.#pass();
-    for (const { text } of this.#history) if ((await sha256Hex(text)) === id) return text;
+    for (const { text } of this.#history) if ((await sha256OfText(text)) === id) return text;
     throw new FileAccessError('ENOENT', `no version ${id}`);
   }
 
