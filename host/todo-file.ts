@@ -24,7 +24,7 @@ import { notUtf8Message, Utf8Checker } from './utf8-checker';
 import { TODO_FILE_NAME, type LinePatch, type WriteResult } from '../src/platform/port';
 import { LinePatchError, lineCount, patchPieces, type LineEnds } from '../src/platform/line-patch';
 
-export const PATCH_MISMATCH_MESSAGE =
+const PATCH_MISMATCH_MESSAGE =
   'The patched file is not the version that the patch names as its result; nothing was written.';
 
 /**
