@@ -850,6 +850,41 @@ describe("a patch applied to the file's bytes", () => {
     );
   });
 
+  it.each<[string, string, LineChange]>([
+    [
+      'a byte order mark that becomes the whole file',
+      '\ra',
+      { at: 0, remove: 2, insert: '\uFEFF' },
+    ],
+    ['a byte order mark before a first line', 'a\n', { at: 0, remove: 0, insert: '\uFEFF\n' }],
+    ['a CR put before an LF', 'a\nb\n', { at: 1, remove: 1, insert: 'x\r' }],
+  ])(
+    'tells no line count for the result that a count of its lines would not find: %s',
+    (_, text, change) => {
+      const before = Buffer.from(text, 'utf8');
+      const patched = patchedPieces(before, { changes: [change] }, lineCountOfBytes(before));
+      const counted = lineCountOfBytes(Buffer.concat(patched.pieces));
+      expect([null, counted]).toContain(patched.resultLineCount);
+    },
+  );
+
+  it.each<[string, string, LineChange, number]>([
+    ['a line added at the end', 'a\nbb\n', { at: 2, remove: 0, insert: 'c\n' }, 5],
+    ['the second line changed', 'a\r\nbb\r\n', { at: 1, remove: 1, insert: 'c\r\n' }, 3],
+    [
+      'the first line changed after a byte order mark',
+      '\uFEFFa\n',
+      { at: 0, remove: 1, insert: '' },
+      3,
+    ],
+    ['the first line changed', 'a\nb\n', { at: 0, remove: 1, insert: 'c\n' }, 0],
+  ])("tells how many bytes at the start stay the file's own: %s", (_, text, change, shared) => {
+    const patched = patchedPieces(Buffer.from(text, 'utf8'), {
+      changes: [change],
+    });
+    expect(patched.shared).toBe(shared);
+  });
+
   it('finds the lines near the end of a long file from its end', () => {
     const lines = Array.from({ length: 1000 }, (_, index) => `task ${index}\r\n`);
     const bytes = Buffer.from(lines.join(''));
@@ -882,6 +917,36 @@ describe('a patch of the file', () => {
     expect(await readFile(join(dir, 'todo.txt'), 'utf8')).toBe('a\r\nc\r\nd\r\n');
     expect(history.texts()).toEqual(['other: a\r\nb\r\nc', 'app: a\r\nc', 'app: a\r\nc\r\nd\r\n']);
     expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it('answers the version of the bytes in place after patch upon patch of a file of many megabytes', async () => {
+    const lines = Array.from({ length: 60_000 }, (_, index) => `2026-12-20 task ${index} +home\n`);
+    const { dir } = await storeWith(lines.join(''));
+    const store = new TodoFileStore(dir, { history: new MemoryHistory() });
+    const read = await store.read();
+    let version = read.exists ? read.version : '';
+    const changes: LineChange[] = [
+      { at: 60_000, remove: 0, insert: 'added at the end\n' },
+      { at: 60_001, remove: 0, insert: 'and one more\n' },
+      { at: 30_000, remove: 1, insert: 'changed in the middle\n' },
+      { at: 0, remove: 1, insert: '' },
+      { at: 59_999, remove: 2, insert: 'the last line, without an end' },
+    ];
+    for (const change of changes) {
+      const result = await store.patch({ changes: [change] }, version);
+      const now = await readFile(join(dir, 'todo.txt'));
+      expect(result).toEqual({ ok: true, version: versionOf(now) });
+      if (result.ok) version = result.version;
+      await store.idle();
+    }
+    expect(await readFile(join(dir, 'todo.txt'), 'utf8')).toBe(
+      [
+        ...lines.slice(1, 30_000),
+        'changed in the middle\n',
+        ...lines.slice(30_001),
+        'the last line, without an end',
+      ].join(''),
+    );
   });
 
   it('is refused when another program wrote the same number of bytes right after the host did', async () => {

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants, lstatSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import {
@@ -18,6 +18,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { nativeRenames, type AtomicRenames } from './exchange';
 import { errorCode, FileAccessError } from '../src/platform/file-access-error';
 import type { VersionKeeper, VersionWriter } from './history';
+import { markedVersionOf, MarkedHash, type HashMarks } from './marked-hash';
 import { isProcessAlive } from './instance-lock';
 import { TimeLimit } from './time-limit';
 import { notUtf8Message, Utf8Checker } from './utf8-checker';
@@ -111,12 +112,17 @@ interface CachedVersion {
   readonly racyWindowMs: number;
 }
 
+/** Bytes of the file, their version, and the marks of their hash when it was made here. */
+interface HeldVersion {
+  readonly version: string;
+  readonly bytes: Buffer;
+  readonly marks: HashMarks | null;
+}
+
 /** The file in place, held open so that a later look sees the very same file. */
-interface OpenedFile {
+interface OpenedFile extends HeldVersion {
   readonly handle: FileHandle;
   readonly stats: BigIntStats;
-  readonly bytes: Buffer;
-  readonly version: string;
   readonly hashedAtMs: number;
 }
 
@@ -130,8 +136,8 @@ export function versionOf(bytes: Uint8Array): string {
  */
 export class StagedWrite {
   #size = 0;
-  #finished: { version: string; utf8: boolean } | null = null;
-  readonly #hash: Hash = createHash('sha256');
+  #finished: { version: string; marks: HashMarks; utf8: boolean } | null = null;
+  #hash = new MarkedHash();
   readonly #utf8 = new Utf8Checker();
   readonly #forget: (staged: StagedWrite) => void;
 
@@ -157,21 +163,31 @@ export class StagedWrite {
 
   /**
    * Appends `pieces` in one write, and hashes them while the disk takes them: a patched file is
-   * mostly the old file's bytes, which need no copy of their own.
+   * mostly the old file's bytes, which need no copy of their own. `from`: the marks of bytes
+   * whose first `shared` bytes the pieces start with, so that those are not hashed again.
    */
-  async appendPieces(pieces: readonly Uint8Array[]): Promise<void> {
+  async appendPieces(
+    pieces: readonly Uint8Array[],
+    from?: { readonly marks: HashMarks; readonly shared: number },
+  ): Promise<void> {
     const writing = this.handle.writev(pieces);
+    if (from && this.#size === 0) this.#hash = new MarkedHash(from);
+    let hashed = this.#hash.size - this.#size;
     for (const piece of pieces) {
       this.#size += piece.length;
-      this.#hash.update(piece);
       this.#utf8.push(piece);
+      if (hashed >= piece.length) hashed -= piece.length;
+      else {
+        this.#hash.update(hashed === 0 ? piece : piece.subarray(hashed));
+        hashed = 0;
+      }
     }
     await writing;
   }
 
-  /** Answers the version of the bytes received, and whether they are UTF-8. */
-  finish(): { readonly version: string; readonly utf8: boolean } {
-    this.#finished ??= { version: this.#hash.digest('hex'), utf8: this.#utf8.end() };
+  /** Answers the version of the bytes received, their marks, and whether they are UTF-8. */
+  finish(): { readonly version: string; readonly marks: HashMarks; readonly utf8: boolean } {
+    this.#finished ??= { ...this.#hash.digest(), utf8: this.#utf8.end() };
     return this.#finished;
   }
 
@@ -208,7 +224,7 @@ export class TodoFileStore {
    * The bytes of the version this store last read whole or put in place, and that version: a
    * later look at that very version needs neither to read nor to hash them again.
    */
-  #held: { readonly version: string; readonly bytes: Buffer } | null = null;
+  #held: HeldVersion | null = null;
 
   readonly #now: () => number;
   readonly #fileTimes: (stats: BigIntStats) => FileTimes;
@@ -294,10 +310,11 @@ export class TodoFileStore {
         const base = await this.#patchBase(current, expected, sender);
         if (base === null) return conflict(current.version);
         const known = this.#lineCounts.get(expected);
-        const { pieces, lineCount, resultLineCount } = patchedPieces(base, patch, known);
+        const { pieces, shared, lineCount, resultLineCount } = patchedPieces(base, patch, known);
         if (lineCount !== null) this.#lineCounts.add(expected, lineCount);
         staged = await this.#stageNow();
-        await staged.appendPieces(pieces);
+        const marks = base === current.bytes ? current.marks : null;
+        await staged.appendPieces(pieces, marks ? { marks, shared } : undefined);
         const { version } = staged.finish();
         if (patch.result !== undefined && version !== patch.result) {
           throw new LinePatchError(PATCH_MISMATCH_MESSAGE, 'resultDiffers');
@@ -401,7 +418,8 @@ export class TodoFileStore {
 
   #enqueue<T>(job: () => Promise<T>): Promise<T> {
     const result = this.#tail.then(() => this.#limit.run(job));
-    const followUp = () => this.#runFollowUps();
+    // In a later turn, so that the answer is on its way before the follow-ups take their time.
+    const followUp = () => new Promise(setImmediate).then(() => this.#runFollowUps());
     this.#tail = result.then(followUp, followUp);
     return result;
   }
@@ -523,14 +541,17 @@ export class TodoFileStore {
       const steady = this.#statKey(after) === this.#statKey(stats);
       // Unchanged since we last hashed it, by the same rule as version(): no need to hash again.
       const known = steady ? this.#knownVersion(stats) : null;
-      if (known !== null) return { handle, stats, bytes, version: known, hashedAtMs };
-      const version = this.#versionOfHeld(bytes) ?? versionOf(bytes);
+      if (known !== null) {
+        const marks = this.#held?.version === known ? this.#held.marks : null;
+        return { handle, stats, bytes, version: known, marks, hashedAtMs };
+      }
+      const { version, marks } = this.#heldVersionOf(bytes) ?? markedVersionOf(bytes);
       // Bytes read while the file changed may mix two contents: such a version is not kept.
       if (steady) {
         this.#remember(stats, version, hashedAtMs);
-        this.#held = { version, bytes };
+        this.#held = { version, bytes, marks };
       } else this.#cached = null;
-      return { handle, stats, bytes, version, hashedAtMs };
+      return { handle, stats, bytes, version, marks, hashedAtMs };
     } catch (error) {
       await handle.close();
       return rethrowAsFault(error);
@@ -547,7 +568,7 @@ export class TodoFileStore {
     known?: { readonly current: OpenedFile; readonly bytes: () => Buffer },
   ): Promise<FileWriteResult> {
     const target = await this.#target();
-    const { version } = staged.finish();
+    const { version, marks } = staged.finish();
     // The link now points elsewhere: the staged file lies in the wrong folder for a rename.
     if (target !== staged.target) {
       await known?.current.handle.close();
@@ -588,7 +609,7 @@ export class TodoFileStore {
       // After the answer: the bytes are made whole only for the next look and the history.
       this.#followUps.push(async () => {
         const bytes = made();
-        this.#held = { version, bytes };
+        this.#held = { version, bytes, marks };
         await this.#keep(bytes, 'app', version);
       });
     }
@@ -746,16 +767,16 @@ export class TodoFileStore {
   }
 
   /**
-   * The version of `bytes` when they are the very bytes held: comparing them costs a fraction of
+   * The held version when `bytes` are the very bytes held: comparing them costs a fraction of
    * hashing them, and a save right after a save finds them so.
    */
-  #versionOfHeld(bytes: Buffer): string | null {
+  #heldVersionOf(bytes: Buffer): HeldVersion | null {
     const held = this.#held;
-    return held !== null && bytes.equals(held.bytes) ? held.version : null;
+    return held !== null && bytes.equals(held.bytes) ? held : null;
   }
 
   /** The held bytes and their version, when the cache shows the file to be that version now. */
-  #heldBytes(stats: BigIntStats): { readonly bytes: Buffer; readonly version: string } | null {
+  #heldBytes(stats: BigIntStats): HeldVersion | null {
     const held = this.#held;
     if (held === null || held.bytes.length !== Number(stats.size)) return null;
     return this.#knownVersion(stats) === held.version ? held : null;
@@ -811,16 +832,25 @@ function byteLineEnds(bytes: Buffer): LineEnds {
  * `bytes` with `patch` applied, in pieces: untouched lines are the old bytes, never decoded.
  * `lineCount`: the number of lines in `bytes`, when known, which spares a look at every line.
  */
+/**
+ * The pieces of the file that `patch` makes of `bytes`, and `shared`: how many bytes at its
+ * start are those of `bytes`.
+ */
 export function patchedPieces(
   bytes: Buffer,
   patch: LinePatch,
   lineCount?: number,
-): { pieces: Buffer[]; lineCount: number | null; resultLineCount: number | null } {
+): { pieces: Buffer[]; shared: number; lineCount: number | null; resultLineCount: number | null } {
   const patched = patchPieces(byteLineEnds(bytes), patch, lineCount);
   const pieces = patched.pieces.map((piece) =>
     typeof piece === 'string' ? Buffer.from(piece, 'utf8') : bytes.subarray(piece.from, piece.to),
   );
-  return { ...patched, pieces };
+  let shared = 0;
+  for (const piece of patched.pieces) {
+    if (typeof piece === 'string' || piece.from !== shared) break;
+    shared = piece.to;
+  }
+  return { ...patched, pieces, shared };
 }
 
 /** The number of lines in `bytes`, by the rule a patch finds its lines by. */

@@ -209,7 +209,9 @@ export function patchPieces(text: LineEnds, patch: LinePatch, count?: number): P
       resultLineCount += linesIn(change.insert) - change.remove;
       // Two changes side by side meet with no line of the file between them to look at.
       const touches = next > 0 && change.at === next;
-      if (touches || joinsAround(text, starts, change)) resultLineCount = null;
+      // A byte order mark put first in a file that had none is the file's, and may be all of it.
+      const marksFile = text.start === 0 && change.at === 0 && change.insert.startsWith('\uFEFF');
+      if (touches || marksFile || joinsAround(text, starts, change)) resultLineCount = null;
     }
     next = to;
   }
