@@ -238,17 +238,19 @@ export class FileLines {
   }
 
   /**
-   * The text of `record`'s line while the lines are still the lists they were read into, found
-   * without making them into objects; `undefined` once they are made, or when no line holds it.
-   */
-  /**
-   * Makes the lines into objects now, at a moment the page has to spare, so that the first
-   * change of a large file does not pay for it before its save can leave.
+   * Makes the lines into objects, and counts their most common end, now, at a moment the page
+   * has to spare, so that the first change of a large file does not pay for it before its save
+   * can leave.
    */
   makeLines(): void {
     void this.#lines;
+    this.#mostCommonEnd();
   }
 
+  /**
+   * The text of `record`'s line while the lines are still the lists they were read into, found
+   * without making them into objects; `undefined` once they are made, or when no line holds it.
+   */
   unmadeTextOf(record: TaskRecord): string | undefined {
     const unmade = this.#unmade;
     if (!unmade || record.lineNumber === undefined) return undefined;
@@ -556,10 +558,10 @@ export class FileLines {
     const ends = this.#baseEnds;
     let next = 0;
     let insert: string[] = [];
+    // Called for every line that stays: it allocates only when a change ends there.
     const flush = (at: number) => {
-      if (at > next || insert.length > 0) {
-        changes.push({ at: next, remove: at - next, insert: insert.join('') });
-      }
+      if (at === next && insert.length === 0) return;
+      changes.push({ at: next, remove: at - next, insert: insert.join('') });
       insert = [];
     };
     for (const line of snapshot) {
