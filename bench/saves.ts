@@ -6,7 +6,7 @@
  *
  *   npm run bench:saves       (builds the page and the host first)
  */
-import { chromium, type Browser, type Page, type Request } from '@playwright/test';
+import { chromium, type Browser, type Locator, type Page, type Request } from '@playwright/test';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,7 @@ import { largest, median, printLine } from './stats';
 
 const WARM_UP_ROUNDS = 2;
 const HOST_ROUNDS = 9;
-const APP_ROUNDS = 3;
+const APP_ROUNDS = 5;
 const HUGE_ROUNDS = 3;
 const HOST_SIZES = [100_000, 300_000] as const;
 const ADD_LINES = 300_000;
@@ -455,13 +455,23 @@ class SaveTimes {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
-/** The add page's name field, filled, and its Submit clicked inside the page (no actionability). */
+/**
+ * A click on what `locator` finds, inside the page (no actionability), found before the clock
+ * starts: finding a button by its role walks the page, which is the test tool's time, not the
+ * app's.
+ */
+async function clickOf(locator: Locator): Promise<() => Promise<void>> {
+  const button = await locator.elementHandle();
+  if (button === null) throw new Error('The button to click is not there.');
+  return () => button.evaluate((element: HTMLElement) => element.click());
+}
+
+/** The add page's name field, filled, and a click on its Submit. */
 async function addTask(page: Page, name: string): Promise<() => Promise<void>> {
   await page.getByRole('button', { name: 'add Task' }).click();
   await page.getByRole('heading', { name: 'Add new repeating Task' }).waitFor();
   await page.getByRole('textbox', { name: 'Taskname' }).fill(name);
-  const submit = page.getByRole('button', { name: 'Submit' });
-  return () => submit.evaluate((button: HTMLElement) => button.click());
+  return clickOf(page.getByRole('button', { name: 'Submit' }));
 }
 
 /** The file is the old one byte for byte with one added line for `name`. */
@@ -542,11 +552,7 @@ async function benchHugeRemove(browser: Browser): Promise<void> {
       const remove = page.getByRole('dialog').getByRole('button', { name: 'remove' });
       await remove.waitFor();
       const seen = session.saves.length;
-      const outcome = await timeSave(
-        session,
-        () => remove.evaluate((button: HTMLElement) => button.click()),
-        (now) => now.equals(rest),
-      );
+      const outcome = await timeSave(session, await clickOf(remove), (now) => now.equals(rest));
       await settle();
       printLine(`  round ${round + 1}: ${described(session.saves.slice(seen))}`);
       if (outcome.kind === 'saved') removes.add(outcome, session.saves.slice(seen));
