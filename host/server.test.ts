@@ -512,6 +512,26 @@ describe('the built app', () => {
     expect(answer.text).toBe(body);
   });
 
+  it('serves a script built anew, not the one it served before', async () => {
+    const { host, docs } = await started();
+    const script = join(docs, '..', 'dist', 'assets', 'app.js');
+    expect((await rawRequest(host.port, { path: '/assets/app.js' })).text).toBe(
+      'console.debug("app");',
+    );
+    await writeFile(script, 'console.debug("built anew");');
+    const answer = await rawRequest(host.port, { path: '/assets/app.js' });
+    expect(answer.text).toBe('console.debug("built anew");');
+    expect(answer.headers['content-length']).toBe(String('console.debug("built anew");'.length));
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+  ])('lets the browser keep only what is named by its content: %s', async (path, control) => {
+    const { host } = await started();
+    expect((await rawRequest(host.port, { path })).headers['cache-control']).toBe(control);
+  });
+
   it('guards the page that holds the token with a content security policy', async () => {
     const { host } = await started();
     const answer = await rawRequest(host.port, { path: '/' });

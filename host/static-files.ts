@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, posix, relative } from 'node:path';
 import { BASE_HEADERS } from './http';
@@ -41,6 +41,37 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** Files up to this size are held in memory once served: the build's own are all far smaller. */
+const HELD_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The build's files as last served, by their real path. The page's start asks for them all at
+ * once, and from memory each goes out in one write instead of a stream of reads. A file that was
+ * built anew since has another size or time, and is read again.
+ */
+const heldFiles = new Map<string, { readonly bytes: Buffer; readonly key: string }>();
+
+const fileKey = (stats: Stats) => `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+
+async function heldBytes(path: string, stats: Stats): Promise<Buffer | null> {
+  if (stats.size > HELD_FILE_BYTES) return null;
+  const key = fileKey(stats);
+  const held = heldFiles.get(path);
+  if (held?.key === key) return held.bytes;
+  const bytes = await readFile(path).catch(() => null);
+  // Read while it was being built anew: sent as it is, but held only when whole.
+  if (bytes !== null && bytes.length === stats.size) heldFiles.set(path, { bytes, key });
+  return bytes;
+}
+
+/**
+ * The build names its scripts and styles by their content's hash, so such a name never serves
+ * other bytes: the browser may keep them. The page itself is looked at again each time.
+ */
+function cacheControl(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /** The file under `distDir` that a URL path names, or `null` when it names none or leaves it. */
 export function staticPath(distDir: string, pathname: string): string | null {
@@ -91,15 +122,20 @@ export async function serveStatic(
     return;
   }
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const bytes = request.method === 'HEAD' ? null : await heldBytes(path, stats);
   response.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': type,
-    'Content-Length': String(stats.size),
-    'Cache-Control': 'no-cache',
+    'Content-Length': String(bytes?.length ?? stats.size),
+    'Cache-Control': cacheControl(pathname),
     ...(type.startsWith('text/html') ? { 'Content-Security-Policy': CONTENT_SECURITY_POLICY } : {}),
   });
   if (request.method === 'HEAD') {
     response.end();
+    return;
+  }
+  if (bytes !== null) {
+    response.end(bytes);
     return;
   }
   createReadStream(path)
