@@ -11,6 +11,7 @@ import {
   formatWeekdayDate,
   setDefaultLocale,
 } from './ui/dates';
+import { fetchLaterCode } from './ui/later-code';
 
 const APP_TITLE = 'Brenmoor';
 
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
       store.firstRows,
       new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_WAIT_MS)),
     ]);
+    fetchLaterCode(document);
     (await page).showApp(store, loading, drawn);
   } catch (error) {
     drawn();
