@@ -63,6 +63,17 @@ function prepareDateTexts(): void {
   formatShortDate(today, today);
 }
 
+/** How long a page that draws no frames (one not shown) is waited for. */
+const FRAME_WAIT_MS = 100;
+
+/** Ends as the browser draws its next frame, so that what was just drawn reaches the screen. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => resolve());
+    setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   setDefaultLocale(navigator.language);
@@ -78,9 +89,10 @@ async function main(): Promise<void> {
   // Between the page's code and the drawing, while the store's requests are still out: done any
   // sooner, it would hold up the page's code instead.
   void page.then(prepareDateTexts, () => undefined);
-  // The rest of a large todo.txt is read once the first rows are drawn, or the page has failed.
+  // The rest of a large todo.txt is read once the first rows are on the screen, or the page has
+  // failed.
   let drawn = (): void => {};
-  const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
+  const firstDrawn = new Promise<void>((resolve) => (drawn = resolve)).then(afterNextFrame);
   try {
     const store = await opening.store;
     const loading = store.start(firstDrawn);
