@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { LATER_CODE_ID } from './src/ui/later-code';
 
 /** The modules that src/main.tsx imports at once, though apart from itself. */
 const START_MODULES = ['src/web.ts', 'src/ui/page.tsx'].map((path) =>
@@ -9,11 +10,13 @@ const START_MODULES = ['src/web.ts', 'src/ui/page.tsx'].map((path) =>
 
 /**
  * Chunks named in the page's head, so that the browser fetches and compiles them beside the entry
- * rather than once the entry has run and asked for them: those of the start, or every one. The
- * desktop page takes every one, so that a dialog still opens after the host has gone away; the
- * phone build's worker keeps every file already, and its start fetches only what it runs.
+ * rather than once the entry has run and asked for them: those of the start, or every one; or
+ * those of the start, and the rest listed (under `LATER_CODE_ID`) for the page to fetch once
+ * its first rows are drawn. The desktop page takes the list, so that a dialog still opens after the
+ * host has gone away without its code holding up the start; the phone build's worker keeps every
+ * file already, and its start fetches only what it runs.
  */
-export function preloadChunks(scope: 'start' | 'all'): Plugin {
+export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugin {
   let base = '/';
   return {
     name: 'brenmoor-preload-start',
@@ -46,17 +49,30 @@ export function preloadChunks(scope: 'start' | 'all'): Plugin {
           if (chunk) add(chunk.fileName);
         }
         if (scope === 'all') for (const chunk of chunks) add(chunk.fileName);
-        return [...wanted].map((fileName): HtmlTagDescriptor => ({
+        const tags = [...wanted].map((fileName): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
           injectTo: 'head',
         }));
+        if (scope !== 'start-then-rest') return tags;
+        const later = chunks
+          .map((chunk) => chunk.fileName)
+          .filter((fileName) => !loaded.has(fileName) && !wanted.has(fileName));
+        return [
+          ...tags,
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: LATER_CODE_ID },
+            children: JSON.stringify(later.map((fileName) => `${base}${fileName}`)),
+            injectTo: 'head',
+          },
+        ];
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), preloadChunks('all')],
+  plugins: [react(), preloadChunks('start-then-rest')],
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -11,13 +11,15 @@ import {
   formatWeekdayDate,
   setDefaultLocale,
 } from './ui/dates';
+import { fetchLaterCode } from './ui/later-code';
 
 const APP_TITLE = 'Brenmoor';
 
 /**
  * How long the first drawing waits for todo.txt. With the file there, the table is drawn once,
- * with its rows, rather than empty and then again; the page's placeholder shows the title bar
- * meanwhile. A file that takes longer (a slow disk, a busy host) is waited for in the table.
+ * with its rows (a large file's first ones), rather than empty and then again; the page's
+ * placeholder shows the title bar meanwhile. A file that takes longer (a slow disk, a busy host)
+ * is waited for in the table.
  */
 const FIRST_LOAD_WAIT_MS = 500;
 
@@ -61,6 +63,17 @@ function prepareDateTexts(): void {
   formatShortDate(today, today);
 }
 
+/** How long a page that draws no frames (one not shown) is waited for. */
+const FRAME_WAIT_MS = 100;
+
+/** Ends as the browser draws its next frame, so that what was just drawn reaches the screen. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => resolve());
+    setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   setDefaultLocale(navigator.language);
@@ -76,15 +89,21 @@ async function main(): Promise<void> {
   // Between the page's code and the drawing, while the store's requests are still out: done any
   // sooner, it would hold up the page's code instead.
   void page.then(prepareDateTexts, () => undefined);
+  // The rest of a large todo.txt is read once the first rows are on the screen, or the page has
+  // failed.
+  let drawn = (): void => {};
+  const firstDrawn = new Promise<void>((resolve) => (drawn = resolve)).then(afterNextFrame);
   try {
     const store = await opening.store;
-    const loading = store.start();
+    const loading = store.start(firstDrawn);
     await Promise.race([
-      loading.catch(() => undefined),
+      store.firstRows,
       new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_WAIT_MS)),
     ]);
-    (await page).showApp(store, loading);
+    fetchLaterCode(document);
+    (await page).showApp(store, loading, drawn);
   } catch (error) {
+    drawn();
     // Refused for the address itself: loading it again meets the same refusal.
     const refused = error instanceof FileAccessError && error.code === 'EPERM';
     (await page).showUnreachable(error instanceof Error ? error.message : String(error), !refused);

@@ -165,6 +165,35 @@ describe('the first read', () => {
     expect(store.removeTask(rowOf(store, 'task 0'))).toEqual({ ok: true });
   });
 
+  it('reads the rest of a large file only once its first rows are drawn', async () => {
+    const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 5 }, (_, i) => `task ${i}`);
+    const platform = new MemoryPlatform(`${lines.join('\n')}\n`, DOCS);
+    const turns: number[] = [];
+    const { store } = makeStore(platform, undefined, {
+      yieldToPage: async () => void turns.push(store.table.rows.length),
+    });
+    let draw = (): void => {};
+    const started = store.start(new Promise<void>((resolve) => (draw = resolve)));
+    await store.firstRows;
+    expect(store.table.rows).toHaveLength(FIRST_LINES);
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(turns).toEqual([]);
+    expect(store.table.rows).toHaveLength(FIRST_LINES);
+    draw();
+    await started;
+    expect(turns[0]).toBe(FIRST_LINES);
+    expect(rowTitles(store)).toEqual(lines);
+  });
+
+  it('holds the first rows of a small file once it is read whole, without waiting to draw', async () => {
+    const platform = new MemoryPlatform('a\nb\n', DOCS);
+    const { store } = makeStore(platform);
+    const started = store.start(new Promise<void>(() => undefined));
+    await store.firstRows;
+    expect(rowTitles(store)).toEqual(['a', 'b']);
+    await started;
+  });
+
   it.each([
     ['LF', '\n', ''],
     ['CR LF', '\r\n', ''],

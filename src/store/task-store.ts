@@ -109,6 +109,10 @@ export class TaskStore {
   #midnight: unknown;
   /** The first read, with the save that follows it; resolved before `start`. */
   #loading: Promise<void> = Promise.resolve();
+  /** What the rest of a large file's first read waits for: the first rows drawn (see `start`). */
+  #firstDrawn: Promise<unknown> = Promise.resolve();
+  readonly #firstRows: { promise: Promise<void>; resolve: () => void };
+  #firstRowsWithTicks: Promise<void> = Promise.resolve();
   #watch: unknown;
   #shown = true;
 
@@ -128,6 +132,11 @@ export class TaskStore {
     this.#timers = timers;
     this.#notices = new NoticeBoard(timers);
     this.#lines = new FileLines(log);
+    let firstRowsHeld = (): void => {};
+    this.#firstRows = {
+      promise: new Promise((resolve) => (firstRowsHeld = resolve)),
+      resolve: () => firstRowsHeld(),
+    };
     this.#sync = new FileSync({
       platform,
       log,
@@ -141,8 +150,11 @@ export class TaskStore {
           records.map((record) => new TableRow(record)),
           true,
         );
+        this.#firstRows.resolve();
       },
-      yieldToPage,
+      // The first turn after the first rows lasts until they are drawn: a slice read before that
+      // would only hold them up.
+      yieldToPage: yieldToPage && (() => this.#firstDrawn.then(yieldToPage)),
     });
     this.#done = new DoneTicks({
       platform,
@@ -154,15 +166,28 @@ export class TaskStore {
     });
   }
 
-  /** The set-up when the home screen is created: lifecycle, table, load, window-close handler. */
-  start(): Promise<void> {
+  /**
+   * The set-up when the home screen is created: lifecycle, table, load, window-close handler.
+   * `firstDrawn` ends once the page has drawn the first rows (see `firstRows`); the rest of a large
+   * file is read only then, so that the first drawing does not wait for it.
+   */
+  start(firstDrawn: Promise<unknown> = Promise.resolve()): Promise<void> {
+    this.#firstDrawn = firstDrawn;
     this.#stops.push(this.#platform.onLifecycle((state) => this.#onLifecycle(state)));
     if (this.#table) throw new Error('the task table is made only once');
     this.#table = new TableModel(this.#now, (row) => void this.removeTask(row), this.#tickKeeper());
     const loading = this.load();
     this.#loading = loading;
+    const held = (): void => this.#firstRows.resolve();
+    void loading.then(held, held);
     // done.txt is read beside todo.txt; todo.txt's work never waits for it.
-    const both = Promise.all([loading, this.#done.load()]).then(() => undefined);
+    const ticks = this.#done.load();
+    const both = Promise.all([loading, ticks]).then(() => undefined);
+    const settled = (): undefined => undefined;
+    // The first rows are drawn with their ticks, not without them and then again.
+    this.#firstRowsWithTicks = Promise.all([this.#firstRows.promise, ticks.catch(settled)]).then(
+      settled,
+    );
     this.#stops.push(this.#platform.onWindowClose(() => this.#sync.writeAtExit()));
     this.#scheduleMidnight();
     void both.then(() => {
@@ -203,6 +228,14 @@ export class TaskStore {
     this.#timers.clearTimeout(this.#midnight);
     this.#timers.clearTimeout(this.#watch);
     this.#shown = false;
+  }
+
+  /**
+   * Ends once the table holds the rows to draw first, with their ticks: a large file's first lines
+   * while the rest is read, or else the whole first read (also one that failed).
+   */
+  get firstRows(): Promise<void> {
+    return this.#firstRowsWithTicks;
   }
 
   get table(): TableModel {

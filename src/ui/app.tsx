@@ -11,7 +11,7 @@ import {
   useMediaQuery,
   type Theme,
 } from '@mui/material';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import type { TaskStore } from '../store/task-store';
 import { ErrorBoundary } from './error-boundary';
 import { HomeScreen } from './home-screen';
@@ -81,7 +81,17 @@ function AppFailed() {
  * The application shell: title, the light and dark themes chosen by the system setting, and the
  * home screen.
  */
-export function App({ store, loading }: { store: TaskStore; loading?: Promise<void> }) {
+export function App({
+  store,
+  loading,
+  onDrawn,
+}: {
+  store: TaskStore;
+  loading?: Promise<void>;
+  /** Runs once the first drawing is on the page. */
+  onDrawn?: () => void;
+}) {
+  useEffect(() => onDrawn?.(), [onDrawn]);
   return (
     <Shell>
       <RootBoundary>
