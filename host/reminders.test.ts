@@ -54,6 +54,21 @@ describe('the daily reminder', () => {
     ]);
   });
 
+  it('counts and names the tasks of a long file in its order, and answers requests meanwhile', async () => {
+    const later = Array.from({ length: 12_000 }, (_, index) => `2026-02-01 later ${index}`);
+    later[7_000] = 'pay rent';
+    later.push('2026-01-12 call mum');
+    const todo = { text: ['water plants', ...later].join('\r\n') };
+    const { clock, sent, schedule } = scheduleWith(todo);
+    clock.now = at('2026-01-12T10:00');
+    let turns = 0;
+    const counting = setInterval(() => (turns += 1), 0);
+    await schedule.check();
+    clearInterval(counting);
+    expect(sent).toEqual(['3 tasks today: water plants, pay rent and 1 more']);
+    expect(turns).toBeGreaterThan(0);
+  });
+
   it('sends nothing on a day with nothing due, or when the file is missing', async () => {
     const { clock, sent, schedule } = scheduleWith({ text: '2026-01-20 later\nx done\n' });
     clock.now = at('2026-01-12T10:00');

@@ -1,11 +1,17 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { reminderOfDay, reminderTimeOn, type ClockTime } from '../src/core';
+import { reminderText, reminderTimeOn, splitLines, titlesDueOn, type ClockTime } from '../src/core';
 import { errorCode } from '../src/platform/file-access-error';
 import { readSettings } from './settings';
 import type { TodoFileStore } from './todo-file';
 import { writeWhole } from './write-whole';
+
+/**
+ * How much of the file the reminder reads before it lets the host answer what came meanwhile: the
+ * day's first look often falls on the start, while the page asks for its files.
+ */
+const REMINDER_SLICE_CHARS = 64 * 1024;
 
 /** How often the schedule looks at the clock at most: a machine that slept is noticed this late. */
 const CHECK_INTERVAL_MS = 30_000;
@@ -152,7 +158,7 @@ export class ReminderSchedule {
     if (text === null) return null;
     // Marked before the notification: a day is reminded of once, even when it cannot be shown.
     await this.#record.setLastDay(day);
-    const message = reminderOfDay(text, now);
+    const message = await reminderOfDayInSlices(text, now);
     if (message === null) return null;
     await this.#options.notify(message).then(
       () => {
@@ -189,6 +195,22 @@ export class ReminderSchedule {
         : `No reminder could be shown: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/**
+ * The reminder of the day of `now` for `text`, a slice of whole lines in each turn. A slice ends
+ * after an LF, so that no line and no CR LF is cut in two.
+ */
+async function reminderOfDayInSlices(text: string, now: Date): Promise<string | null> {
+  const titles: string[] = [];
+  for (let start = 0; start < text.length;) {
+    if (start > 0) await new Promise(setImmediate);
+    const lf = text.indexOf('\n', start + REMINDER_SLICE_CHARS);
+    const end = lf === -1 ? text.length : lf + 1;
+    titles.push(...titlesDueOn(splitLines(text.slice(start, end)), now));
+    start = end;
+  }
+  return reminderText(titles);
 }
 
 function defaultTimer(run: () => void, ms: number): () => void {

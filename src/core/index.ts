@@ -39,6 +39,7 @@ export {
   reminderText,
   reminderTimeOn,
   tasksDueOn,
+  titlesDueOn,
   type ClockTime,
 } from './reminder';
 export { debugLog, quietLog, type Log } from './log';

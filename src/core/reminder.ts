@@ -54,8 +54,15 @@ export function reminderText(titles: readonly string[]): string | null {
 
 /** The reminder of the local day of `now` for the text of a todo file; `null` when none is due. */
 export function reminderOfDay(todoText: string, now: Date): string | null {
-  const records = readLines(splitLines(todoText), quietLog);
-  return reminderText(tasksDueOn(records, startOfLocalDay(now)).map(titleOf));
+  return reminderText(titlesDueOn(splitLines(todoText), now));
+}
+
+/**
+ * The titles of the open tasks of `lines` that fall due on the local day of `now`, in order: a
+ * long file may be read a slice of lines at a time, and the titles of the slices joined.
+ */
+export function titlesDueOn(lines: readonly string[], now: Date): string[] {
+  return tasksDueOn(readLines(lines, quietLog), startOfLocalDay(now)).map(titleOf);
 }
 
 function titleOf(record: TaskRecord): string {
