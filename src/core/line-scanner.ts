@@ -47,10 +47,11 @@ export function readLines(
 ): TaskRecord[] {
   const read = new ReadState();
   const records: TaskRecord[] = [];
-  let lineNumber = firstLineNumber - 1;
-  for (const line of lines) {
-    lineNumber++;
-    const record = scanLine(line, lineNumber, read);
+  // An index, not an iterator: the caller's lists come in several shapes, and over a list it
+  // has not been made for, the loop would make an object for every line it steps to.
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index] ?? '';
+    const record = scanLine(line, firstLineNumber + index, read);
     if (record !== undefined) records.push(record);
     else {
       log(NO_TASK);
