@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { localDate } from './calendar';
-import { readLines } from './line-scanner';
+import { readLines, readText } from './line-scanner';
+import { splitText } from './lines';
 import { RepeatRule } from './repeat';
 import { TaskRecord, toLine } from './task-record';
 import { isKeyValueWord, readReference, splitRest } from './reference-grammar';
@@ -650,5 +651,60 @@ describe('the read of a whole file', () => {
     // "1sun" and "2Tun" have the same hash; only the first is a code.
     const { records } = parseWithLog(['a repeat:1sun', 'b repeat:2Tun', 'c repeat:1sun']);
     expect(records.map((record) => record.repeat.map(String))).toEqual([['1sun'], [], ['1sun']]);
+  });
+});
+
+describe('the read of a whole text in one walk', () => {
+  /** A record as the tests compare it: its place, fields and written line. */
+  const seen = (record: TaskRecord) => ({
+    line: record.lineNumber,
+    fields: fieldsOf(record),
+    written: toLine(record),
+  });
+
+  /** The text split into lines and those read, the way the one walk must match. */
+  function splitThenRead(text: string) {
+    const log: string[] = [];
+    const split = splitText(text);
+    const records = readLines(split.texts, (message) => log.push(message));
+    return { split, records: records.map(seen), log };
+  }
+
+  function readWhole(text: string) {
+    const log: string[] = [];
+    const read = readText(text, (message) => log.push(message));
+    return { split: read.split, records: read.records.map(seen), log };
+  }
+
+  it.each<[string, string[], string[]]>([
+    ['', [], []],
+    ['\uFEFF', [], []],
+    ['\n', [''], ['\n']],
+    ['a', ['a'], ['']],
+    ['a\r', ['a'], ['\r']],
+    ['a\r\n', ['a'], ['\r\n']],
+    ['a\n\n', ['a', ''], ['\n', '\n']],
+    ['a\rb\r\nc\nd', ['a', 'b', 'c', 'd'], ['\r', '\r\n', '\n', '']],
+    ['a\r\r\nb', ['a', '', 'b'], ['\r', '\r\n', '']],
+    ['a\n\rb\r\n', ['a', '', 'b'], ['\n', '\r', '\r\n']],
+    ['\uFEFFx t\r\n\uFEFFu', ['x t', '\uFEFFu'], ['\r\n', '']],
+  ])('takes %j apart into the lines %j ended by %j', (text, texts, ends) => {
+    const read = readWhole(text);
+    expect(read.split).toEqual({ bom: text.startsWith('\uFEFF'), texts, ends });
+    expect(read).toEqual(splitThenRead(text));
+  });
+
+  it('gives the lines, ends, records, numbers and log of a split and a read, on any text', async () => {
+    const piece = fc.oneof(
+      anyLine,
+      fc.constantFrom('\r', '\n', '\r\n', '\n\r', '\uFEFF', '', '(A)', 'x ', ' '),
+    );
+    await fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        expect(readWhole(text)).toEqual(splitThenRead(text));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

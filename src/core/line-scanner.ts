@@ -27,6 +27,7 @@ import {
   wordEnd,
   wordStart,
 } from './line-text';
+import { BYTE_ORDER_MARK, type LineEnd, type SplitText } from './lines';
 import { debugLog, type Log } from './log';
 import { NO_RULES, rulesOfRange } from './repeat';
 import { TaskRecord, Written, type ReadFields } from './task-record';
@@ -47,10 +48,11 @@ export function readLines(
 ): TaskRecord[] {
   const read = new ReadState();
   const records: TaskRecord[] = [];
-  let lineNumber = firstLineNumber - 1;
-  for (const line of lines) {
-    lineNumber++;
-    const record = scanLine(line, lineNumber, read);
+  // An index, not an iterator: the caller's lists come in several shapes, and over a list it
+  // has not been made for, the loop would make an object for every line it steps to.
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index] ?? '';
+    const record = scanLine(line, firstLineNumber + index, read);
     if (record !== undefined) records.push(record);
     else {
       log(NO_TASK);
@@ -58,6 +60,69 @@ export function readLines(
     }
   }
   return records;
+}
+
+/** A whole file's text taken apart into lines, and the records of those that fit. */
+export interface TextRead {
+  readonly split: SplitText;
+  /** Numbered by line, as `readLines` numbers them. */
+  readonly records: TaskRecord[];
+}
+
+/**
+ * A file's text read in one walk: each line is cut out and read where its end is found, so no
+ * list of pieces is made to be taken apart again. The lines, their ends and the records are
+ * those of `splitText` and then `readLines`, with the same byte order mark, ends and numbers.
+ */
+export function readText(text: string, log: Log = debugLog): TextRead {
+  const bom = text.startsWith(BYTE_ORDER_MARK);
+  const length = text.length;
+  const texts: string[] = [];
+  const ends: LineEnd[] = [];
+  const records: TaskRecord[] = [];
+  const read = new ReadState();
+  let at = bom ? 1 : 0;
+  // The next CR at or after `at`, or `length`: most files have none, and are looked at once.
+  let cr = nextIndex(text, '\r', at);
+  while (at < length) {
+    const from = at;
+    const lf = nextIndex(text, '\n', at);
+    if (cr < at) cr = nextIndex(text, '\r', at);
+    let end: LineEnd;
+    let to: number;
+    if (lf < cr) {
+      to = lf;
+      end = '\n';
+      at = lf + 1;
+    } else if (cr < length) {
+      to = cr;
+      end = text.charCodeAt(cr + 1) === LF ? '\r\n' : '\r';
+      at = cr + end.length;
+    } else {
+      // The last line, without an end; a line end at the very end of the text starts no line.
+      to = length;
+      end = '';
+      at = length;
+    }
+    const line = text.slice(from, to);
+    texts.push(line);
+    ends.push(end);
+    const record = scanLine(line, texts.length, read);
+    if (record !== undefined) records.push(record);
+    else {
+      log(NO_TASK);
+      log(line);
+    }
+  }
+  return { split: { bom, texts, ends }, records };
+}
+
+const LF = 0x0a;
+
+/** Where `mark` is next found in `text` from `from` on, or the text's length. */
+function nextIndex(text: string, mark: string, from: number): number {
+  const found = text.indexOf(mark, from);
+  return found < 0 ? text.length : found;
 }
 
 /** How many keys of one line are kept to find one that comes again; more make it no copy. */

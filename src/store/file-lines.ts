@@ -6,6 +6,7 @@ import {
   lineOf,
   mergeLines,
   readLines,
+  readText,
   splitText,
   TaskRecord,
   toLine,
@@ -182,18 +183,20 @@ export class FileLines {
   /**
    * Takes in the file's text as just read (`null`: there is no file) as the new base, merged
    * with the app's edits since the old one. Lines that are still there keep their records, and
-   * so their rows and ticks. `read`: the text taken apart and read already, which a first read
+   * so their rows and ticks. `given`: the text taken apart and read already, which a first read
    * takes as it is.
    */
-  take(text: string | null, read?: ReadText): Taken {
+  take(text: string | null, given?: ReadText): Taken {
+    const first = !this.#taken && this.#lines.length === 0;
+    // A first read keeps every line as it is, so its lines are read as they are found.
+    const read = given ?? (first && text !== null ? readText(text, this.#log) : undefined);
     const theirs =
       read?.split ?? (text === null ? { bom: false, texts: [], ends: [] } : splitText(text));
-    const first = !this.#taken && this.#lines.length === 0;
     const generation = this.#generation + 1;
     let taken: Taken;
     let differs = false;
     if (first) {
-      const records = read?.records ?? readLines(theirs.texts, this.#log);
+      const records = read?.records ?? [];
       this.#unmade = { texts: theirs.texts, ends: theirs.ends, records, generation };
       taken = { records, fresh: records, dropped: [], appeared: [] };
     } else {
