@@ -165,6 +165,26 @@ describe('todo.txt through the host', () => {
     expect(await platform.todoVersion()).toBe(written.ok ? written.version : '');
   });
 
+  it('offers the start of a large file while the rest comes, each start a piece of the text', async () => {
+    // Characters of two, three and four bytes, so that pieces end inside some of them.
+    const line = (index: number) => `${index} ü € 😀 ${'x'.repeat(index % 50)}\r\n`;
+    const text = `\uFEFF${Array.from({ length: 60_000 }, (_, index) => line(index)).join('')}`;
+    const { platform } = await connected(text);
+    const heads: { head: string; bytes: number | null }[] = [];
+    const file = await platform.readTodo((head, bytes) => {
+      heads.push({ head, bytes });
+      return heads.length === 3;
+    });
+    expect(file.exists && file.text).toBe(text);
+    expect(heads.length).toBeGreaterThan(0);
+    expect(heads.length).toBeLessThanOrEqual(3);
+    for (const { head, bytes } of heads) {
+      expect(text.startsWith(head)).toBe(true);
+      expect(head.length).toBeLessThan(text.length);
+      expect(bytes).toBe(Buffer.byteLength(text));
+    }
+  });
+
   it('creates a missing file only when it expects none', async () => {
     const { platform, todoPath } = await connected(null);
     expect(await platform.readTodo()).toEqual({ exists: false });

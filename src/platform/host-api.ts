@@ -39,6 +39,7 @@ export function historyVersionRoute(id: string): string {
 
 export const HEADER = {
   authorization: 'Authorization',
+  contentLength: 'Content-Length',
   contentType: 'Content-Type',
   etag: 'ETag',
   ifMatch: 'If-Match',

@@ -17,6 +17,7 @@ import {
 import {
   FileAccessError,
   type ExpectedVersion,
+  type HeadListener,
   type LifecycleState,
   type LinePatch,
   type Platform,
@@ -177,14 +178,47 @@ function savedVersionOf(entry: unknown): SavedVersion | null {
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** A file as the host sends it: its bytes, its version as the ETag; 204 when there is none. */
-async function fileOf(response: Response, name: string): Promise<TodoFile> {
+async function fileOf(response: Response, name: string, onHead?: HeadListener): Promise<TodoFile> {
   if (response.status === STATUS.noFile) return { exists: false };
   if (!response.ok) throw await failure(response);
   const version = versionOfEtag(response.headers.get(HEADER.etag));
   if (version === null) throw unexpected(name);
   // The host has checked that the bytes are UTF-8; a BOM stays in the text, as in the file.
-  const text = UTF8.decode(await response.arrayBuffer());
+  const text =
+    onHead && response.body
+      ? await textOf(response.body, onHead, contentLength(response))
+      : UTF8.decode(await response.arrayBuffer());
   return { exists: true, text, version };
+}
+
+/**
+ * A body's text. Its start is offered to `onHead` as it comes, until it has had enough or the
+ * body is all there.
+ */
+async function textOf(
+  body: ReadableStream<Uint8Array>,
+  onHead: HeadListener,
+  bytes: number | null,
+): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const parts: string[] = [];
+  let received = 0;
+  let headTaken = false;
+  const reader = body.getReader();
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    received += part.value.byteLength;
+    parts.push(decoder.decode(part.value, { stream: true }));
+    if (!headTaken && (bytes === null || received < bytes)) {
+      headTaken = onHead(parts.join(''), bytes);
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+function contentLength(response: Response): number | null {
+  const length = Number(response.headers.get(HEADER.contentLength) ?? NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : null;
 }
 
 function versionIn(body: unknown, name: string): string | null {
@@ -242,9 +276,9 @@ class HostPlatform implements Platform {
     return body.path;
   }
 
-  async readTodo(): Promise<TodoFile> {
+  async readTodo(onHead?: HeadListener): Promise<TodoFile> {
     const response = await send(this.#environment, ROUTE.todo, { headers: this.#authorization() });
-    return fileOf(response, 'todo.txt');
+    return fileOf(response, 'todo.txt', onHead);
   }
 
   async todoVersion(): Promise<string | null> {

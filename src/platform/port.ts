@@ -14,6 +14,12 @@ export type TodoFile =
   | { readonly exists: true; readonly text: string; readonly version: string };
 
 /**
+ * Takes the start of a file's text, all of it since the first byte and cut anywhere, with the
+ * whole file's size in bytes where it is known, and answers whether it had enough.
+ */
+export type HeadListener = (head: string, fileBytes: number | null) => boolean;
+
+/**
  * What a write expects to replace: the version it last read or wrote, or `null` when it expects
  * that there is no file. A write whose expectation no longer holds writes nothing.
  */
@@ -66,8 +72,13 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export interface Platform {
   /** The user's documents folder, or `null` when the platform names none. */
   documentsDirectory(): Promise<string | null>;
-  /** Reads todo.txt whole. Rejects with `FileAccessError` when it is unreadable or not UTF-8. */
-  readTodo(): Promise<TodoFile>;
+  /**
+   * Reads todo.txt whole. Rejects with `FileAccessError` when it is unreadable or not UTF-8.
+   * `onHead`: offered the text read so far while the rest of a large file is still on its way,
+   * each time more has come, until it answers true. A platform that reads the file at once
+   * leaves it out.
+   */
+  readTodo(onHead?: HeadListener): Promise<TodoFile>;
   /** The version of todo.txt as it is now (`null`: no file); a cheap check for outside changes. */
   todoVersion(): Promise<string | null>;
   /**

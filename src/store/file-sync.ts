@@ -4,6 +4,7 @@ import {
   TODO_FILE_NAME,
   UNREACHABLE,
   type ExpectedVersion,
+  type HeadListener,
   type LinePatch,
   type Platform,
   type TodoFile,
@@ -34,7 +35,8 @@ export { TODO_FILE_NAME } from '../platform/port';
  */
 export interface SyncedFile {
   readonly name: string;
-  read(): Promise<TodoFile>;
+  /** Reads the file; `onHead` as the platform's `readTodo` takes it. */
+  read(onHead?: HeadListener): Promise<TodoFile>;
   version(): Promise<string | null>;
   write(text: string, expected: ExpectedVersion): Promise<WriteResult>;
   /**
@@ -62,7 +64,7 @@ export interface SyncedFile {
 export function todoFile(platform: Platform): SyncedFile {
   return {
     name: TODO_FILE_NAME,
-    read: () => platform.readTodo(),
+    read: (onHead) => platform.readTodo(onHead),
     version: () => platform.todoVersion(),
     write: (text, expected) => platform.writeTodo(text, expected),
     patch: platform.patchTodo?.bind(platform),
@@ -172,6 +174,8 @@ export class FileSync {
   /** The undone changes that the notice `#undoneNotice` offers to put back. */
   #undone: UndoneChange[] = [];
   #undoneNotice: StoreNotice | undefined;
+  /** The records of a large file's first lines, shown from its first bytes while the rest came. */
+  #headRecords: TaskRecord[] | null = null;
 
   constructor({
     platform,
@@ -232,7 +236,7 @@ export class FileSync {
     if (this.#directory === undefined) {
       // The file is asked for while the folder is looked up, not after: on the desktop each is a
       // round trip, and the page is busy drawing meanwhile, so the second would start late.
-      early = this.#file.read();
+      early = this.#file.read((head, fileBytes) => this.#takeHead(head, fileBytes));
       // Not awaited when there turns out to be no folder; its failure is then of no interest.
       early.catch(() => undefined);
       let directory: string | null;
@@ -262,6 +266,11 @@ export class FileSync {
    */
   async #read(reading?: Promise<TodoFile>): Promise<boolean> {
     const read = await this.#readFile(reading);
+    // The first rows shown from the file's start go again when the rest of it could not be read.
+    if (!read && this.#headRecords !== null) {
+      this.#headRecords = null;
+      this.#onRecords([], []);
+    }
     // The first read has nothing to keep, so the file is taken as it is.
     const file = read && this.#lines.taken ? await this.#settled(read) : read;
     if (!file) return false;
@@ -283,15 +292,19 @@ export class FileSync {
   async #readInSlices(text: string): Promise<ReadText | undefined> {
     const yieldToPage = this.#yieldToPage;
     const onFirst = this.#onFirstRecords;
+    const shown = this.#headRecords;
+    this.#headRecords = null;
     // A task added before the read is merged with the whole file, and its row kept meanwhile.
     if (!yieldToPage || !onFirst || this.#lines.unsaved) return undefined;
-    // A file of one slice or less is read in about the time its first rows would take to draw.
-    if (afterLines(text, SLICE_LINES) < 0) return undefined;
-    const headEnd = afterLines(text, FIRST_LINES);
-    // Only the head is split before the first rows show: splitting megabytes takes a while.
-    const head = splitText(text.slice(0, headEnd)).texts.slice(0, FIRST_LINES);
-    const records = readLines(head, this.#log);
-    onFirst(records);
+    let records: TaskRecord[];
+    if (shown !== null) {
+      records = shown;
+    } else {
+      // A file of one slice or less is read in about the time its first rows would take to draw.
+      if (afterLines(text, SLICE_LINES) < 0) return undefined;
+      records = this.#firstRecordsOf(text);
+      onFirst(records);
+    }
     await yieldToPage();
     const split = splitText(text);
     const { texts } = split;
@@ -301,6 +314,30 @@ export class FileSync {
       for (const record of readLines(slice, this.#log, from + 1)) records.push(record);
     }
     return { split, records };
+  }
+
+  /**
+   * The first lines of a large file as its first bytes come, shown before the rest has come:
+   * taken when they hold the first rows and the file is some slices long. Answers true once it
+   * needs no more of the file's start.
+   */
+  #takeHead(head: string, fileBytes: number | null): boolean {
+    const onFirst = this.#onFirstRecords;
+    if (!this.#yieldToPage || !onFirst || this.#lines.taken || this.#lines.unsaved) return true;
+    const headEnd = afterLines(head, FIRST_LINES);
+    if (headEnd < 0) return false;
+    // As many lines as the first rows take, in so many characters: the file's length in lines.
+    if (fileBytes !== null && (fileBytes * FIRST_LINES) / headEnd < SLICE_LINES) return true;
+    this.#headRecords = this.#firstRecordsOf(head);
+    onFirst(this.#headRecords);
+    return true;
+  }
+
+  /** The records of the first lines of `text`, which holds at least that many. */
+  #firstRecordsOf(text: string): TaskRecord[] {
+    // Only the head is split before the first rows show: splitting megabytes takes a while.
+    const head = splitText(text.slice(0, afterLines(text, FIRST_LINES))).texts;
+    return readLines(head.slice(0, FIRST_LINES), this.#log);
   }
 
   /** Reads the file; `null` when it could not be read, after saying why. */

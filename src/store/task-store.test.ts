@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
-import type { LinePatch, WriteResult } from '../platform/port';
+import {
+  FileAccessError,
+  type HeadListener,
+  type LinePatch,
+  type WriteResult,
+} from '../platform/port';
 import { FIRST_LINES, NO_ANSWER_MS, SLICE_LINES } from './file-sync';
 import { HOST_LOST_MESSAGE } from './messages';
 import {
@@ -88,7 +93,84 @@ class SlowFolder extends MemoryPlatform {
   }
 }
 
+/**
+ * A todo.txt that comes in pieces of `pieceChars`, as a large file comes over the network: each
+ * piece is offered as the file's start, and the rest waits for `arrive`, or fails with `fail`.
+ */
+class ArrivingFile extends MemoryPlatform {
+  arrive: () => void = () => undefined;
+  fail: () => void = () => undefined;
+  readonly offered: number[] = [];
+  readonly #arrived = new Promise<void>((resolve, reject) => {
+    this.arrive = resolve;
+    this.fail = () => reject(new FileAccessError('EIO', 'The host went away.'));
+  });
+
+  constructor(
+    text: string,
+    readonly pieceChars: number,
+  ) {
+    super(text, DOCS);
+  }
+
+  override async readTodo(onHead?: HeadListener) {
+    const whole = await super.readTodo();
+    const text = whole.exists ? whole.text : '';
+    for (let end = this.pieceChars; onHead && end < text.length; end += this.pieceChars) {
+      this.offered.push(end);
+      if (onHead(text.slice(0, end), text.length)) break;
+    }
+    await this.#arrived;
+    return whole;
+  }
+}
+
 describe('the first read', () => {
+  it('shows the first rows of a large file from its first bytes, and keeps them as its rows', async () => {
+    const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 5 }, (_, i) => `task ${i}`);
+    // The first piece holds too few lines for the first rows; the second holds enough.
+    const platform = new ArrivingFile(`${lines.join('\n')}\n`, 7 * (FIRST_LINES - 10));
+    const { store } = makeStore(platform, undefined, { yieldToPage: async () => undefined });
+    const started = store.start();
+    await store.firstRows;
+    expect(platform.offered).toHaveLength(2);
+    expect(store.table.busy).toBe(true);
+    expect(rowTitles(store)).toEqual(lines.slice(0, FIRST_LINES));
+    const first = store.table.rows[0];
+    platform.arrive();
+    await started;
+    expect(store.table.busy).toBe(false);
+    expect(rowTitles(store)).toEqual(lines);
+    expect(store.table.rows[0]).toBe(first);
+    expect(store.table.rows.map((row) => row.task.lineNumber).slice(-1)).toEqual([lines.length]);
+  });
+
+  it('takes no first rows from the start of a file of one slice, which it reads whole', async () => {
+    const lines = Array.from({ length: SLICE_LINES / 2 }, (_, i) => `task ${i}`);
+    const platform = new ArrivingFile(`${lines.join('\n')}\n`, 4096);
+    const { store } = makeStore(platform, undefined, { yieldToPage: async () => undefined });
+    const started = store.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.offered).toHaveLength(1);
+    expect(store.table.rows).toHaveLength(0);
+    platform.arrive();
+    await started;
+    expect(rowTitles(store)).toEqual(lines);
+  });
+
+  it('takes the first rows away again when the rest of the file cannot be read', async () => {
+    const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 5 }, (_, i) => `task ${i}`);
+    const platform = new ArrivingFile(`${lines.join('\n')}\n`, 64 * 1024);
+    const { store } = makeStore(platform, undefined, { yieldToPage: async () => undefined });
+    const started = store.start();
+    await store.firstRows;
+    expect(store.table.rows).toHaveLength(FIRST_LINES);
+    platform.fail();
+    await started;
+    expect(store.table.rows).toHaveLength(0);
+    expect(store.table.busy).toBe(false);
+  });
+
   it('asks for todo.txt while the folder is still being looked up', async () => {
     const platform = new SlowFolder('a\nb\n', DOCS);
     const { store } = makeStore(platform);
