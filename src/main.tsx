@@ -45,7 +45,9 @@ function openStore(log: Log): Opening {
   }
   const platform = connectHost();
   return {
-    begun: Promise.resolve(),
+    // The store's requests leave in the same turn as the host answers the launch: run before that,
+    // the page's code would hold up their leaving.
+    begun: platform,
     store: platform.then((ready) => new TaskStore({ platform: ready, log })),
   };
 }
