@@ -381,6 +381,21 @@ async function firstRowDrawn(page: Page): Promise<number> {
   return (await first.jsonValue()) as number;
 }
 
+/**
+ * Waits until the table holds every task of the file: a large file's first rows show while the
+ * rest is still being read, and a change made then waits for that.
+ */
+async function allRowsHeld(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[aria-busy="true"]') === null,
+    undefined,
+    {
+      timeout: LOAD_TIMEOUT_MS,
+      polling: 50,
+    },
+  );
+}
+
 /** What tells one file from the next: a save may rename a new file in or write in place. */
 async function fileMark(path: string): Promise<string | null> {
   try {
@@ -494,6 +509,7 @@ async function benchAdd(browser: Browser, plainWrite: readonly number[]): Promis
     const session = await openApp(browser, todo);
     try {
       await firstRowDrawn(session.page);
+      await allRowsHeld(session.page);
       const name = `bench added ${round}`;
       const click = await addTask(session.page, name);
       const seen = session.saves.length;
