@@ -117,6 +117,8 @@ export type RecordsListener = (
  */
 export const FIRST_LINES = 200;
 export const SLICE_LINES = 10_000;
+/** How much of a file's start is looked at for its first rows before they wait for the whole. */
+const HEAD_MAX_CHARS = 1024 * 1024;
 
 export interface FileSyncOptions {
   platform: Platform;
@@ -325,7 +327,8 @@ export class FileSync {
     const onFirst = this.#onFirstRecords;
     if (!this.#yieldToPage || !onFirst || this.#lines.taken || this.#lines.unsaved) return true;
     const headEnd = afterLines(head, FIRST_LINES);
-    if (headEnd < 0) return false;
+    // Lines this long, or ended by CR alone, show once the file is all there.
+    if (headEnd < 0) return head.length > HEAD_MAX_CHARS;
     // As many lines as the first rows take, in so many characters: the file's length in lines.
     if (fileBytes !== null && (fileBytes * FIRST_LINES) / headEnd < SLICE_LINES) return true;
     this.#headRecords = this.#firstRecordsOf(head);

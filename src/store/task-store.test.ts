@@ -158,6 +158,20 @@ describe('the first read', () => {
     expect(rowTitles(store)).toEqual(lines);
   });
 
+  it('stops looking at the start of a file whose lines end in CR alone, and reads it whole', async () => {
+    const lines = Array.from({ length: 3 * SLICE_LINES }, (_, i) => `task ${i} ${'x'.repeat(100)}`);
+    const platform = new ArrivingFile(`${lines.join('\r')}\r`, 64 * 1024);
+    const { store } = makeStore(platform, undefined, { yieldToPage: async () => undefined });
+    const started = store.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A megabyte of it, not every piece of it.
+    expect(platform.offered.length).toBeLessThanOrEqual(17);
+    expect(store.table.rows).toHaveLength(0);
+    platform.arrive();
+    await started;
+    expect(store.table.rows).toHaveLength(lines.length);
+  });
+
   it('takes the first rows away again when the rest of the file cannot be read', async () => {
     const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 5 }, (_, i) => `task ${i}`);
     const platform = new ArrivingFile(`${lines.join('\n')}\n`, 64 * 1024);
