@@ -103,9 +103,13 @@ function serviceWorker(): Plugin {
       outDir = config.build.outDir;
       assetsDir = config.build.assetsDir;
     },
-    transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'manifest', href: `./${WEB_MANIFEST}` }, injectTo: 'head' },
-    ],
+    // Last in the head, after the chunks that the start preloads.
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'link', attrs: { rel: 'manifest', href: `./${WEB_MANIFEST}` }, injectTo: 'head' },
+      ],
+    },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: WEB_MANIFEST, source: JSON.stringify(MANIFEST) });
     },

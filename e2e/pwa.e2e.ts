@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { bundleForPage } from './bundle';
 import { serviceWorkerInControl } from './lifecycle';
 import {
@@ -131,6 +131,27 @@ test.describe('offline', () => {
   });
 });
 
+/** The files that the worker of the build in `folder` precaches, by their paths in it. */
+async function precachedFiles(folder: string): Promise<string[]> {
+  const script = await readFile(join(folder, 'sw.js'), 'utf8');
+  return [...script.matchAll(/url:["'`]([^"'`]+)["'`],revision:/g)]
+    .map((match) => match[1] ?? '')
+    .sort();
+}
+
+test('the worker precaches every file of the build but itself, each once', async () => {
+  const names = await readdir(WEB_BUILD, { recursive: true, withFileTypes: true });
+  const files = names
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(WEB_BUILD.length + 1))
+    .map((path) => path.split(sep).join('/'))
+    .filter((path) => path !== 'sw.js')
+    .sort();
+  expect(files).toContain('index.html');
+  expect(files).toContain('icons/icon-512.png');
+  expect(await precachedFiles(WEB_BUILD)).toEqual(files);
+});
+
 test.describe('a new version', () => {
   let folder = '';
   let server: StaticServer | undefined;
@@ -158,13 +179,8 @@ test.describe('a new version', () => {
     await writeFile(worker, next);
   }
 
-  /** The files that the worker on the server precaches, as addresses below the app's. */
   async function precachedUrls(url: string): Promise<string[]> {
-    const script = await readFile(join(folder, 'sw.js'), 'utf8');
-    const names = [...script.matchAll(/url:["'`]([^"'`]+)["'`],revision:/g)].map(
-      (match) => match[1] ?? '',
-    );
-    return names.map((name) => new URL(name, url).href).sort();
+    return (await precachedFiles(folder)).map((name) => new URL(name, url).href);
   }
 
   test('put on the server takes over at the next start', async ({ page }) => {
