@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, mergeConfig, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
 import desktop, { preloadChunks } from './vite.config.ts';
 
@@ -35,36 +37,103 @@ function phoneHeadTags(): Plugin {
   };
 }
 
-const REMINDER_WORKER = 'reminder-worker.js';
+const WORKER = 'sw.js';
+const WEB_MANIFEST = 'manifest.webmanifest';
+/** The files that the phone needs offline, by their ends: every one of the build but the worker. */
+const PRECACHED = /\.(js|css|html|svg|png|webmanifest)$/;
+
+const MANIFEST = {
+  id: './',
+  name: 'Brenmoor',
+  short_name: 'Brenmoor',
+  description: 'A small personal reminder app that keeps its tasks in todo.txt',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'any',
+  theme_color: THEME_COLOR,
+  background_color: BACKGROUND_COLOR,
+  icons: ICONS,
+};
+
+interface PrecacheEntry {
+  readonly url: string;
+  readonly revision: string | null;
+}
 
 /**
- * The service worker's reminder part (src/reminder-worker.ts) as one classic script, which the
- * generated worker loads with importScripts. Written before the worker is generated, so that it
- * is precached with the rest.
+ * Every file of the build that the phone needs offline, each with the revision that tells the
+ * worker whether it has the file already. Vite names what it writes into its assets folder by a
+ * hash of the content, so those need none; the others (the page, the manifest, the icons) are
+ * named the same from build to build, and take a hash of their bytes.
  */
-function reminderWorker(): Plugin {
+async function precacheEntries(
+  outDir: string,
+  hashed: ReadonlySet<string>,
+): Promise<PrecacheEntry[]> {
+  const names = await readdir(outDir, { recursive: true });
+  const files = names
+    .map((name) => name.split(sep).join('/'))
+    .filter((name) => PRECACHED.test(name) && name !== WORKER)
+    .sort();
+  return Promise.all(
+    files.map(async (url) => ({
+      url,
+      revision: hashed.has(url)
+        ? null
+        : createHash('md5')
+            .update(await readFile(join(outDir, url)))
+            .digest('hex'),
+    })),
+  );
+}
+
+/**
+ * The web manifest, and the service worker (src/service-worker.ts) as one classic script with the
+ * list of files to precache written into it. The worker is written last, once every other file of
+ * the build is in place, so that the list holds them all.
+ */
+function serviceWorker(): Plugin {
   let outDir = '';
+  let assetsDir = '';
   return {
-    name: 'brenmoor-reminder-worker',
+    name: 'brenmoor-service-worker',
     apply: 'build',
     configResolved: (config) => {
       outDir = config.build.outDir;
+      assetsDir = config.build.assetsDir;
+    },
+    // Last in the head, after the chunks that the start preloads.
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'link', attrs: { rel: 'manifest', href: `./${WEB_MANIFEST}` }, injectTo: 'head' },
+      ],
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: WEB_MANIFEST, source: JSON.stringify(MANIFEST) });
     },
     writeBundle: {
       sequential: true,
-      handler: async () => {
+      order: 'post',
+      handler: async (_options, bundle) => {
+        const hashed = new Set(
+          Object.keys(bundle).filter((name) => name.startsWith(`${assetsDir}/`)),
+        );
+        const entries = await precacheEntries(outDir, hashed);
         await build({
           configFile: false,
           logLevel: 'warn',
+          define: { PRECACHE_ENTRIES: JSON.stringify(entries) },
           build: {
             outDir,
             emptyOutDir: false,
             copyPublicDir: false,
             lib: {
-              entry: fileURLToPath(new URL('src/reminder-worker.ts', import.meta.url)),
+              entry: fileURLToPath(new URL('src/service-worker.ts', import.meta.url)),
               formats: ['iife'],
-              name: 'brenmoorReminders',
-              fileName: () => REMINDER_WORKER,
+              name: 'brenmoorWorker',
+              fileName: () => WORKER,
             },
           },
         });
@@ -84,39 +153,6 @@ export default mergeConfig(
     base: './',
     define: { 'import.meta.env.VITE_PLATFORM': JSON.stringify('web') },
     build: { outDir: 'dist-web', emptyOutDir: true },
-    plugins: [
-      phoneHeadTags(),
-      reminderWorker(),
-      VitePWA({
-        registerType: 'autoUpdate',
-        // The page registers the worker itself (src/web.ts), so the desktop build has none.
-        injectRegister: false,
-        manifest: {
-          id: './',
-          name: 'Brenmoor',
-          short_name: 'Brenmoor',
-          description: 'A small personal reminder app that keeps its tasks in todo.txt',
-          start_url: './',
-          scope: './',
-          display: 'standalone',
-          orientation: 'any',
-          theme_color: THEME_COLOR,
-          background_color: BACKGROUND_COLOR,
-          icons: ICONS,
-        },
-        // The glob below takes in every file of the build, icons too, each once.
-        includeManifestIcons: false,
-        workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          // The browser keeps what the worker loads with importScripts beside the worker itself;
-          // precached as well, the reminder part would be fetched twice.
-          globIgnores: [REMINDER_WORKER],
-          skipWaiting: true,
-          clientsClaim: true,
-          cleanupOutdatedCaches: true,
-          importScripts: [REMINDER_WORKER],
-        },
-      }),
-    ],
+    plugins: [phoneHeadTags(), serviceWorker()],
   }),
 );

@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { bundleForPage } from './bundle';
 import { serviceWorkerInControl } from './lifecycle';
 import {
@@ -131,31 +131,116 @@ test.describe('offline', () => {
   });
 });
 
-test('a new version put on the server takes over at the next start', async ({ page }) => {
-  const folder = await mkdtemp(join(tmpdir(), 'brenmoor-web-'));
-  await cp(WEB_BUILD, folder, { recursive: true });
-  const server = await startStaticServer({ root: folder, prefix: PREFIX });
-  try {
-    await page.goto(server.url);
-    await serviceWorkerInControl(page);
+/** The files that the worker of the build in `folder` precaches, by their paths in it. */
+async function precachedFiles(folder: string): Promise<string[]> {
+  const script = await readFile(join(folder, 'sw.js'), 'utf8');
+  return [...script.matchAll(/url:["'`]([^"'`]+)["'`],revision:/g)]
+    .map((match) => match[1] ?? '')
+    .sort();
+}
 
-    // A new build: another page and, as every build with a changed file has, another worker.
+test('the worker precaches every file of the build but itself, each once', async () => {
+  const names = await readdir(WEB_BUILD, { recursive: true, withFileTypes: true });
+  const files = names
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(WEB_BUILD.length + 1))
+    .map((path) => path.split(sep).join('/'))
+    .filter((path) => path !== 'sw.js')
+    .sort();
+  expect(files).toContain('index.html');
+  expect(files).toContain('icons/icon-512.png');
+  expect(await precachedFiles(WEB_BUILD)).toEqual(files);
+});
+
+test.describe('a new version', () => {
+  let folder = '';
+  let server: StaticServer | undefined;
+
+  test.beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'brenmoor-web-'));
+    await cp(WEB_BUILD, folder, { recursive: true });
+    server = await startStaticServer({ root: folder, prefix: PREFIX });
+  });
+
+  test.afterEach(async () => {
+    await server?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A new build: another page and, as every build with a changed file has, another worker. */
+  async function putNextBuild(): Promise<void> {
     const index = join(folder, 'index.html');
     const html = await readFile(index, 'utf8');
     await writeFile(index, html.replace('<head>', '<head><meta name="build" content="next">'));
     const worker = join(folder, 'sw.js');
     const script = await readFile(worker, 'utf8');
-    const next = script.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+    const next = script.replace(/(url:(["'`])index\.html\2,revision:\2)[0-9a-f]+/, '$1next');
     expect(next).not.toBe(script);
     await writeFile(worker, next);
+  }
 
+  async function precachedUrls(url: string): Promise<string[]> {
+    return (await precachedFiles(folder)).map((name) => new URL(name, url).href);
+  }
+
+  test('put on the server takes over at the next start', async ({ page }) => {
+    if (!server) throw new Error('no server');
+    await page.goto(server.url);
+    await serviceWorkerInControl(page);
+
+    await putNextBuild();
     await page.goto(server.url);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
     await expect(page.getByRole('heading', { name: 'Brenmoor' })).toBeVisible();
-  } finally {
-    await server.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
+
+  test('is fetched only where it changed, and the caches keep nothing of the old one', async ({
+    page,
+  }) => {
+    if (!server) throw new Error('no server');
+    const { url } = server;
+    const elsewhere = new URL('../other-app/', url).href;
+    // What an earlier worker of this app left, and a cache of another app of the same origin,
+    // put there from a page that runs nothing of the app.
+    await writeFile(join(folder, 'blank.html'), '<!doctype html><link rel="icon" href="data:,">');
+    await page.goto(new URL('blank.html', url).href);
+    await page.evaluate(
+      async ({ mine, theirs }) => {
+        await (await caches.open(`workbox-precache-v2-${mine}`)).put(mine, new Response('old'));
+        await (await caches.open(`workbox-precache-v2-${theirs}`)).put(theirs, new Response('x'));
+      },
+      { mine: url, theirs: elsewhere },
+    );
+    await page.goto(url);
+    await serviceWorkerInControl(page);
+    const before = server.requests.length;
+
+    await putNextBuild();
+    await page.goto(url);
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
+    const fetched = server.requests.slice(before).map((request) => request.path);
+    expect(fetched.filter((path) => !path.endsWith('/sw.js'))).toEqual([`${PREFIX}index.html`]);
+
+    const kept = await page.evaluate(async () => {
+      const all = await Promise.all(
+        (await caches.keys()).map(async (name) => {
+          const requests = await (await caches.open(name)).keys();
+          return { name, urls: requests.map((request) => request.url).sort() };
+        }),
+      );
+      return all.sort((a, b) => a.name.localeCompare(b.name));
+    });
+    const wanted = await precachedUrls(url);
+    expect(kept).toEqual([
+      { name: expect.not.stringMatching(/^workbox-/), urls: expect.any(Array) },
+      { name: `workbox-precache-v2-${elsewhere}`, urls: [elsewhere] },
+    ]);
+    const precached = kept[0]?.urls ?? [];
+    expect(precached.map((key) => key.replace(/\?.*$/, ''))).toEqual(wanted);
+    expect(precached.filter((key) => key.includes('index.html'))).toEqual([
+      expect.stringContaining('next'),
+    ]);
+  });
 });
 
 test.describe('import and export', () => {

@@ -7,8 +7,8 @@ import {
   remindInBackground,
 } from './platform/phone-reminders';
 
-// Loaded into the generated service worker with importScripts: the daily reminder while no page
-// of the app is open, and a tap on a notification that opens the app.
+// The service worker's reminder part (src/service-worker.ts takes it in): the daily reminder while
+// no page of the app is open, and a tap on a notification that opens the app.
 
 interface WaitingEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
