@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { LATER_CODE_ID } from './src/ui/later-code';
+import { LATER_CODE_ID } from './src/ui/later-code.ts';
 
 /** The modules that src/main.tsx imports at once, though apart from itself. */
 const START_MODULES = ['src/web.ts', 'src/ui/page.tsx'].map((path) =>
