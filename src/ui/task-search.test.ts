@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readLine, type TaskRecord } from '../core';
-import { matchesQuery, parseQuery } from './task-search';
+import { matchesQuery, parseQuery, QueryMatches } from './task-search';
 
 function task(line: string): TaskRecord {
   const record = readLine(line);
@@ -18,9 +18,16 @@ const RECORDS = {
 };
 type Name = keyof typeof RECORDS;
 
+/** The tasks the query finds; the kept answers of `QueryMatches` agree, also when asked again. */
 function found(query: string): Name[] {
   const parsed = parseQuery(query);
-  return (Object.keys(RECORDS) as Name[]).filter((name) => matchesQuery(RECORDS[name], parsed));
+  const kept = new QueryMatches(query);
+  return (Object.keys(RECORDS) as Name[]).filter((name) => {
+    const matched = matchesQuery(RECORDS[name], parsed);
+    expect([kept.matches(RECORDS[name]), kept.matches(RECORDS[name])]).toEqual([matched, matched]);
+    expect(kept.matchesAll).toBe(parsed.terms.length === 0);
+    return matched;
+  });
 }
 
 const ALL = Object.keys(RECORDS) as Name[];

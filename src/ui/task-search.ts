@@ -20,3 +20,31 @@ export function parseQuery(query: string): SearchQuery {
 export function matchesQuery(task: TaskRecord, query: SearchQuery): boolean {
   return query.terms.every((term) => matchesTerm(task, term));
 }
+
+/**
+ * The answers of one query, kept for each task: the table filters all of its rows again whenever
+ * they change, and a removal or an edit changes few of them, so each task is matched once. Tasks
+ * are never changed in place: an edited task is a new record.
+ */
+export class QueryMatches {
+  readonly #query: SearchQuery;
+  readonly #answers = new WeakMap<TaskRecord, boolean>();
+
+  constructor(text: string) {
+    this.#query = parseQuery(text);
+  }
+
+  /** Whether the query has no terms, and so matches every task. */
+  get matchesAll(): boolean {
+    return this.#query.terms.length === 0;
+  }
+
+  matches(task: TaskRecord): boolean {
+    let answer = this.#answers.get(task);
+    if (answer === undefined) {
+      answer = matchesQuery(task, this.#query);
+      this.#answers.set(task, answer);
+    }
+    return answer;
+  }
+}

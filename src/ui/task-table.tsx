@@ -21,7 +21,7 @@ import { formatDayOfMonth, formatShortMonth, formatShortWeekday, formatWeekdayDa
 import { DetailsDialog } from './details-dialog';
 import { moveInGrid, type GridCell } from './grid-keys';
 import { DoneBadge, PriorityBadge } from './priority-badge';
-import { matchesQuery, parseQuery } from './task-search';
+import { parseQuery, QueryMatches } from './task-search';
 import { TaskRow } from './task-row';
 import {
   ADD_BUTTON_ROOM_PX,
@@ -372,11 +372,11 @@ export interface TaskTableProps {
 }
 
 function useShownRows(rows: readonly TableRow[], query: string): readonly TableRow[] {
-  return useMemo(() => {
-    const parsed = parseQuery(query);
-    if (parsed.terms.length === 0) return rows;
-    return rows.filter((row) => matchesQuery(row.task, parsed));
-  }, [rows, query]);
+  const matches = useMemo(() => new QueryMatches(query), [query]);
+  return useMemo(
+    () => (matches.matchesAll ? rows : rows.filter((row) => matches.matches(row.task))),
+    [rows, matches],
+  );
 }
 
 /**
