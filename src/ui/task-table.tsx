@@ -380,12 +380,13 @@ function useShownRows(rows: readonly TableRow[], query: string): readonly TableR
 }
 
 /**
- * The rows to draw beyond the visible ones. Right after the search has changed, only the visible
- * rows are drawn, so that the narrowed table shows within the keystroke's frame; the spare rows
- * follow in the next frame, before anyone can scroll to them.
+ * The rows to draw beyond the visible ones. In the table's first drawing, and right after the
+ * search has changed, only the visible rows are drawn, so that the table shows within that frame;
+ * the spare rows follow in the next frame, before anyone can scroll to them.
  */
 function useOverscan(query: string): number {
-  const [settled, setSettled] = useState(query);
+  // `null`: the table has not been drawn yet.
+  const [settled, setSettled] = useState<string | null>(null);
   useEffect(() => {
     if (settled === query) return undefined;
     const frame = requestAnimationFrame(() => startTransition(() => setSettled(query)));
