@@ -225,7 +225,16 @@ describe('the patch of a save', () => {
         const body = lastEnded || text === '' ? text : text.replace(/(\r\n|\r|\n)$/, '');
         return (bom ? BYTE_ORDER_MARK : '') + body;
       });
-    const op = fc.constantFrom('append', 'remove', 'replace', 'restore', 'putBack', 'save');
+    const op = fc.constantFrom(
+      'append',
+      'remove',
+      'replace',
+      'restore',
+      'putBack',
+      'save',
+      'saveDuringAppend',
+      'saveDuringRemove',
+    );
     fc.assert(
       fc.property(file, fc.array(fc.tuple(op, fc.nat()), { maxLength: 10 }), (text, ops) => {
         const lines = taken(text);
@@ -249,6 +258,13 @@ describe('the patch of a save', () => {
           const edit = replaced.pop();
           if (kind === 'putBack' && edit) lines.putBack(...edit);
           if (kind === 'save') lines.rebase(lines.lines.slice(), lines.edits);
+          // A change made while a save was on its way is not in what that save wrote.
+          if (kind === 'saveDuringAppend' || kind === 'saveDuringRemove') {
+            const [snapshot, edits] = [lines.lines.slice(), lines.edits];
+            if (kind === 'saveDuringAppend') lines.append(newRow(`meanwhile ${pick}`).task);
+            else if (record) lines.remove(record);
+            lines.rebase(snapshot, edits);
+          }
           expect(patched(lines)).toBe(lines.text());
         }
       }),

@@ -134,6 +134,11 @@ export class FileLines {
   #text: string | null = null;
   /** The lines' most common line end, while no change but an append came since it was counted. */
   #commonEnd: LineEnd | null = null;
+  /**
+   * How many lines at the start are the base's first lines, in their places and with their ends,
+   * as no change has touched them since the base was taken: a patch need not look at them.
+   */
+  #untouched = Number.POSITIVE_INFINITY;
 
   constructor(log: Log = debugLog) {
     this.#log = log;
@@ -215,12 +220,15 @@ export class FileLines {
     this.#taken = true;
     this.#text = null;
     this.#savedEdits = differs ? -1 : this.#edits;
+    // The lines of a first read are the base itself; merged ones may stand anywhere in it.
+    this.#untouched = first ? Number.POSITIVE_INFINITY : 0;
     return taken;
   }
 
   /** Drops the lines and the base, for a file that takes the place of all of them. */
   forget(): void {
     this.#commonEnd = null;
+    this.#untouched = 0;
     this.#lines = [];
     this.#baseText = '';
     this.#baseTexts = [];
@@ -349,6 +357,7 @@ export class FileLines {
     const end = this.#mostCommonEnd();
     const last = this.#lines[this.#lines.length - 1];
     // A last line without an end gets one first, so that the new line is a line of its own.
+    this.#touch(this.#lines.length - 1);
     if (last && last.end === '') last.end = end;
     this.#lines.push(new FileLine(text, end, record));
     // Both ends set here are the most common one: it stays the most common.
@@ -367,6 +376,7 @@ export class FileLines {
     const line = this.#lines[index];
     if (!line) return undefined;
     this.#lines.splice(index, 1);
+    this.#touch(index);
     this.#changed();
     return { line, after: this.#lines[index - 1], index, generation: this.#generation };
   }
@@ -396,6 +406,7 @@ export class FileLines {
     if (!old) return undefined;
     const inFile = old.placed || old.baseGeneration === this.#generation;
     this.#lines[index] = new FileLine(text, old.end, next, inFile, old);
+    this.#touch(index);
     this.#changed();
     return old;
   }
@@ -412,6 +423,7 @@ export class FileLines {
         : new FileLine(old.text, line.end, old.record, true, line);
     back.end = line.end;
     this.#lines[index] = back;
+    this.#touch(index);
     this.#changed();
     return true;
   }
@@ -433,6 +445,8 @@ export class FileLines {
       if (made) fresh.push(made);
     }
     if (!changed) return null;
+    // Undone changes stand anywhere in the file.
+    this.#touch(0);
     this.#changed();
     return fresh;
   }
@@ -496,11 +510,18 @@ export class FileLines {
 
   #insert(index: number, line: FileLine): void {
     const lines = this.#lines;
+    // The line before may get an end.
+    this.#touch(index - 1);
     const end = this.#mostCommonEnd();
     const before = lines[index - 1];
     if (before && before.end === '') before.end = end;
     if (index < lines.length && line.end === '') line.end = end;
     lines.splice(index, 0, line);
+  }
+
+  /** A change at line `index`: the lines before it are as they were. */
+  #touch(index: number): void {
+    this.#untouched = Math.min(this.#untouched, Math.max(0, index));
   }
 
   #changed(keepsCommonEnd = false): void {
@@ -559,7 +580,9 @@ export class FileLines {
   patchOf(snapshot: readonly FileLine[]): LinePatch {
     const changes: LineChange[] = [];
     const ends = this.#baseEnds;
-    let next = 0;
+    // The lines at the start that no change has touched are base lines in their places.
+    const skipped = Math.min(this.#untouched, snapshot.length, this.#baseTexts.length);
+    let next = skipped;
     let insert: string[] = [];
     // Called for every line that stays: it allocates only when a change ends there.
     const flush = (at: number) => {
@@ -567,7 +590,9 @@ export class FileLines {
       changes.push({ at: next, remove: at - next, insert: insert.join('') });
       insert = [];
     };
-    for (const line of snapshot) {
+    for (let at = skipped; at < snapshot.length; at += 1) {
+      const line = snapshot[at];
+      if (!line) continue;
       const index = line.baseGeneration === this.#generation ? line.baseIndex : -1;
       // A base line that stays where it stood, as it was: everything before it is one change.
       if (index >= next && line.end === ends[index]) {
@@ -600,6 +625,8 @@ export class FileLines {
     this.#baseEnds = ends;
     this.#savedEdits = edits;
     this.#text = null;
+    // Edits made while the snapshot was written may stand anywhere in it.
+    this.#untouched = edits === this.#edits ? Number.POSITIVE_INFINITY : 0;
   }
 }
 
