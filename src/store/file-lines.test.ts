@@ -15,7 +15,7 @@ function taken(text: string | null): FileLines {
 
 /** The lines' text becomes the file's, as a save that went through makes it. */
 function written(lines: FileLines): void {
-  lines.rebase(lines.lines.slice(), lines.edits, lines.text());
+  lines.rebase(lines.snapshot(), lines.edits, lines.text());
 }
 
 function recordOf(lines: FileLines, title: string) {
@@ -200,7 +200,7 @@ describe('what a save changes', () => {
   it('holds edits made while a save wrote as unsaved', () => {
     const lines = taken('a\n');
     lines.append(newRow('mine').task);
-    const snapshot = lines.lines.slice();
+    const snapshot = lines.snapshot();
     const text = lines.text();
     const edits = lines.edits;
     lines.remove(recordOf(lines, 'a'));
@@ -238,6 +238,15 @@ describe('the patch of a save', () => {
     fc.assert(
       fc.property(file, fc.array(fc.tuple(op, fc.nat()), { maxLength: 10 }), (text, ops) => {
         const lines = taken(text);
+        // The file as each save left it: what its patch made of the file before.
+        let written = text;
+        const save = (during?: () => void) => {
+          const [snapshot, edits] = [lines.snapshot(), lines.edits];
+          written = applyLinePatch(written, lines.patchOf(snapshot.lines));
+          during?.();
+          lines.rebase(snapshot, edits);
+          expect(lines.baseText).toBe(written);
+        };
         const removals: Removal[] = [];
         const replaced: [FileLine, TaskRecord][] = [];
         for (const [kind, pick] of ops) {
@@ -257,18 +266,26 @@ describe('the patch of a save', () => {
           if (kind === 'restore' && removal) lines.restore(removal);
           const edit = replaced.pop();
           if (kind === 'putBack' && edit) lines.putBack(...edit);
-          if (kind === 'save') lines.rebase(lines.lines.slice(), lines.edits);
+          if (kind === 'save') save();
           // A change made while a save was on its way is not in what that save wrote.
-          if (kind === 'saveDuringAppend' || kind === 'saveDuringRemove') {
-            const [snapshot, edits] = [lines.lines.slice(), lines.edits];
-            if (kind === 'saveDuringAppend') lines.append(newRow(`meanwhile ${pick}`).task);
-            else if (record) lines.remove(record);
-            lines.rebase(snapshot, edits);
-          }
-          expect(patched(lines)).toBe(lines.text());
+          if (kind === 'saveDuringAppend')
+            save(() => lines.append(newRow(`meanwhile ${pick}`).task));
+          if (kind === 'saveDuringRemove') save(() => record && lines.remove(record));
+          expect(applyLinePatch(written, lines.patchOf(lines.lines))).toBe(lines.text());
         }
       }),
     );
+  });
+
+  it('ends the last line of a file that had no final end when a task is added while a save is on its way', () => {
+    const lines = taken('a\nb');
+    lines.remove(recordOf(lines, 'a'));
+    const [snapshot, edits] = [lines.snapshot(), lines.edits];
+    const written = applyLinePatch('a\nb', lines.patchOf(snapshot.lines));
+    lines.append(newRow('mine').task);
+    lines.rebase(snapshot, edits);
+    expect(lines.baseText).toBe('b');
+    expect(applyLinePatch(written, lines.patchOf(lines.lines))).toBe(`b\n${MINE}\n`);
   });
 
   it('holds only the lines a change touched, however long the file', () => {
@@ -279,7 +296,7 @@ describe('the patch of a save', () => {
     expect(lines.patchOf(lines.lines).changes).toEqual([
       { at: 999, remove: 1, insert: `task 999\n${MINE}\n` },
     ]);
-    lines.rebase(lines.lines.slice(), lines.edits);
+    lines.rebase(lines.snapshot(), lines.edits);
     lines.remove(recordOf(lines, 'task 3'));
     expect(lines.patchOf(lines.lines).changes).toEqual([{ at: 3, remove: 1, insert: '' }]);
   });
@@ -296,7 +313,7 @@ describe('the patch of a save', () => {
     const lines = taken('a\nb');
     lines.append(newRow('c').task);
     const saved = lines.text();
-    lines.rebase(lines.lines.slice(), lines.edits);
+    lines.rebase(lines.snapshot(), lines.edits);
     lines.remove(recordOf(lines, 'c'));
     lines.append(newRow('d').task);
     expect(lines.baseText).toBe(saved);

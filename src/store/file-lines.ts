@@ -90,6 +90,15 @@ export interface Removal {
  * app (`fresh`), the app's saved lines that the version no longer has (`dropped`) and the lines
  * new in it (`appeared`).
  */
+/**
+ * The lines a save writes, as they were when it began, with their ends then: a change made while
+ * the save is on its way may give the last of them an end.
+ */
+export interface LinesSnapshot {
+  readonly lines: readonly FileLine[];
+  readonly ends: readonly LineEnd[];
+}
+
 export interface Taken {
   readonly records: readonly TaskRecord[];
   readonly fresh: readonly TaskRecord[];
@@ -606,23 +615,30 @@ export class FileLines {
     return { changes };
   }
 
+  /** The lines as they are now, for a save to write. */
+  snapshot(): LinesSnapshot {
+    const lines = this.#lines.slice();
+    const ends: LineEnd[] = new Array<LineEnd>(lines.length);
+    for (const [index, line] of lines.entries()) ends[index] = line.end;
+    return { lines, ends };
+  }
+
   /**
    * The file now holds `snapshot`, with the edits up to `edits`: it becomes the base. `text` is
    * its whole text when the caller has it at hand. Edits made while it was written stay unsaved.
    */
-  rebase(snapshot: readonly FileLine[], edits: number, text: string | null = null): void {
+  rebase(snapshot: LinesSnapshot, edits: number, text: string | null = null): void {
     this.#generation += 1;
-    const texts: string[] = new Array<string>(snapshot.length);
-    const ends: LineEnd[] = new Array<LineEnd>(snapshot.length);
-    for (const [index, line] of snapshot.entries()) {
+    const { lines } = snapshot;
+    const texts: string[] = new Array<string>(lines.length);
+    for (const [index, line] of lines.entries()) {
       line.baseIndex = index;
       line.baseGeneration = this.#generation;
       texts[index] = line.text;
-      ends[index] = line.end;
     }
     this.#baseText = text;
     this.#baseTexts = texts;
-    this.#baseEnds = ends;
+    this.#baseEnds = snapshot.ends;
     this.#savedEdits = edits;
     this.#text = null;
     // Edits made while the snapshot was written may stand anywhere in it.

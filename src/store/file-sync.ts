@@ -554,7 +554,7 @@ export class FileSync {
       return true;
     }
     const lines = this.#lines;
-    const snapshot = lines.lines.slice();
+    const snapshot = lines.snapshot();
     const edits = lines.edits;
     const version = this.#version;
     const patchFile = this.#file.patch;
@@ -562,7 +562,7 @@ export class FileSync {
     let result: WriteResult;
     if (version !== null && patchFile) {
       // Only the changed lines go out, so a change costs what it changes at any size of file.
-      const patch = lines.patchOf(snapshot);
+      const patch = lines.patchOf(snapshot.lines);
       result =
         patch.changes.length === 0
           ? { ok: true, version }
@@ -575,7 +575,7 @@ export class FileSync {
           : await this.#answered(this.#file.write(text, version));
     }
     if (!result.ok) return false;
-    this.#recent.record(lines.effectOf(snapshot));
+    this.#recent.record(lines.effectOf(snapshot.lines));
     lines.rebase(snapshot, edits, text);
     this.#version = result.version;
     this.#deletedElsewhere = false;
