@@ -21,7 +21,7 @@ import { formatDayOfMonth, formatShortMonth, formatShortWeekday, formatWeekdayDa
 import { DetailsDialog } from './details-dialog';
 import { moveInGrid, type GridCell } from './grid-keys';
 import { DoneBadge, PriorityBadge } from './priority-badge';
-import { parseQuery, QueryMatches } from './task-search';
+import { QueryMatches } from './task-search';
 import { TaskRow } from './task-row';
 import {
   ADD_BUTTON_ROOM_PX,
@@ -371,12 +371,17 @@ export interface TaskTableProps {
   onRemoved?: (row: TableRow) => void;
 }
 
-function useShownRows(rows: readonly TableRow[], query: string): readonly TableRow[] {
+/** The rows the search lets through, and whether a search narrows them at all. */
+function useShownRows(
+  rows: readonly TableRow[],
+  query: string,
+): { matching: readonly TableRow[]; searching: boolean } {
   const matches = useMemo(() => new QueryMatches(query), [query]);
-  return useMemo(
+  const matching = useMemo(
     () => (matches.matchesAll ? rows : rows.filter((row) => matches.matches(row.task))),
     [rows, matches],
   );
+  return { matching, searching: !matches.matchesAll };
 }
 
 /**
@@ -465,7 +470,7 @@ export function TaskTable({
 }: TaskTableProps) {
   useSyncExternalStore(table.subscribe, table.getVersion);
   const allRows = table.shownRows;
-  const rows = useShownRows(allRows, query);
+  const { matching: rows, searching } = useShownRows(allRows, query);
   const days = table.days;
   const overscan = useOverscan(query);
   const { scroller, showSpan, view } = useRowsInView(rows.length, overscan);
@@ -582,7 +587,6 @@ export function TaskTable({
   const stop = tabStopOf(active, rows.length, view);
   const { first, last } = view;
   const shown = rows.slice(first, last);
-  const searching = parseQuery(query).terms.length > 0;
   return (
     <Box
       sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
