@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { tsImport } from 'tsx/esm/api';
 import { LATER_CODE_ID } from './src/ui/later-code.ts';
 
 /** The modules that src/main.tsx imports at once, though apart from itself. */
@@ -72,7 +73,25 @@ export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugi
   };
 }
 
+/**
+ * The first frame's style sheet, made from the app's themes, in the page itself: the title bar and
+ * the table's first rows are drawn in the app's look before any of its code has arrived.
+ */
+function firstFrameStyleSheet(): Plugin {
+  return {
+    name: 'brenmoor-first-frame-styles',
+    transformIndexHtml: async () => {
+      // Loaded apart from the config, whose own loader would take in the app's modules with it.
+      const { firstFrameCss } = (await tsImport(
+        './src/ui/first-frame-styles.ts',
+        import.meta.url,
+      )) as typeof import('./src/ui/first-frame-styles.ts');
+      return [{ tag: 'style', children: firstFrameCss(), injectTo: 'head' }];
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadChunks('start-then-rest')],
+  plugins: [react(), firstFrameStyleSheet(), preloadChunks('start-then-rest')],
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -299,7 +299,7 @@ test.describe('the name', () => {
     await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Brenmoor');
     await expect(page).toHaveTitle('Brenmoor');
     const firstFrame = await (await page.request.get(`${host.origin}/`)).text();
-    expect(firstFrame).toContain('<div class="first-frame">Brenmoor</div>');
+    expect(firstFrame).toContain('<h1 class="first-frame-title">Brenmoor</h1>');
     expect(firstFrame.toLowerCase()).not.toContain('tallybird');
   });
 });

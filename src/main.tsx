@@ -11,7 +11,9 @@ import {
   formatWeekdayDate,
   setDefaultLocale,
 } from './ui/dates';
+import { drawFirstFrame } from './ui/first-frame';
 import { fetchLaterCode } from './ui/later-code';
+import type { Page } from './ui/page';
 
 const APP_TITLE = 'Brenmoor';
 
@@ -22,6 +24,12 @@ const APP_TITLE = 'Brenmoor';
  * is waited for in the table.
  */
 const FIRST_LOAD_WAIT_MS = 500;
+
+/**
+ * How long the first frame, the first rows drawn before the page's code has run, waits for them.
+ * Rows that take longer are drawn by the app itself, its code run meanwhile.
+ */
+const FIRST_FRAME_WAIT_MS = 200;
 
 /**
  * The store's debug log, which shows the file's text: on only with `?debug` in the address (the
@@ -54,8 +62,8 @@ function openStore(log: Log): Opening {
 
 /**
  * Makes the date formats of the table's headings and cells. The browser loads its calendar data
- * with the first one, which takes as long as drawing much of the table; done while todo.txt is
- * on its way, it is not done while the table is drawn.
+ * with the first one, which takes as long as drawing much of the table; done before the page's
+ * code runs, it is not done while the table is drawn.
  */
 function prepareDateTexts(): void {
   const today = new Date();
@@ -76,40 +84,81 @@ function afterNextFrame(): Promise<void> {
   });
 }
 
+/**
+ * Ends once the browser has drawn its next frame with `element` in it and is free again. The
+ * size of a newly observed element is told after the frame's layout, and a message posted then
+ * comes after its painting; neither waits on the page's timers, which need not run (a page whose
+ * clock stands still in a test). A page that draws no frames (one not shown) is waited for a while.
+ */
+function afterFrameDrawn(element: Element): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      channel.port2.postMessage(null);
+    });
+    observer.observe(element);
+    setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   setDefaultLocale(navigator.language);
   const root = document.getElementById('root');
   if (!root) return;
   const opening = openStore(pageLog());
-  // The page's code (React, MUI and the screens) is the larger part of the start; it runs once the
-  // store has asked for todo.txt and what it needs before, so that the two overlap.
-  const page = opening.begun
-    .catch(() => undefined)
-    .then(() => import('./ui/page'))
-    .then(({ pageIn }) => pageIn(root));
-  // Between the page's code and the drawing, while the store's requests are still out: done any
-  // sooner, it would hold up the page's code instead.
-  void page.then(prepareDateTexts, () => undefined);
-  // The rest of a large todo.txt is read once the first rows are on the screen, or the page has
+  // The rest of a large todo.txt is read once the app has drawn its first rows, or the page has
   // failed.
   let drawn = (): void => {};
   const firstDrawn = new Promise<void>((resolve) => (drawn = resolve)).then(afterNextFrame);
+  let store: TaskStore;
+  let loading: Promise<void>;
+  let held: boolean;
   try {
-    const store = await opening.store;
-    const loading = store.start(firstDrawn);
-    await Promise.race([
-      store.firstRows,
-      new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_WAIT_MS)),
+    store = await opening.store;
+    loading = store.start(firstDrawn);
+    held = await Promise.race([
+      store.firstRows.then(() => true),
+      delay(FIRST_FRAME_WAIT_MS, false),
     ]);
-    fetchLaterCode(document);
-    (await page).showApp(store, loading, drawn);
   } catch (error) {
     drawn();
     // Refused for the address itself: loading it again meets the same refusal.
     const refused = error instanceof FileAccessError && error.code === 'EPERM';
-    (await page).showUnreachable(error instanceof Error ? error.message : String(error), !refused);
+    (await pageCode(root)).showUnreachable(
+      error instanceof Error ? error.message : String(error),
+      !refused,
+    );
+    return;
   }
+  // The page's code (React, MUI and the screens) is the larger part of the start. Its scripts are
+  // fetched meanwhile, and run once the first rows are on the screen, drawn as plain elements.
+  // Rows that are slow to come are waited for with the page's code run.
+  const frame = held ? drawFirstFrame(root, store.table, APP_TITLE) : null;
+  if (frame) {
+    await afterFrameDrawn(root);
+    frame.writeDates();
+    await afterFrameDrawn(root);
+  } else prepareDateTexts();
+  const page = await pageCode(root);
+  if (!held) await Promise.race([store.firstRows, delay(FIRST_LOAD_WAIT_MS, undefined)]);
+  fetchLaterCode(document);
+  page.showApp(store, loading, drawn);
+}
+
+function delay<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms));
+}
+
+/** The page's code, run now: the app's screens over `root`. */
+async function pageCode(root: HTMLElement): Promise<Page> {
+  const { pageIn } = await import('./ui/page');
+  return pageIn(root);
 }
 
 void main();

@@ -1,10 +1,7 @@
 import { memo } from 'react';
-import { TABLE_CLASSES } from './table-styles';
+import { BOX_PATH, CHECK_PATH, OUTLINE_TRANSFORM, TABLE_CLASSES } from './table-layout';
 
-export { CELL_PX } from './table-styles';
-
-const BOX_PATH = 'M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z';
-const CHECK_PATH = 'M9.55 17.05 4.8 12.3l1.4-1.4 3.35 3.35 7.25-7.25 1.4 1.4z';
+export { CELL_PX } from './table-layout';
 
 /** The box is drawn in the fill colour, the check mark in its own colour; CSS picks the pair. */
 function BoxIcon({ checked }: { checked: boolean }) {
@@ -21,7 +18,7 @@ function BoxIcon({ checked }: { checked: boolean }) {
           d={BOX_PATH}
           fill="none"
           strokeWidth={2}
-          transform="translate(12 12) scale(0.92) translate(-12 -12)"
+          transform={OUTLINE_TRANSFORM}
         />
       )}
     </svg>

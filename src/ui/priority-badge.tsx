@@ -1,4 +1,4 @@
-import { TABLE_CLASSES } from './table-styles';
+import { TABLE_CLASSES } from './table-layout';
 
 /**
  * A task's priority as a small badge before its title: the letter for the eye, "priority A" for

@@ -2,28 +2,29 @@ import { red } from '@mui/material/colors';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { CSSObject, TypographyStyle } from '@mui/material/styles';
 import { SHOWN_DAYS } from '../store/table-model';
+import {
+  CELL_PX,
+  HEADER_PX,
+  PHONE_CELL_PX,
+  PHONE_DAYS_IN_VIEW,
+  PHONE_MEDIA,
+  ROW_PX,
+  TABLE_CLASSES,
+  TITLE_PX,
+} from './table-layout';
 import { CHECKBOX_COLORS, focusRingColor } from './theme';
 
-/** The edge of a day cell on a wide screen, in CSS pixels. */
-export const CELL_PX = 60;
-/**
- * A day cell's width on a phone: its box's 44 px target, the smallest a finger hits reliably, so
- * that a week fits beside the titles from 390 px across.
- */
-export const PHONE_CELL_PX = 44;
-/** A row is its cells and a line along its bottom edge: 61 pixels in all, on every screen. */
-export const ROW_PX = CELL_PX + 1;
-/** The width of the title column on a wide screen, in CSS pixels. */
-export const TITLE_PX = 200;
-/** The heading row: the month where it changes, the weekday, the day and the mark for today. */
-export const HEADER_PX = 76;
-/** Screens narrower than this are phones: narrower cells and a shorter title column. */
-export const PHONE_MAX_PX = 600;
-export const PHONE_MEDIA = `@media (max-width: ${PHONE_MAX_PX - 0.05}px)`;
-/** The days a phone shows whole beside the titles, so a week is in view at once. */
-const PHONE_DAYS_IN_VIEW = 7;
-/** Room under the last row for the add button (56) and its margins, so it covers no box. */
-export const ADD_BUTTON_ROOM_PX = 88;
+export {
+  ADD_BUTTON_ROOM_PX,
+  CELL_PX,
+  HEADER_PX,
+  PHONE_CELL_PX,
+  PHONE_MAX_PX,
+  PHONE_MEDIA,
+  ROW_PX,
+  TABLE_CLASSES,
+  TITLE_PX,
+} from './table-layout';
 
 /**
  * The widths live in CSS variables so a phone's narrower columns need no JavaScript; the rows'
@@ -47,38 +48,6 @@ export function tableWidthVars(): CSSObject {
     },
   };
 }
-
-/**
- * The class names of the table's many small parts. They are plain elements styled once from the
- * grid, not a styled component each: a long table draws hundreds of them while it scrolls and
- * while a search narrows it, and per-element styles cost more than the drawing itself.
- */
-export const TABLE_CLASSES = {
-  row: 'task-row',
-  cell: 'day-cell',
-  box: 'day-box',
-  input: 'day-input',
-  titleCell: 'title-cell',
-  /** Today's cells, shaded like today's heading so the column reads as one. */
-  today: 'today',
-  titleButton: 'title-button',
-  titleText: 'title-text',
-  /** A done task's title, struck through. */
-  doneTitle: 'done-title',
-  /** The small marks before a title: the priority, "Done". */
-  badge: 'title-badge',
-  doneBadge: 'done-badge',
-  /** The cell of an overdue box, and the box's own day under it. */
-  overdue: 'overdue',
-  overdueDay: 'overdue-day',
-  screenReaderOnly: 'screen-reader-only',
-  /** A date heading and its lines: the month, the weekday, the day and the mark for today. */
-  heading: 'date-heading',
-  headingMonth: 'heading-month',
-  headingWeekday: 'heading-weekday',
-  headingDay: 'heading-day',
-  todayMark: 'today-mark',
-} as const;
 
 const c = TABLE_CLASSES;
 

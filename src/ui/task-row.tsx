@@ -3,9 +3,9 @@ import { titleWords } from '../core';
 import { formatMonthDay, formatShortDate } from './dates';
 import type { TableModel, TableRow } from '../store/table-model';
 import { DayCell } from './day-cell';
-import { TABLE_CLASSES } from './table-styles';
+import { TABLE_CLASSES } from './table-layout';
 
-export { ROW_PX } from './table-styles';
+export { ROW_PX } from './table-layout';
 
 export interface TaskRowProps {
   table: TableModel;

@@ -32,6 +32,7 @@ import {
   tableStyles,
   tableWidthVars,
 } from './table-styles';
+import { guessedScrollerHeight } from './table-layout';
 
 const ROW_STYLE = { display: 'flex', height: ROW_PX } as const;
 /** Rows drawn beyond the visible ones, so that fast scrolling shows no gaps. */
@@ -197,18 +198,6 @@ function rowsInView(
   const first = Math.max(0, firstSeen - overscan);
   const last = Math.min(count, Math.ceil((top + rowsHeight) / ROW_PX) + overscan);
   return { first, last, firstSeen, perScreen: Math.max(1, Math.floor(rowsHeight / ROW_PX)) };
-}
-
-/**
- * The table's height before it can be measured: the window's, less the title bar's (MUI's app
- * bar is 64 px from 600 px wide, 48 px on a phone held sideways, 56 px otherwise). A right guess
- * spares the table a second drawing before its first paint; a wrong one costs that drawing.
- */
-function guessedScrollerHeight(): number {
-  if (typeof window === 'undefined') return 800;
-  const { innerWidth, innerHeight } = window;
-  const bar = innerWidth >= 600 ? 64 : innerWidth > innerHeight ? 48 : 56;
-  return innerHeight - bar;
 }
 
 function useRowsInView(
