@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test } from './fixture';
 
 /** Monday, 21 December 2026, in the morning in New York. */
@@ -14,6 +16,9 @@ const TODO = [
   ...Array.from({ length: 20 }, (_, i) => `task ${i} repeat:${(i % 5) + 1}day`),
   '',
 ].join('\n');
+
+/** Ticks of today and tomorrow, so that ticked boxes are drawn too. */
+const DONE = 'x 2026-12-21 stretch repeat:1day\nx 2026-12-22 task 0 repeat:1day\n';
 
 /** The page's code: while it is held back, only the first frame can draw the rows. */
 const PAGE_CODE = '**/assets/page-*.js';
@@ -95,9 +100,11 @@ test.describe('the first frame', () => {
         await page.setViewportSize(viewport);
         await page.emulateMedia({ colorScheme: scheme });
         await page.clock.setFixedTime(new Date(MONDAY));
+        await writeFile(join(host.docsDir, 'done.txt'), DONE);
         const release = await holdPageCode(page);
         await host.openApp(page);
 
+        await expect(firstFrame(page).locator('.day-input:checked')).toHaveCount(2);
         const titles = firstFrameTitles(page);
         await expect(titles.first()).toHaveText('Apriority A, water plants +home');
         await expect(titles.nth(4)).toHaveText('Donebuy milk');

@@ -84,9 +84,38 @@ function heading(
   return cell;
 }
 
-function titleCell(row: TableRow): HTMLElement {
+/**
+ * A copy of the element `make` makes, made once for each `key`: a copy is made faster than the
+ * elements themselves, and the table has many alike.
+ */
+const templates = new Map<string, Node>();
+function copyOf<T extends Node>(key: string, make: () => T): T {
+  let template = templates.get(key);
+  if (!template) {
+    template = make();
+    templates.set(key, template);
+  }
+  return template.cloneNode(true) as T;
+}
+
+/** A row: its title cell, with the button and the span of the title's words, and its cells. */
+function emptyRow(): HTMLElement {
+  const row = element('div');
+  row.setAttribute('role', 'row');
+  row.style.display = 'flex';
+  row.style.height = `${ROW_PX}px`;
+  const button = element('button', c.titleButton);
+  button.setAttribute('type', 'button');
+  button.append(element('span', c.titleText));
+  const cell = element('div', c.titleCell);
+  cell.setAttribute('role', 'rowheader');
+  cell.append(button);
+  row.append(cell, element('div', c.row));
+  return row;
+}
+
+function titleText(text: Element, row: TableRow): void {
   const { task } = row;
-  const text = element('span', c.titleText);
   const priority = priorityOf(task);
   if (priority !== undefined) {
     const badge = element('span', c.badge);
@@ -97,41 +126,41 @@ function titleCell(row: TableRow): HTMLElement {
   }
   if (task.completed) text.append(element('span', `${c.badge} ${c.doneBadge}`, 'Done'));
   text.append(element('span', task.completed ? c.doneTitle : undefined, titleWords(task)));
-  const button = element('button', c.titleButton);
-  button.setAttribute('type', 'button');
-  button.append(text);
-  const cell = element('div', c.titleCell);
-  cell.setAttribute('role', 'rowheader');
-  cell.append(button);
+}
+
+/** A day cell: today's or another's, with no box, an empty one or a ticked one, overdue or not. */
+function emptyCell(today: boolean, ticked: boolean | undefined, overdue: boolean): HTMLElement {
+  const base = today ? `${c.cell} ${c.today}` : c.cell;
+  const cell = element('div', overdue ? `${base} ${c.overdue}` : base);
+  cell.setAttribute('role', 'gridcell');
+  if (ticked === undefined) return cell;
+  const box = element('span', c.box);
+  const input = element('input', c.input) as HTMLInputElement;
+  input.type = 'checkbox';
+  input.defaultChecked = ticked;
+  box.append(input, svg(ticked ? CHECKED_PATHS : UNCHECKED_PATHS));
+  cell.append(box);
+  if (overdue) {
+    const day = element('span', c.overdueDay);
+    day.setAttribute('aria-hidden', 'true');
+    cell.append(day);
+  }
   return cell;
 }
 
-function dayCells(table: TableModel, row: TableRow, later: DateTexts): HTMLElement {
-  const cells = element('div', c.row);
+function dayCells(cells: Element, table: TableModel, row: TableRow, later: DateTexts): void {
   const found = table.cellsOf(row);
   table.days.forEach((_, index) => {
-    const base = index === 0 ? `${c.cell} ${c.today}` : c.cell;
     const ticked = table.tickOf(row, index);
-    const since = found[index]?.overdueSince;
-    const cell = element('div', since ? `${base} ${c.overdue}` : base);
-    cell.setAttribute('role', 'gridcell');
-    if (ticked !== undefined) {
-      const box = element('span', c.box);
-      const input = element('input', c.input) as HTMLInputElement;
-      input.type = 'checkbox';
-      input.checked = ticked;
-      box.append(input, svg(ticked ? CHECKED_PATHS : UNCHECKED_PATHS));
-      cell.append(box);
-      if (since) {
-        const day = element('span', c.overdueDay);
-        day.setAttribute('aria-hidden', 'true');
-        cell.append(day);
-        later.push(() => (day.textContent = formatShortDate(since, since)));
-      }
-    }
+    const since = ticked === undefined ? undefined : found[index]?.overdueSince;
+    const today = index === 0;
+    const cell = copyOf(`${today} ${ticked} ${since !== undefined}`, () =>
+      emptyCell(today, ticked, since !== undefined),
+    );
+    const day = cell.lastElementChild;
+    if (since && day) later.push(() => (day.textContent = formatShortDate(since, since)));
     cells.append(cell);
   });
-  return cells;
 }
 
 /**
@@ -184,11 +213,11 @@ export function drawFirstFrame(
   body.setAttribute('role', 'rowgroup');
   body.style.paddingBottom = `${(rows.length - shown) * ROW_PX}px`;
   for (const row of rows.slice(0, shown)) {
-    const line = element('div');
-    line.setAttribute('role', 'row');
-    line.style.display = 'flex';
-    line.style.height = `${ROW_PX}px`;
-    line.append(titleCell(row), dayCells(table, row, later));
+    const line = copyOf('row', emptyRow);
+    const text = line.querySelector(`.${c.titleText}`);
+    const cells = line.lastElementChild;
+    if (text) titleText(text, row);
+    if (cells) dayCells(cells, table, row, later);
     body.append(line);
   }
 
