@@ -4,6 +4,50 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { tsImport } from 'tsx/esm/api';
 import { LATER_CODE_ID } from './src/ui/later-code.ts';
 
+const HOST_START = fileURLToPath(new URL('src/start.ts', import.meta.url));
+
+/**
+ * The desktop page's first script, a chunk of its own named in the page's head before the app's:
+ * it connects to the host as soon as it has come, while the app's larger script is still being
+ * made ready. The phone build, which has no host, goes without it.
+ */
+export function hostStartScript(): Plugin {
+  let base = '/';
+  return {
+    name: 'brenmoor-host-start',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rollupOptions: {
+          input: {
+            index: fileURLToPath(new URL('index.html', import.meta.url)),
+            start: HOST_START,
+          },
+        },
+      },
+    }),
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        const start = Object.values(bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId === HOST_START,
+        );
+        if (!start) throw new Error('the build has no chunk for src/start.ts');
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `${base}${start.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** The modules that src/main.tsx imports at once, though apart from itself. */
 const START_MODULES = ['src/web.ts', 'src/ui/page.tsx'].map((path) =>
   fileURLToPath(new URL(path, import.meta.url)),
@@ -32,8 +76,11 @@ export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugi
         const chunks = Object.values(bundle).flatMap((file) =>
           file.type === 'chunk' ? [file] : [],
         );
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const loaded = new Set(
+          chunks
+            .filter((chunk) => chunk.isEntry)
+            .flatMap((entry) => [entry.fileName, ...entry.imports]),
+        );
         const wanted = new Set<string>();
         const importsOf = (fileName: string): readonly string[] => {
           const file = bundle[fileName];
@@ -77,7 +124,7 @@ export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugi
  * The first frame's style sheet, made from the app's themes, in the page itself: the title bar and
  * the table's first rows are drawn in the app's look before any of its code has arrived.
  */
-function firstFrameStyleSheet(): Plugin {
+export function firstFrameStyleSheet(): Plugin {
   return {
     name: 'brenmoor-first-frame-styles',
     transformIndexHtml: async () => {
@@ -92,6 +139,6 @@ function firstFrameStyleSheet(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firstFrameStyleSheet(), preloadChunks('start-then-rest')],
+  plugins: [react(), firstFrameStyleSheet(), hostStartScript(), preloadChunks('start-then-rest')],
   build: { outDir: 'dist', emptyOutDir: true },
 });

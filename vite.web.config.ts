@@ -4,7 +4,7 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, mergeConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import desktop, { preloadChunks } from './vite.config.ts';
+import desktop, { firstFrameStyleSheet, preloadChunks } from './vite.config.ts';
 
 /** The theme's primary pink and its light background, for the title bar and the splash screen. */
 const THEME_COLOR = '#c2185b';
@@ -148,7 +148,10 @@ function serviceWorker(): Plugin {
  * folder; a service worker precaches the whole build, so it opens with no network.
  */
 export default mergeConfig(
-  { ...desktop, plugins: [react(), preloadChunks('start')] },
+  {
+    ...desktop,
+    plugins: [react(), firstFrameStyleSheet(), preloadChunks('start')],
+  },
   defineConfig({
     base: './',
     define: { 'import.meta.env.VITE_PLATFORM': JSON.stringify('web') },

@@ -183,10 +183,8 @@ async function run(options: RunCommand): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await host.recover();
+  await host.warmUp();
   process.stdout.write(`Brenmoor is running at ${host.launchUrl}\n`);
-  // The page asks for todo.txt first of all: read now, while the window opens, the file is
-  // answered from memory then, after a look that it is still the file read.
-  void host.todo?.read().catch(() => undefined);
   // Every other start on this file hands over to the lock's holder and exits, so the holder
   // reminds whether it has a window or not; the per-day record keeps a restart from a second one.
   if (holdsLock && host.todo !== null) startReminders(host.todo, settingsFile, state);

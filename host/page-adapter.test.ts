@@ -151,6 +151,39 @@ describe('connecting to the host', () => {
   });
 });
 
+describe('the first reads, asked for early', () => {
+  it('take the answers asked for as the page connected, once: later reads ask anew', async () => {
+    const { host, docs, todoPath } = await hostWith('first\n');
+    await writeFile(join(docs, 'done.txt'), 'x 2026-12-20 first\n');
+    const launch = pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn());
+    const asked: string[] = [];
+    const pageFetch = launch.environment.fetch;
+    launch.environment = {
+      ...launch.environment,
+      fetch: (input, init) => {
+        asked.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+        return pageFetch(input, init);
+      },
+    };
+
+    const platform = await connectHost(launch.environment, { askEarly: true });
+    const early = ['GET /api/todo', 'GET /api/done', 'GET /api/documents'];
+    expect(asked).toEqual(['POST /api/session', ...early]);
+    const first = await platform.readTodo();
+    expect(first.exists && first.text).toBe('first\n');
+    expect(await platform.documentsDirectory()).toBe(docs);
+    const done = await platform.readDone();
+    expect(done.exists && done.text).toBe('x 2026-12-20 first\n');
+    expect(asked).toHaveLength(4);
+
+    await writeFile(todoPath, 'second\n');
+    const again = await platform.readTodo();
+    expect(again.exists && again.text).toBe('second\n');
+    expect(await platform.documentsDirectory()).toBe(docs);
+    expect(asked.slice(4)).toEqual(['GET /api/todo', 'GET /api/documents']);
+  });
+});
+
 describe('todo.txt through the host', () => {
   it('reads the bytes as text, a BOM kept, versions and writes the file', async () => {
     const { platform, todoPath } = await connected('\uFEFFa\r\nb ✓\n');

@@ -40,7 +40,10 @@ interface Started {
   }): Promise<RawResponse>;
 }
 
-async function started(todo: string | Buffer | null = ORIGINAL): Promise<Started> {
+async function started(
+  todo: string | Buffer | null = ORIGINAL,
+  { warmUp = false }: { warmUp?: boolean } = {},
+): Promise<Started> {
   const root = await tempDir();
   const docs = join(root, 'Documents');
   const dist = join(root, 'dist');
@@ -52,6 +55,7 @@ async function started(todo: string | Buffer | null = ORIGINAL): Promise<Started
   if (todo !== null) await writeFile(join(docs, 'todo.txt'), todo);
   const host = await startHost({ documentsDir: docs, distDir: dist, port: 0 });
   running.push(host);
+  if (warmUp) await host.warmUp();
   const token = await tokenFor(host.port, host.launchCode);
   const call: Started['call'] = (options) => {
     const merged = { Authorization: `Bearer ${token}`, ...options.headers };
@@ -85,6 +89,15 @@ describe('the launch code', () => {
     const again = await postSession(host.port, code);
     expect(again.status).toBe(403);
     expect(again.text).not.toContain((first.json() as { token: string }).token);
+  });
+
+  it('is still good after the host has warmed up, which leaves the files as they were', async () => {
+    const { docs, todoPath, call } = await started(ORIGINAL, { warmUp: true });
+    expect(await readFile(todoPath, 'utf8')).toBe(ORIGINAL);
+    expect(await readdir(docs)).toEqual(['todo.txt']);
+    const read = await call({ path: ROUTE.todo });
+    expect(read.status).toBe(200);
+    expect(read.text).toBe(ORIGINAL);
   });
 
   it('is at least 128 random bits, and differs from run to run', async () => {

@@ -1,7 +1,13 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { API_PREFIX } from '../src/platform/host-api';
+import { API_PREFIX, ROUTE } from '../src/platform/host-api';
 import { handleApi, type ApiContext } from './api';
 import { VersionHistory } from './history';
 import { LaunchFiles } from './launch-file';
@@ -53,6 +59,13 @@ export interface RunningHost {
   recover(): Promise<void>;
   /** Removes this host's launch and temporary files at once; for the moment the process exits. */
   discardNow(): void;
+  /**
+   * Sends the host a request of each kind a page's start makes. A fresh process compiles its way
+   * through the server with the first request it answers, which takes several times as long as
+   * the answer: made by the host itself before it gives out its address, none of the page's own
+   * requests pays for it. It reads no file, so it takes as long for any todo.txt.
+   */
+  warmUp(): Promise<void>;
   /** Resolves once no request is being answered and no write is waiting or under way. */
   settle(): Promise<void>;
   /** Takes no new connections, lets the requests and writes under way end, then closes. */
@@ -101,6 +114,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     void route(context, options.distDir, request, response);
   });
 
+  const warmUp = async (): Promise<void> => {
+    // Without the token, the API's answers are refusals; the way to them is the page's way.
+    for (const [method, path] of WARM_UP_REQUESTS) await askSelf(port, method, path);
+  };
   const settle = async (): Promise<void> => {
     while (inFlight.size > 0) await Promise.all(inFlight);
     await todo?.idle();
@@ -128,9 +145,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       todo?.discardStagedNow();
       done?.discardStagedNow();
     },
+    warmUp,
     settle,
     close,
   };
+}
+
+/** The requests of a page's start: the page, the launch code's trade, a file. */
+const WARM_UP_REQUESTS: readonly (readonly [string, string])[] = [
+  ['GET', '/'],
+  ['POST', ROUTE.session],
+  ['GET', ROUTE.todo],
+];
+
+/** A request to the host on `port`, its answer read and dropped; it never fails. */
+function askSelf(port: number, method: string, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const asked = httpRequest({ host: LOOPBACK, port, method, path }, (response) => {
+      response.resume();
+      response.on('end', resolve);
+      response.on('error', () => resolve());
+    });
+    asked.on('error', () => resolve());
+    asked.end(method === 'POST' ? '{}' : undefined);
+  });
 }
 
 /** The history of the file todo.txt stands for, so that moving a link keeps each file's own. */

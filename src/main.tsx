@@ -1,5 +1,5 @@
 import { debugLog, quietLog, type Log } from './core';
-import { connectHost } from './platform/host';
+import { hostConnection } from './platform/host-start';
 import { FileAccessError } from './platform/port';
 import { TaskStore } from './store/task-store';
 import {
@@ -39,25 +39,12 @@ function pageLog(): Log {
   return new URLSearchParams(window.location.search).has('debug') ? debugLog : quietLog;
 }
 
-interface Opening {
-  /** Ends once the store's first requests are out. */
-  readonly begun: Promise<unknown>;
-  /** The store over the desktop host, or in the phone build over the browser's own storage. */
-  readonly store: Promise<TaskStore>;
-}
-
-function openStore(log: Log): Opening {
+/** The store over the desktop host, or in the phone build over the browser's own storage. */
+function openStore(log: Log): Promise<TaskStore> {
   if (import.meta.env.VITE_PLATFORM === 'web') {
-    const code = import('./web');
-    return { begun: code, store: code.then(({ openWebStore }) => openWebStore(log)) };
+    return import('./web').then(({ openWebStore }) => openWebStore(log));
   }
-  const platform = connectHost();
-  return {
-    // The store's requests leave in the same turn as the host answers the launch: run before that,
-    // the page's code would hold up their leaving.
-    begun: platform,
-    store: platform.then((ready) => new TaskStore({ platform: ready, log })),
-  };
+  return hostConnection().then((platform) => new TaskStore({ platform, log }));
 }
 
 /**
@@ -120,7 +107,7 @@ async function main(): Promise<void> {
   let loading: Promise<void>;
   let held: boolean;
   try {
-    store = await opening.store;
+    store = await opening;
     loading = store.start(firstDrawn);
     held = await Promise.race([
       store.firstRows.then(() => true),

@@ -74,7 +74,14 @@ export const NOT_OPENED_BY_APP =
  */
 export async function connectHost(
   environment: HostEnvironment = browserEnvironment(),
+  { askEarly = false }: { askEarly?: boolean } = {},
 ): Promise<Platform> {
+  const platform = await platformOf(environment);
+  if (askEarly) platform.askEarly();
+  return platform;
+}
+
+async function platformOf(environment: HostEnvironment): Promise<HostPlatform> {
   const code = new URLSearchParams(environment.location.hash.replace(/^#/, '')).get('code');
   if (code !== null) {
     const token = await exchangeLaunchCode(environment, code);
@@ -248,6 +255,9 @@ interface SentPatch {
   digest: string | null;
 }
 
+/** What a page's start reads first, asked for early (see `askEarly`). */
+const EARLY_ROUTES = [ROUTE.todo, ROUTE.done, ROUTE.documents] as const;
+
 class HostPlatform implements Platform {
   /**
    * The versions of the writes sent and not yet answered. The write at window close may find
@@ -262,10 +272,36 @@ class HostPlatform implements Platform {
 
   readonly #environment: HostEnvironment;
   readonly #token: string;
+  /** Answers asked for before anyone read them: each goes to the first read of its route. */
+  readonly #early = new Map<string, Promise<Response>>();
 
   constructor(environment: HostEnvironment, token: string) {
     this.#environment = environment;
     this.#token = token;
+  }
+
+  /**
+   * Asks at once for what a page reads first: todo.txt, done.txt and the documents folder. The
+   * store's first reads take these answers, which are then on their way while the page's code
+   * is still being made ready.
+   */
+  askEarly(): void {
+    for (const route of EARLY_ROUTES) {
+      const answer = send(this.#environment, route, { headers: this.#authorization() });
+      // Its failure is told to the read that takes it.
+      answer.catch(() => undefined);
+      this.#early.set(route, answer);
+    }
+  }
+
+  /** A GET of `route`: the answer asked for early, the first time, else a request now. */
+  #get(route: string): Promise<Response> {
+    const early = this.#early.get(route);
+    if (early !== undefined) {
+      this.#early.delete(route);
+      return early;
+    }
+    return send(this.#environment, route, { headers: this.#authorization() });
   }
 
   async documentsDirectory(): Promise<string | null> {
@@ -277,8 +313,7 @@ class HostPlatform implements Platform {
   }
 
   async readTodo(onHead?: HeadListener): Promise<TodoFile> {
-    const response = await send(this.#environment, ROUTE.todo, { headers: this.#authorization() });
-    return fileOf(response, 'todo.txt', onHead);
+    return fileOf(await this.#get(ROUTE.todo), 'todo.txt', onHead);
   }
 
   async todoVersion(): Promise<string | null> {
@@ -348,10 +383,7 @@ class HostPlatform implements Platform {
   }
 
   async readDone(): Promise<TodoFile> {
-    const response = await send(this.#environment, ROUTE.done, {
-      headers: this.#authorization(),
-    });
-    return fileOf(response, 'done.txt');
+    return fileOf(await this.#get(ROUTE.done), 'done.txt');
   }
 
   async doneVersion(): Promise<string | null> {
@@ -443,7 +475,7 @@ class HostPlatform implements Platform {
   }
 
   async #getJson(path: string): Promise<unknown> {
-    const response = await send(this.#environment, path, { headers: this.#authorization() });
+    const response = await this.#get(path);
     if (!response.ok) throw await failure(response);
     return response.json().catch(() => {
       throw unexpected(path);
