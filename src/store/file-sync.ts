@@ -117,6 +117,11 @@ export type RecordsListener = (
  */
 export const FIRST_LINES = 200;
 export const SLICE_LINES = 10_000;
+/**
+ * A file this long, judged by its start, shows its first rows from its first bytes: it comes in
+ * several pieces, and the first of them holds the first rows many times over.
+ */
+export const HEAD_FILE_LINES = 10 * FIRST_LINES;
 /** How much of a file's start is looked at for its first rows before they wait for the whole. */
 const HEAD_MAX_CHARS = 1024 * 1024;
 
@@ -330,7 +335,7 @@ export class FileSync {
     // Lines this long, or ended by CR alone, show once the file is all there.
     if (headEnd < 0) return head.length > HEAD_MAX_CHARS;
     // As many lines as the first rows take, in so many characters: the file's length in lines.
-    if (fileBytes !== null && (fileBytes * FIRST_LINES) / headEnd < SLICE_LINES) return true;
+    if (fileBytes !== null && (fileBytes * FIRST_LINES) / headEnd < HEAD_FILE_LINES) return true;
     this.#headRecords = this.#firstRecordsOf(head);
     onFirst(this.#headRecords);
     return true;

@@ -6,7 +6,7 @@ import {
   type LinePatch,
   type WriteResult,
 } from '../platform/port';
-import { FIRST_LINES, NO_ANSWER_MS, SLICE_LINES } from './file-sync';
+import { FIRST_LINES, HEAD_FILE_LINES, NO_ANSWER_MS, SLICE_LINES } from './file-sync';
 import { HOST_LOST_MESSAGE } from './messages';
 import {
   HOST_LOST_REFUSAL,
@@ -145,17 +145,21 @@ describe('the first read', () => {
     expect(store.table.rows.map((row) => row.task.lineNumber).slice(-1)).toEqual([lines.length]);
   });
 
-  it('takes no first rows from the start of a file of one slice, which it reads whole', async () => {
-    const lines = Array.from({ length: SLICE_LINES / 2 }, (_, i) => `task ${i}`);
+  it.each([
+    ['too short to wait for, which it reads whole', HEAD_FILE_LINES / 2, 0],
+    ['of one slice but several pieces long', (HEAD_FILE_LINES + SLICE_LINES) / 2, FIRST_LINES],
+  ])('takes from the start of a file %s the first rows it shows', async (_, count, first) => {
+    const lines = Array.from({ length: count }, (_, i) => `task ${i}`);
     const platform = new ArrivingFile(`${lines.join('\n')}\n`, 4096);
     const { store } = makeStore(platform, undefined, { yieldToPage: async () => undefined });
     const started = store.start();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(platform.offered).toHaveLength(1);
-    expect(store.table.rows).toHaveLength(0);
+    expect(store.table.rows).toHaveLength(first);
     platform.arrive();
     await started;
     expect(rowTitles(store)).toEqual(lines);
+    expect(store.table.busy).toBe(false);
   });
 
   it('stops looking at the start of a file whose lines end in CR alone, and reads it whole', async () => {
