@@ -11,6 +11,7 @@ import {
   formatWeekdayDate,
   setDefaultLocale,
 } from './ui/dates';
+import { ADD_PAGE_STATE } from './ui/add-page-state';
 import { drawFirstFrame } from './ui/first-frame';
 import { fetchLaterCode } from './ui/later-code';
 import type { Page } from './ui/page';
@@ -126,7 +127,7 @@ async function main(): Promise<void> {
   // The page's code (React, MUI and the screens) is the larger part of the start. Its scripts are
   // fetched meanwhile, and run once the first rows are on the screen, drawn as plain elements.
   // Rows that are slow to come are waited for with the page's code run.
-  const frame = held ? drawFirstFrame(root, store.table, APP_TITLE) : null;
+  const frame = held ? firstFrame(root, store) : null;
   if (frame) {
     await afterFrameDrawn(root);
     frame.writeDates();
@@ -136,6 +137,29 @@ async function main(): Promise<void> {
   if (!held) await Promise.race([store.firstRows, delay(FIRST_LOAD_WAIT_MS, undefined)]);
   fetchLaterCode(document);
   page.showApp(store, loading, drawn);
+}
+
+/**
+ * The first frame over `root`, unless the page opens on the add page, which the app draws in its
+ * place at once. A fault in drawing it costs only the picture: the app draws the page as before.
+ */
+function firstFrame(root: HTMLElement, store: TaskStore): { writeDates(): void } | null {
+  if (history.state === ADD_PAGE_STATE) return null;
+  try {
+    const frame = drawFirstFrame(root, store.table, APP_TITLE);
+    return frame && { writeDates: () => tryTo(frame.writeDates) };
+  } catch (error) {
+    console.error('The first frame could not be drawn:', error);
+    return null;
+  }
+}
+
+function tryTo(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error('The first frame could not be drawn:', error);
+  }
 }
 
 function delay<T>(ms: number, value: T): Promise<T> {

@@ -25,6 +25,7 @@ import {
 import type { StoreNotice } from '../store/notices';
 import type { TableRow } from '../store/table-model';
 import type { TaskStore } from '../store/task-store';
+import { ADD_PAGE_STATE } from './add-page-state';
 import type { AddTaskPageProps } from './add-task-page';
 import { ErrorBoundary, failureMessage } from './error-boundary';
 import {
@@ -117,9 +118,6 @@ function LaterDialog<P extends DialogProps>({
   const ready = useLaterPart(part, props.open, name, props.onClose);
   return ready && <part.Component {...props} />;
 }
-
-/** The add page has an entry of its own in the browser history, so Back closes it. */
-const ADD_PAGE_STATE = 'brenmoor:add';
 
 interface AddPage {
   open: boolean;
