@@ -70,21 +70,23 @@ export interface TextRead {
 }
 
 /**
- * A file's text read in one walk: each line is cut out where its end is found, and read from the
- * text itself where it stands rather than through the string cut out for it. The lines, their
- * ends and the records are those of `splitText` and then `readLines`, with the same byte order
- * mark, ends and numbers.
+ * A file's text taken apart and read: each line is read from the text itself where it stands,
+ * not through the string cut out for it. The lines, their ends and the records are those of
+ * `splitText` and then `readLines`, with the same byte order mark, ends and numbers. A text with
+ * CRs is walked line end by line end; one without is split by the engine.
  */
 export function readText(text: string, log: Log = debugLog): TextRead {
   const bom = text.startsWith(BYTE_ORDER_MARK);
+  // The next CR at or after the start, or the text's length: most files have none.
+  const firstCr = nextIndex(text, '\r', 0);
+  if (firstCr === text.length) return readLfText(text, bom, log);
   const length = text.length;
   const texts: string[] = [];
   const ends: LineEnd[] = [];
   const records: TaskRecord[] = [];
   const read = new ReadState();
   let at = bom ? 1 : 0;
-  // The next CR at or after `at`, or `length`: most files have none, and are looked at once.
-  let cr = nextIndex(text, '\r', at);
+  let cr = firstCr;
   while (at < length) {
     const from = at;
     const lf = nextIndex(text, '\n', at);
@@ -114,6 +116,35 @@ export function readText(text: string, log: Log = debugLog): TextRead {
       log(NO_TASK);
       log(line);
     }
+  }
+  return { split: { bom, texts, ends }, records };
+}
+
+/**
+ * `readText` for a text whose lines all end with LF, but perhaps the last: the engine's own split
+ * makes the lines several times faster than a walk in script, and each is read from the text
+ * itself where the split left it.
+ */
+function readLfText(text: string, bom: boolean, log: Log): TextRead {
+  const texts = (bom ? text.slice(1) : text).split('\n');
+  // A line end at the very end of the text starts no line, and an empty text has none.
+  const lastEnded = texts[texts.length - 1] === '';
+  if (lastEnded) texts.pop();
+  const ends = new Array<LineEnd>(texts.length).fill('\n');
+  if (!lastEnded && ends.length > 0) ends[ends.length - 1] = '';
+  const records: TaskRecord[] = [];
+  const read = new ReadState();
+  let from = bom ? 1 : 0;
+  for (let index = 0; index < texts.length; index++) {
+    const line = texts[index] ?? '';
+    const to = from + line.length;
+    const record = scanLine(text, from, to, line, index + 1, read);
+    if (record !== undefined) records.push(record);
+    else {
+      log(NO_TASK);
+      log(line);
+    }
+    from = to + 1;
   }
   return { split: { bom, texts, ends }, records };
 }
