@@ -688,6 +688,8 @@ describe('the read of a whole text in one walk', () => {
     ['a\r\r\nb', ['a', '', 'b'], ['\r', '\r\n', '']],
     ['a\n\rb\r\n', ['a', '', 'b'], ['\n', '\r', '\r\n']],
     ['\uFEFFx t\r\n\uFEFFu', ['x t', '\uFEFFu'], ['\r\n', '']],
+    // A line end is whitespace, but no part of the line after it: each "x" is a title.
+    ['x\nx\r\nx\rx', ['x', 'x', 'x', 'x'], ['\n', '\r\n', '\r', '']],
   ])('takes %j apart into the lines %j ended by %j', (text, texts, ends) => {
     const read = readWhole(text);
     expect(read.split).toEqual({ bom: text.startsWith('\uFEFF'), texts, ends });

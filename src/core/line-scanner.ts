@@ -52,7 +52,7 @@ export function readLines(
   // has not been made for, the loop would make an object for every line it steps to.
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index] ?? '';
-    const record = scanLine(line, firstLineNumber + index, read);
+    const record = scanLine(line, 0, line.length, line, firstLineNumber + index, read);
     if (record !== undefined) records.push(record);
     else {
       log(NO_TASK);
@@ -70,20 +70,23 @@ export interface TextRead {
 }
 
 /**
- * A file's text read in one walk: each line is cut out and read where its end is found, so no
- * list of pieces is made to be taken apart again. The lines, their ends and the records are
- * those of `splitText` and then `readLines`, with the same byte order mark, ends and numbers.
+ * A file's text taken apart and read: each line is read from the text itself where it stands,
+ * not through the string cut out for it. The lines, their ends and the records are those of
+ * `splitText` and then `readLines`, with the same byte order mark, ends and numbers. A text with
+ * CRs is walked line end by line end; one without is split by the engine.
  */
 export function readText(text: string, log: Log = debugLog): TextRead {
   const bom = text.startsWith(BYTE_ORDER_MARK);
+  // The next CR at or after the start, or the text's length: most files have none.
+  const firstCr = nextIndex(text, '\r', 0);
+  if (firstCr === text.length) return readLfText(text, bom, log);
   const length = text.length;
   const texts: string[] = [];
   const ends: LineEnd[] = [];
   const records: TaskRecord[] = [];
   const read = new ReadState();
   let at = bom ? 1 : 0;
-  // The next CR at or after `at`, or `length`: most files have none, and are looked at once.
-  let cr = nextIndex(text, '\r', at);
+  let cr = firstCr;
   while (at < length) {
     const from = at;
     const lf = nextIndex(text, '\n', at);
@@ -107,12 +110,41 @@ export function readText(text: string, log: Log = debugLog): TextRead {
     const line = text.slice(from, to);
     texts.push(line);
     ends.push(end);
-    const record = scanLine(line, texts.length, read);
+    const record = scanLine(text, from, to, line, texts.length, read);
     if (record !== undefined) records.push(record);
     else {
       log(NO_TASK);
       log(line);
     }
+  }
+  return { split: { bom, texts, ends }, records };
+}
+
+/**
+ * `readText` for a text whose lines all end with LF, but perhaps the last: the engine's own split
+ * makes the lines several times faster than a walk in script, and each is read from the text
+ * itself where the split left it.
+ */
+function readLfText(text: string, bom: boolean, log: Log): TextRead {
+  const texts = (bom ? text.slice(1) : text).split('\n');
+  // A line end at the very end of the text starts no line, and an empty text has none.
+  const lastEnded = texts[texts.length - 1] === '';
+  if (lastEnded) texts.pop();
+  const ends = new Array<LineEnd>(texts.length).fill('\n');
+  if (!lastEnded && ends.length > 0) ends[ends.length - 1] = '';
+  const records: TaskRecord[] = [];
+  const read = new ReadState();
+  let from = bom ? 1 : 0;
+  for (let index = 0; index < texts.length; index++) {
+    const line = texts[index] ?? '';
+    const to = from + line.length;
+    const record = scanLine(text, from, to, line, index + 1, read);
+    if (record !== undefined) records.push(record);
+    else {
+      log(NO_TASK);
+      log(line);
+    }
+    from = to + 1;
   }
   return { split: { bom, texts, ends }, records };
 }
@@ -179,56 +211,72 @@ function isRepeatKey(line: string, start: number, split: number): boolean {
  * left off; a part that matched is never given back, even when that leaves no rest. Along the way
  * it notes whether the line is already the text that the writer would make of the record, which
  * lets the record be written without being put together again.
+ *
+ * The line is `text[start..end]`, and `line` is that line as a string of its own. The walk reads
+ * the characters from `text`, so that a file's lines are read from the file's own text rather
+ * than through slices of it, which the engine reads more slowly; the record keeps `line`. Past
+ * `end` stands a line end or nothing: a digit, a dash or a bracket never follows the line, so the
+ * dates and the priority may look one character past it, while whitespace and words are bounded.
  */
-function scanLine(line: string, lineNumber: number, read: ReadState): TaskRecord | undefined {
-  const length = line.length;
-  // Whether line[0..pos] is the writer's own text for the parts read so far.
+function scanLine(
+  text: string,
+  start: number,
+  end: number,
+  line: string,
+  lineNumber: number,
+  read: ReadState,
+): TaskRecord | undefined {
+  // Whether text[start..pos] is the writer's own text for the parts read so far.
   let asWritten = true;
-  let pos = 0;
+  let pos = start;
 
   let completed = false;
-  let from = skipWhitespace(line, pos);
+  let from = skipWhitespace(text, pos, end);
   // The mark is an "x" with whitespace after it: "xylophone" is a word of the title.
-  if (line.charCodeAt(from) === LETTER_X && isWhitespace(line.charCodeAt(from + 1))) {
+  if (
+    text.charCodeAt(from) === LETTER_X &&
+    from + 1 < end &&
+    isWhitespace(text.charCodeAt(from + 1))
+  ) {
     completed = true;
-    const next = skipWhitespace(line, from + 1);
-    asWritten &&= from === pos && oneSpaceBetween(line, from + 1, next);
+    const next = skipWhitespace(text, from + 1, end);
+    asWritten &&= from === pos && oneSpaceBetween(text, from + 1, next);
     pos = next;
   }
 
   let priority: string | undefined;
-  from = skipWhitespace(line, pos);
-  const letter = line.charCodeAt(from + 1);
+  from = skipWhitespace(text, pos, end);
+  const letter = text.charCodeAt(from + 1);
   if (
-    line.charCodeAt(from) === OPEN_PAREN &&
+    text.charCodeAt(from) === OPEN_PAREN &&
     letter >= LETTER_A &&
     letter <= LETTER_Z &&
-    line.charCodeAt(from + 2) === CLOSE_PAREN
+    text.charCodeAt(from + 2) === CLOSE_PAREN
   ) {
-    priority = line.charAt(from + 1);
-    const next = skipWhitespace(line, from + 3);
-    asWritten &&= from === pos && oneSpaceBetween(line, from + 3, next);
+    priority = text.charAt(from + 1);
+    const next = skipWhitespace(text, from + 3, end);
+    asWritten &&= from === pos && oneSpaceBetween(text, from + 3, next);
     pos = next;
   }
 
   let firstDate: Date | undefined;
   let secondDate: Date | undefined;
   const found = read.date;
-  from = skipWhitespace(line, pos);
-  if (readDate(line, from, found, read.days)) {
+  from = skipWhitespace(text, pos, end);
+  if (readDate(text, from, found, read.days)) {
     firstDate = found.date;
-    let next = skipWhitespace(line, found.end);
-    asWritten &&= from === pos && found.asWritten && oneSpaceBetween(line, found.end, next);
+    let next = skipWhitespace(text, found.end, end);
+    asWritten &&= from === pos && found.asWritten && oneSpaceBetween(text, found.end, next);
     pos = next;
-    if (readDate(line, pos, found, read.days)) {
+    if (readDate(text, pos, found, read.days)) {
       secondDate = found.date;
-      next = skipWhitespace(line, found.end);
-      asWritten &&= found.asWritten && oneSpaceBetween(line, found.end, next);
+      next = skipWhitespace(text, found.end, end);
+      asWritten &&= found.asWritten && oneSpaceBetween(text, found.end, next);
       pos = next;
     }
   }
 
-  if (pos >= length) return undefined;
+  if (pos >= end) return undefined;
 
   // The rest: its key:value words, the "repeat" value among them, and the title.
   let metaWords = 0;
@@ -238,15 +286,17 @@ function scanLine(line: string, lineNumber: number, read: ReadState): TaskRecord
   let repeatFrom = -1;
   let repeatTo = -1;
   const { keyStarts, keySplits } = read;
-  for (let colon = line.indexOf(':', pos); colon >= 0;) {
-    const start = wordStart(line, pos, colon);
-    const end = wordEnd(line, colon);
-    const split = keyValueSplit(line, start, end);
+  // The searches look in `line`, whose end bounds them: the text may not hold the next mark for
+  // megabytes.
+  for (let colon = line.indexOf(':', pos - start); colon >= 0;) {
+    const wordFrom = start + wordStart(line, pos - start, colon);
+    const wordTo = start + wordEnd(line, colon);
+    const split = keyValueSplit(text, wordFrom, wordTo);
     if (split >= 0) {
-      if (firstStart < 0) firstStart = start;
+      if (firstStart < 0) firstStart = wordFrom;
       else {
-        onlyTrailing &&= isBlank(line, lastEnd, start);
-        asWritten &&= start === lastEnd + 1;
+        onlyTrailing &&= isBlank(text, lastEnd, wordFrom);
+        asWritten &&= wordFrom === lastEnd + 1;
       }
       if (asWritten) {
         // The writer writes a key once, where it first stood, with the last value.
@@ -254,36 +304,36 @@ function scanLine(line: string, lineNumber: number, read: ReadState): TaskRecord
         else {
           for (let k = 0; k < metaWords && asWritten; k++) {
             const kStart = keyStarts[k] ?? 0;
-            asWritten = !sameKey(line, kStart, keySplits[k] ?? 0, start, split);
+            asWritten = !sameKey(text, kStart, keySplits[k] ?? 0, wordFrom, split);
           }
-          keyStarts[metaWords] = start;
+          keyStarts[metaWords] = wordFrom;
           keySplits[metaWords] = split;
         }
       }
-      if (isRepeatKey(line, start, split)) {
+      if (isRepeatKey(text, wordFrom, split)) {
         repeatFrom = split + 1;
-        repeatTo = end;
+        repeatTo = wordTo;
       }
       metaWords++;
-      lastEnd = end;
+      lastEnd = wordTo;
     }
-    colon = line.indexOf(':', end);
+    colon = line.indexOf(':', wordTo - start);
   }
 
   let title: string;
   let written: Written = Written.fromFields;
-  if (metaWords === 0 || (onlyTrailing && isBlank(line, lastEnd, length))) {
+  if (metaWords === 0 || (onlyTrailing && isBlank(text, lastEnd, end))) {
     let titleFrom = pos;
-    let titleTo = metaWords === 0 ? length : firstStart;
-    while (titleFrom < titleTo && isWhitespace(line.charCodeAt(titleFrom))) titleFrom++;
-    while (titleTo > titleFrom && isWhitespace(line.charCodeAt(titleTo - 1))) titleTo--;
-    title = titleFrom === 0 && titleTo === length ? line : line.slice(titleFrom, titleTo);
+    let titleTo = metaWords === 0 ? end : firstStart;
+    while (titleFrom < titleTo && isWhitespace(text.charCodeAt(titleFrom))) titleFrom++;
+    while (titleTo > titleFrom && isWhitespace(text.charCodeAt(titleTo - 1))) titleTo--;
+    title = titleFrom === start && titleTo === end ? line : text.slice(titleFrom, titleTo);
     if (asWritten && titleFrom === pos && titleTo > titleFrom) {
-      if (metaWords === 0) written = titleTo === length ? Written.withSpace : Written.fromFields;
-      else if (titleTo === firstStart - 1 && lastEnd === length) written = Written.asRead;
+      if (metaWords === 0) written = titleTo === end ? Written.withSpace : Written.fromFields;
+      else if (titleTo === firstStart - 1 && lastEnd === end) written = Written.asRead;
     }
   } else {
-    title = titleOf(line, pos);
+    title = titleOf(line, pos - start);
   }
 
   const fields = read.fields;
@@ -293,9 +343,9 @@ function scanLine(line: string, lineNumber: number, read: ReadState): TaskRecord
   fields.title = title;
   fields.priority = priority;
   fields.line = line;
-  fields.restAt = pos;
+  fields.restAt = pos - start;
   fields.written = written;
   fields.lineNumber = lineNumber;
-  fields.repeat = repeatFrom < 0 ? NO_RULES : rulesOfRange(line, repeatFrom, repeatTo);
+  fields.repeat = repeatFrom < 0 ? NO_RULES : rulesOfRange(text, repeatFrom, repeatTo);
   return new TaskRecord(fields);
 }

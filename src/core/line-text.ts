@@ -40,8 +40,9 @@ export function isWhitespace(code: number): boolean {
   );
 }
 
-export function skipWhitespace(text: string, at: number): number {
-  while (at < text.length && isWhitespace(text.charCodeAt(at))) at++;
+/** Where the whitespace at `at` ends, not after `to`. */
+export function skipWhitespace(text: string, at: number, to = text.length): number {
+  while (at < to && isWhitespace(text.charCodeAt(at))) at++;
   return at;
 }
 
