@@ -76,6 +76,18 @@ describe('writing a line', () => {
     expect(toLine(task(fields))).toBe(line);
   });
 
+  it.each<[string, string | undefined, string]>([
+    ['the first letter', 'A', 'x (A) t '],
+    ['the last letter', 'Z', 'x (Z) t '],
+    ['the code below A', '@', 'x (@) t '],
+    ['the code above Z', '[', 'x ([) t '],
+    ['a small letter', 'a', 'x (a) t '],
+    ['two letters', 'AB', 'x (AB) t '],
+    ['an empty priority', '', 'x () t '],
+  ])('writes a priority of %s as it is', (_, priority, line) => {
+    expect(toLine(task({ completed: true, priority, title: 't' }))).toBe(line);
+  });
+
   it('reads such lines back: an empty title, a repeat: word kept in the title, no entry', () => {
     expect(readOne('x  k:v')).toMatchObject({
       completed: true,

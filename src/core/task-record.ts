@@ -250,14 +250,17 @@ function twoDigits(n: number): string {
 }
 
 const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
-const PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `(${letter}) `]));
-const DONE_PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `x (${letter}) `]));
+const LETTER_A_CODE = 0x41;
+/** By the letter's place in the alphabet, so that finding one is an index, not a look-up. */
+const PRIORITY_LEADS = LETTERS.map((letter) => `(${letter}) `);
+const DONE_PRIORITY_LEADS = LETTERS.map((letter) => `x (${letter}) `);
 
 /** The completion mark and the priority as written, each with its space; made once, not per line. */
 function leadOf(completed: boolean, priority: string | undefined): string {
   if (priority === undefined) return completed ? 'x ' : '';
   const leads = completed ? DONE_PRIORITY_LEADS : PRIORITY_LEADS;
-  return leads.get(priority) ?? `${completed ? 'x ' : ''}(${priority}) `;
+  const lead = priority.length === 1 ? leads[priority.charCodeAt(0) - LETTER_A_CODE] : undefined;
+  return lead ?? `${completed ? 'x ' : ''}(${priority}) `;
 }
 
 /**
