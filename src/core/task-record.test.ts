@@ -20,6 +20,17 @@ function task(fields: Fields): TaskRecord {
   });
 }
 
+/** The written line put together the plain way, part by part, for the writer to be held to. */
+function plainLine(fields: Fields & { meta: ReadonlyMap<string, string> }): string {
+  const mark = fields.completed === true ? 'x ' : '';
+  const priority = fields.priority === undefined ? '' : `(${fields.priority}) `;
+  const days = [fields.firstDate, fields.secondDate].map((day) =>
+    day === undefined ? '' : `${formatDate(day)} `,
+  );
+  const entries = [...fields.meta].map(([key, value]) => ` ${key}:${value}`).join('');
+  return `${mark}${priority}${days.join('')}${fields.title ?? ''}${entries === '' ? ' ' : entries}`;
+}
+
 function readOne(line: string): TaskRecord | undefined {
   const [record] = readLines([line], () => {});
   return record;
@@ -74,6 +85,52 @@ describe('writing a line', () => {
     ['nothing at all', {}, ' '],
   ])('%s', (_, fields, line) => {
     expect(toLine(task(fields))).toBe(line);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the first letter', 'A', 'x (A) t '],
+    ['the last letter', 'Z', 'x (Z) t '],
+    ['the code below A', '@', 'x (@) t '],
+    ['the code above Z', '[', 'x ([) t '],
+    ['a small letter', 'a', 'x (a) t '],
+    ['two letters', 'AB', 'x (AB) t '],
+    ['an empty priority', '', 'x () t '],
+  ])('writes a priority of %s as it is', (_, priority, line) => {
+    expect(toLine(task({ completed: true, priority, title: 't' }))).toBe(line);
+  });
+
+  it('writes every day of the years in and around those it keeps texts for, twice over', () => {
+    const days: Date[] = [];
+    for (let year = 1890; year <= 2310; year++) {
+      for (let month = 0; month < 12; month++) days.push(new Date(year, month, 1 + (year % 31)));
+    }
+    for (let day = 1; day <= 366; day++) days.push(new Date(2024, 0, day));
+    for (const round of [1, 2]) {
+      for (const day of days) {
+        const expected = `${formatDate(day)} t `;
+        expect(toLine(task({ firstDate: day, title: 't' })), `round ${round}`).toBe(expected);
+      }
+    }
+  });
+
+  it('writes what a plain join of the fields gives, for any fields', () => {
+    const letters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+    const priority = fc.option(fc.constantFrom(...letters, '@', '[', 'a', 'AB', ''), {
+      nil: undefined,
+    });
+    const day = fc.option(
+      fc.oneof(fc.date({ noInvalidDate: true }), fc.constant(new Date(Number.NaN))),
+      { nil: undefined },
+    );
+    const entry = fc.tuple(fc.constantFrom('due', 'repeat', 't', 'k'), fc.string());
+    fc.assert(
+      fc.property(fc.boolean(), priority, day, day, fc.string(), fc.array(entry), (...drawn) => {
+        const [completed, letter, firstDate, secondDate, title, entries] = drawn;
+        const fields = { completed, priority: letter, firstDate, secondDate, title };
+        const meta = new Map(entries);
+        expect(toLine(task({ ...fields, meta }))).toBe(plainLine({ ...fields, meta }));
+      }),
+    );
   });
 
   it('reads such lines back: an empty title, a repeat: word kept in the title, no entry', () => {

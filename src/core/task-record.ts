@@ -250,35 +250,76 @@ function twoDigits(n: number): string {
 }
 
 const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
-const PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `(${letter}) `]));
-const DONE_PRIORITY_LEADS = new Map(LETTERS.map((letter) => [letter, `x (${letter}) `]));
+const LETTER_A_CODE = 0x41;
+/** By the letter's place in the alphabet, so that finding one is an index, not a look-up. */
+const PRIORITY_LEADS = LETTERS.map((letter) => `(${letter}) `);
+const DONE_PRIORITY_LEADS = LETTERS.map((letter) => `x (${letter}) `);
 
 /** The completion mark and the priority as written, each with its space; made once, not per line. */
 function leadOf(completed: boolean, priority: string | undefined): string {
   if (priority === undefined) return completed ? 'x ' : '';
   const leads = completed ? DONE_PRIORITY_LEADS : PRIORITY_LEADS;
-  return leads.get(priority) ?? `${completed ? 'x ' : ''}(${priority}) `;
+  const lead = priority.length === 1 ? leads[priority.charCodeAt(0) - LETTER_A_CODE] : undefined;
+  return lead ?? `${completed ? 'x ' : ''}(${priority}) `;
 }
 
 /**
  * The written days with the space after them, by local calendar day: a file names the same few
- * days again and again. Keyed by the day's own fields, so a change of time zone cannot give a
- * wrong text; bounded, so that a file of ever-different days cannot grow it without end. Only
- * ever a cache of strings: no caller can tell it is there.
+ * days again and again. Found by the day's own fields, so a change of time zone cannot give a
+ * wrong text, and by index, in a table per year with a slot per month and day, so that finding
+ * one costs no hashing. Bounded in texts and in tables, so that a file of ever-different days
+ * cannot grow it without end. Only ever a cache of strings: no caller can tell it is there.
  */
-const DAY_TEXTS = new Map<number, string>();
+type DayTable = (string | undefined)[];
+
+const FIRST_TABLED_YEAR = 1900;
+const TABLED_YEARS = 400;
+/** Slot `month * 32 + day` of a year's table: months 1 to 12, days 1 to 31. */
+const DAY_SLOTS = 13 * 32;
 const DAY_TEXTS_LIMIT = 4096;
+const DAY_TABLES_LIMIT = 16;
+
+let dayTables: (DayTable | undefined)[] = [];
+let dayTableCount = 0;
+let dayTextCount = 0;
 
 function dayWithSpace(date: Date): string {
   const year = date.getFullYear();
   const month = date.getMonth() + 1;
   const day = date.getDate();
-  const key = (year * 100 + month) * 100 + day;
-  let text = DAY_TEXTS.get(key);
+  const table = dayTableOf(year);
+  if (table === undefined) return dayText(year, month, day);
+  const slot = month * 32 + day;
+  let text = table[slot];
   if (text === undefined) {
-    text = `${year}-${twoDigits(month)}-${twoDigits(day)} `;
-    if (DAY_TEXTS.size >= DAY_TEXTS_LIMIT) DAY_TEXTS.clear();
-    DAY_TEXTS.set(key, text);
+    text = dayText(year, month, day);
+    table[slot] = text;
+    dayTextCount++;
   }
   return text;
+}
+
+/** The year's table, made when first needed; none for a year outside the tables, or NaN. */
+function dayTableOf(year: number): DayTable | undefined {
+  const index = year - FIRST_TABLED_YEAR;
+  if (!(index >= 0 && index < TABLED_YEARS)) return undefined;
+  if (dayTextCount >= DAY_TEXTS_LIMIT) forgetDays();
+  let table = dayTables[index];
+  if (table === undefined) {
+    if (dayTableCount >= DAY_TABLES_LIMIT) forgetDays();
+    table = new Array<string | undefined>(DAY_SLOTS).fill(undefined);
+    dayTables[index] = table;
+    dayTableCount++;
+  }
+  return table;
+}
+
+function forgetDays(): void {
+  dayTables = [];
+  dayTableCount = 0;
+  dayTextCount = 0;
+}
+
+function dayText(year: number, month: number, day: number): string {
+  return `${year}-${twoDigits(month)}-${twoDigits(day)} `;
 }
