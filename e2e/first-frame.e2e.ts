@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from './fixture';
 
@@ -124,7 +124,7 @@ test.describe('the first frame', () => {
     }
   }
 
-  test('takes no click, no key and no focus, so nothing done to it is lost', async ({
+  test('holds the clicks and keys made to it, and does them once the app is up', async ({
     page,
     host,
   }) => {
@@ -133,24 +133,24 @@ test.describe('the first frame', () => {
     await host.openApp(page);
     const box = firstFrame(page).locator('.day-input').first();
     await expect(box).toBeAttached();
-    await expect(firstFrame(page)).toHaveAttribute('inert', '');
 
     const where = await box.boundingBox();
     if (!where) throw new Error('the box is not laid out');
     await page.mouse.click(where.x + where.width / 2, where.y + where.height / 2);
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Space');
+    await page.keyboard.press('/');
+    // Nothing in the picture changes or takes the focus meanwhile.
     expect(await box.isChecked()).toBe(false);
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     // Hidden from screen readers, which meet the app's own table a moment later.
     await expect(page.getByRole('grid')).toHaveCount(0);
 
     release();
-    const first = page
-      .getByRole('grid', { name: 'Tasks' })
-      .getByRole('checkbox', { name: /water plants/ })
-      .first();
-    await expect(first).not.toBeChecked();
+    const grid = page.getByRole('grid', { name: 'Tasks' });
+    await expect(grid.getByRole('checkbox', { name: 'water plants +home, 12/21' })).toBeChecked();
+    await expect(page.getByRole('searchbox', { name: 'Search tasks' })).toBeFocused();
+    await expect
+      .poll(() => readFile(join(host.docsDir, 'done.txt'), 'utf8').catch(() => null))
+      .toBe('x 2026-12-21 water plants +home repeat:2day pri:A\n');
     expect(await host.readTodo()).toBe(TODO);
   });
 });

@@ -12,7 +12,7 @@ import {
   setDefaultLocale,
 } from './ui/dates';
 import { ADD_PAGE_STATE } from './ui/add-page-state';
-import { drawFirstFrame } from './ui/first-frame';
+import { drawFirstFrame, type FirstFrame } from './ui/first-frame';
 import { fetchLaterCode } from './ui/later-code';
 import type { Page } from './ui/page';
 
@@ -136,18 +136,23 @@ async function main(): Promise<void> {
   const page = await pageCode(root);
   if (!held) await Promise.race([store.firstRows, delay(FIRST_LOAD_WAIT_MS, undefined)]);
   fetchLaterCode(document);
-  page.showApp(store, loading, drawn);
+  page.showApp(store, loading, () => {
+    frame?.replay();
+    drawn();
+  });
 }
 
 /**
  * The first frame over `root`, unless the page opens on the add page, which the app draws in its
  * place at once. A fault in drawing it costs only the picture: the app draws the page as before.
  */
-function firstFrame(root: HTMLElement, store: TaskStore): { writeDates(): void } | null {
+function firstFrame(root: HTMLElement, store: TaskStore): FirstFrame | null {
   if (history.state === ADD_PAGE_STATE) return null;
   try {
     const frame = drawFirstFrame(root, store.table, APP_TITLE);
-    return frame && { writeDates: () => tryTo(frame.writeDates) };
+    return (
+      frame && { writeDates: () => tryTo(frame.writeDates), replay: () => tryTo(frame.replay) }
+    );
   } catch (error) {
     console.error('The first frame could not be drawn:', error);
     return null;

@@ -1,6 +1,7 @@
 import { priorityOf, titleWords } from '../core';
 import type { TableModel, TableRow } from '../store/table-model';
 import { formatDayOfMonth, formatShortDate, formatShortMonth, formatShortWeekday } from './dates';
+import { holdInput } from './first-frame-input';
 import {
   BOX_PATH,
   CHECK_PATH,
@@ -106,6 +107,7 @@ function emptyRow(): HTMLElement {
   row.style.height = `${ROW_PX}px`;
   const button = element('button', c.titleButton);
   button.setAttribute('type', 'button');
+  button.tabIndex = -1;
   button.append(element('span', c.titleText));
   const cell = element('div', c.titleCell);
   cell.setAttribute('role', 'rowheader');
@@ -137,6 +139,7 @@ function emptyCell(today: boolean, ticked: boolean | undefined, overdue: boolean
   const box = element('span', c.box);
   const input = element('input', c.input) as HTMLInputElement;
   input.type = 'checkbox';
+  input.tabIndex = -1;
   input.defaultChecked = ticked;
   box.append(input, svg(ticked ? CHECKED_PATHS : UNCHECKED_PATHS));
   cell.append(box);
@@ -163,12 +166,19 @@ function dayCells(cells: Element, table: TableModel, row: TableRow, later: DateT
   });
 }
 
+export interface FirstFrame {
+  /** Writes the dates into the frame. */
+  writeDates(): void;
+  /** Does what the user did to the frame again, to the app's page, which has taken its place. */
+  replay(): void;
+}
+
 /**
  * Draws the home screen with the table's first rows into `root` as plain elements, in the look
  * that the app draws them in, before the code of the app's own screens has run: the rows are on
- * the screen that much sooner. It is a picture only: inert, so that nothing in it takes a click, a
- * key or the focus, and hidden from screen readers, which meet the app's own table a moment later.
- * The app's first drawing replaces it.
+ * the screen that much sooner. It is a picture only, hidden from screen readers, which meet the
+ * app's own table a moment later. Nothing in it takes the focus or changes; the keys pressed and
+ * the clicks made meanwhile are held, and done again once the app's first drawing has replaced it.
  *
  * The dates come a frame later, from `writeDates` that it answers: the first date text the
  * browser makes loads its calendar data, which takes about as long as all the rest. Answers
@@ -178,7 +188,7 @@ export function drawFirstFrame(
   root: HTMLElement,
   table: TableModel,
   title: string,
-): { writeDates: () => void } | null {
+): FirstFrame | null {
   const rows = table.shownRows;
   if (rows.length === 0) return null;
   const later: DateTexts = [];
@@ -188,7 +198,6 @@ export function drawFirstFrame(
   );
 
   const screen = element('div', f.screen);
-  screen.inert = true;
   screen.setAttribute('aria-hidden', 'true');
 
   const toolbar = element('div', f.toolbar);
@@ -238,6 +247,7 @@ export function drawFirstFrame(
   const add = element('span', f.addButton);
   add.append(svg([{ d: ICON_PATHS.add }]));
   screen.append(bar, main, add);
+  const replay = holdInput(screen);
   root.replaceChildren(screen);
-  return { writeDates: () => later.forEach((write) => write()) };
+  return { writeDates: () => later.forEach((write) => write()), replay };
 }
