@@ -279,6 +279,17 @@ export class FileLines {
     return text !== undefined && lineOf(record) === text ? text : undefined;
   }
 
+  /**
+   * The text of `record`'s line once the lines are made, looked up at its line number: `undefined`
+   * while they are not, or when the line there holds another record, as once lines before it were
+   * added or removed.
+   */
+  textAt(record: TaskRecord): string | undefined {
+    if (this.#unmade || record.lineNumber === undefined) return undefined;
+    const line = this.#made[record.lineNumber - 1];
+    return line?.record === record ? line.text : undefined;
+  }
+
   set #lines(lines: FileLine[]) {
     this.#unmade = null;
     this.#made = lines;
@@ -546,7 +557,10 @@ export class FileLines {
     if (this.#text !== null) return this.#text;
     const lines = this.#lines;
     const parts: string[] = new Array<string>(lines.length);
-    for (const [index, line] of lines.entries()) parts[index] = line.text + line.end;
+    for (let index = 0; index < lines.length; index += 1) {
+      const line = lines[index];
+      parts[index] = line ? line.text + line.end : '';
+    }
     this.#text = (this.#bom ? BYTE_ORDER_MARK : '') + parts.join('');
     return this.#text;
   }
@@ -557,7 +571,9 @@ export class FileLines {
     const kept = new Uint8Array(base.length);
     const added: string[] = [];
     const replaced: { old: string; text: string }[] = [];
-    for (const line of snapshot) {
+    for (let index = 0; index < snapshot.length; index += 1) {
+      const line = snapshot[index];
+      if (!line) continue;
       if (line.baseGeneration === this.#generation) {
         kept[line.baseIndex] = 1;
         continue;
@@ -570,7 +586,10 @@ export class FileLines {
         added.push(line.text);
       }
     }
-    const removed = base.filter((_, index) => kept[index] === 0);
+    const removed: string[] = [];
+    for (let index = 0; index < base.length; index += 1) {
+      if (kept[index] === 0) removed.push(base[index] ?? '');
+    }
     return { added, removed, replaced };
   }
 
@@ -619,7 +638,8 @@ export class FileLines {
   snapshot(): LinesSnapshot {
     const lines = this.#lines.slice();
     const ends: LineEnd[] = new Array<LineEnd>(lines.length);
-    for (const [index, line] of lines.entries()) ends[index] = line.end;
+    // Indexed loops: a save runs this once over every line, before its request can leave.
+    for (let index = 0; index < lines.length; index += 1) ends[index] = lines[index]?.end ?? '';
     return { lines, ends };
   }
 
@@ -631,7 +651,9 @@ export class FileLines {
     this.#generation += 1;
     const { lines } = snapshot;
     const texts: string[] = new Array<string>(lines.length);
-    for (const [index, line] of lines.entries()) {
+    for (let index = 0; index < lines.length; index += 1) {
+      const line = lines[index];
+      if (!line) continue;
       line.baseIndex = index;
       line.baseGeneration = this.#generation;
       texts[index] = line.text;

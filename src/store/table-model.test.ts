@@ -56,6 +56,14 @@ describe('the table state', () => {
     expect(state.rows).toEqual(rows);
     state.dropRow(rows[0] as TableRow);
     expect(state.shownRows.map((row) => row.task.title)).toEqual(['c']);
+    // Added after the shown rows were worked out: a hidden one stays unseen, in its place.
+    for (const line of ['e h:1', 'f']) {
+      const record = readLine(line);
+      if (!record) throw new Error(line);
+      state.addRow(new TableRow(record));
+    }
+    expect(state.shownRows.map((row) => row.task.title)).toEqual(['c', 'f']);
+    expect(state.rows.map((row) => row.task.title)).toEqual(['b', 'c', 'd', 'e', 'f']);
   });
 
   it('takes out, puts in and replaces the very rows it is given', () => {

@@ -145,7 +145,12 @@ export class TableModel extends Observable {
   }
 
   addRow(row: TableRow): void {
+    const shown = this.#shown?.of === this.rows ? this.#shown.rows : undefined;
     this.rows = this.rows.concat(row);
+    // The rows shown so far, and the new one unless it is hidden: no other row is looked at again.
+    if (shown) {
+      this.#shown = { of: this.rows, rows: isHidden(row.task) ? shown : shown.concat(row) };
+    }
     this.changed();
   }
 

@@ -211,7 +211,8 @@ export class TaskStore {
 
   #lineTextOf(task: TaskRecord): string {
     // The first rows are drawn before any line is made into an object, and need not make them.
-    let text = this.#lineTexts.get(task) ?? this.#lines.unmadeTextOf(task);
+    let text =
+      this.#lineTexts.get(task) ?? this.#lines.unmadeTextOf(task) ?? this.#lines.textAt(task);
     if (text === undefined) {
       const texts = new WeakMap<TaskRecord, string>();
       for (const line of this.#lines.lines) if (line.record) texts.set(line.record, line.text);
@@ -310,7 +311,10 @@ export class TaskStore {
     if (!row) return { ok: true };
     const refusal = this.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
-    this.#lines.append(row.task);
+    const text = toLine(row.task);
+    this.#lines.append(row.task, text);
+    // Known at once, so that drawing its row looks up no other line.
+    this.#lineTexts.set(row.task, text);
     // The save goes out before the table tells its views, which may take a while to draw.
     void this.save();
     this.table.addRow(row);
@@ -405,6 +409,7 @@ export class TaskStore {
     const row = this.table.rows.find((candidate) => candidate.task === task);
     const old = this.#lines.replace(task, line, next);
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
+    this.#lineTexts.set(next, line);
     void this.save();
     const nextRow = new TableRow(next);
     if (row) this.table.replaceRow(row, nextRow);
@@ -524,10 +529,11 @@ export class TaskStore {
     const [parsed] = readLines([text], this.#log);
     if (!parsed) return { ok: false, message: 'Only a line that holds a task can be put back.' };
     const record = TaskRecord.renumbered(parsed);
-    this.table.addRow(new TableRow(record));
     this.#lines.append(record);
     // `append` writes the record the app's way; the line comes back as it was written.
     this.#lines.replace(record, text, record);
+    this.#lineTexts.set(record, text);
+    this.table.addRow(new TableRow(record));
     void this.save();
     return { ok: true };
   }
