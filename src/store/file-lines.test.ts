@@ -118,6 +118,25 @@ describe('the text to write, byte for byte', () => {
   });
 });
 
+describe("a record's line text found at its line number", () => {
+  it('is its own line once lines are made, and none while they are not or another line is there', () => {
+    const lines = new FileLines(() => undefined);
+    const { records } = lines.take('a  spaced\nb\nc\n');
+    const [a, b, c] = records;
+    if (!a || !b || !c) throw new Error('three records');
+    expect(lines.textAt(b)).toBeUndefined();
+    lines.makeLines();
+    expect([a, b, c].map((record) => lines.textAt(record))).toEqual(['a  spaced', 'b', 'c']);
+    // Taken out of its line, `a` leaves line 1 to `b`, which still says line 2.
+    lines.remove(a);
+    expect([a, b, c].map((record) => lines.textAt(record))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
 describe("a record's line text before any line is made", () => {
   it('is the very line the record was read from, spaces and all, and none once lines are made', () => {
     const lines = new FileLines(() => undefined);
