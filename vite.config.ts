@@ -35,13 +35,19 @@ export function hostStartScript(): Plugin {
         const start = Object.values(bundle ?? {}).find(
           (file) => file.type === 'chunk' && file.facadeModuleId === HOST_START,
         );
-        if (!start) throw new Error('the build has no chunk for src/start.ts');
+        if (start?.type !== 'chunk') throw new Error('the build has no chunk for src/start.ts');
+        // Its imports are named too, so that they are fetched beside it, not once it has come.
         return [
           {
             tag: 'script',
             attrs: { type: 'module', crossorigin: true, src: `${base}${start.fileName}` },
             injectTo: 'head-prepend',
           },
+          ...start.imports.map((fileName): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+            injectTo: 'head-prepend',
+          })),
         ];
       },
     },

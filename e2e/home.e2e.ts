@@ -233,6 +233,32 @@ test.describe('a part of the page that fails', () => {
   });
 });
 
+test.describe('the add button', () => {
+  test.use({ todo: 'a task\n' });
+
+  test('shows its name above it while the pointer rests on it or the keyboard focuses it', async ({
+    page,
+    host,
+  }) => {
+    await openAt(page, host.openApp);
+    const button = page.getByRole('button', { name: 'add Task' });
+    const hint = page.getByText('add Task', { exact: true });
+    await expect(hint).toHaveCSS('opacity', '0');
+    await button.hover();
+    await expect(hint).toHaveCSS('opacity', '1');
+    const [hintBox, buttonBox] = [await hint.boundingBox(), await button.boundingBox()];
+    expect(hintBox && buttonBox && hintBox.y + hintBox.height <= buttonBox.y).toBe(true);
+    await page.mouse.move(0, 0);
+    await expect(hint).toHaveCSS('opacity', '0');
+    for (let presses = 0; presses < 20; presses += 1) {
+      if (await button.evaluate((element) => element === document.activeElement)) break;
+      await page.keyboard.press('Tab');
+    }
+    await expect(button).toBeFocused();
+    await expect(hint).toHaveCSS('opacity', '1');
+  });
+});
+
 test.describe('the add page while its code is on its way', () => {
   test.use({ todo: 'a task\n' });
 

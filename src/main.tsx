@@ -1,5 +1,4 @@
 import { debugLog, quietLog, type Log } from './core';
-import { hostConnection } from './platform/host-start';
 import { FileAccessError } from './platform/port';
 import { TaskStore } from './store/task-store';
 import {
@@ -45,7 +44,11 @@ function openStore(log: Log): Promise<TaskStore> {
   if (import.meta.env.VITE_PLATFORM === 'web') {
     return import('./web').then(({ openWebStore }) => openWebStore(log));
   }
-  return hostConnection().then((platform) => new TaskStore({ platform, log }));
+  // The page's first script has loaded this already and begun the connection: taken from there,
+  // and left out of the phone build, which has no host.
+  return import('./platform/host-start')
+    .then(({ hostConnection }) => hostConnection())
+    .then((platform) => new TaskStore({ platform, log }));
 }
 
 /**

@@ -1,14 +1,11 @@
-import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
   AppBar,
   Box,
   Button,
-  Fab,
   IconButton,
   LinearProgress,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import {
@@ -27,6 +24,7 @@ import type { TableRow } from '../store/table-model';
 import type { TaskStore } from '../store/task-store';
 import { ADD_PAGE_STATE } from './add-page-state';
 import type { AddTaskPageProps } from './add-task-page';
+import { AddButton } from './add-button';
 import { ErrorBoundary, failureMessage } from './error-boundary';
 import {
   laterPart,
@@ -371,16 +369,7 @@ export function HomeScreen({ title, store, loading }: HomeScreenProps) {
               </TaskEditorContext.Provider>
             </ErrorBoundary>
           </Box>
-          <Tooltip title="add Task">
-            <Fab
-              color="primary"
-              aria-label="add Task"
-              onClick={() => addPage.show()}
-              sx={{ position: 'fixed', right: 16, bottom: 16 }}
-            >
-              <AddIcon />
-            </Fab>
-          </Tooltip>
+          <AddButton onClick={() => addPage.show()} />
         </Box>
         {addPage.open && (
           <Box
