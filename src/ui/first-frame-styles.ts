@@ -1,8 +1,14 @@
 import { serializeStyles, type CSSInterpolation } from '@emotion/serialize';
 import { getOverlayAlpha, type CSSObject, type Theme } from '@mui/material/styles';
 import { compile, serialize, stringify } from 'stylis';
-import { FIRST_FRAME_CLASSES, HEADER_PX } from './table-layout';
-import { ADD_BUTTON_ROOM_PX, TABLE_VARS, tableStyles, tableWidthVars } from './table-styles';
+import { FIRST_FRAME_CLASSES } from './table-layout';
+import {
+  ADD_BUTTON_ROOM_PX,
+  TABLE_VARS,
+  tableStyles,
+  tableWidthVars,
+  titleHeadingStyles,
+} from './table-styles';
 import { makeTheme } from './theme';
 
 const f = FIRST_FRAME_CLASSES;
@@ -87,18 +93,7 @@ function firstFrameStyles(theme: Theme): CSSObject {
     },
     [`.${f.grid}`]: tableStyles(theme),
     [`.${f.headingRow}`]: { display: 'flex', position: 'sticky', top: 0, zIndex: 3 },
-    [`.${f.titleHeading}`]: {
-      position: 'sticky',
-      left: 0,
-      zIndex: 2,
-      width: TABLE_VARS.title,
-      height: HEADER_PX,
-      flex: 'none',
-      backgroundColor: palette.background.default,
-      display: 'flex',
-      alignItems: 'flex-end',
-      padding: spacing(0, 1, 0.5),
-    },
+    [`.${f.titleHeading}`]: titleHeadingStyles(theme),
     [`.${f.titleHeadingText}`]: {
       ...typography.subtitle2,
       margin: 0,

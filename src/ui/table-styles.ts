@@ -247,6 +247,22 @@ function headingStyles(theme: Theme): CSSObject {
   };
 }
 
+/** The title column's heading, "TODO", which stays while the dates scroll sideways. */
+export function titleHeadingStyles(theme: Theme): CSSObject {
+  return {
+    position: 'sticky',
+    left: 0,
+    zIndex: 2,
+    width: TABLE_VARS.title,
+    height: HEADER_PX,
+    flex: 'none',
+    backgroundColor: theme.palette.background.default,
+    display: 'flex',
+    alignItems: 'flex-end',
+    padding: theme.spacing(0, 1, 0.5),
+  };
+}
+
 /** Read by a screen reader, never seen. */
 const SCREEN_READER_ONLY: CSSObject = {
   position: 'absolute',

@@ -31,6 +31,7 @@ import {
   TABLE_VARS,
   tableStyles,
   tableWidthVars,
+  titleHeadingStyles,
 } from './table-styles';
 import { guessedScrollerHeight } from './table-layout';
 
@@ -58,23 +59,7 @@ const tabIndexOf = (tabbable: boolean) => (tabbable ? 0 : -1);
 /** The title column's heading; it stays while the dates scroll sideways. */
 function TitleHeader({ tabbable }: { tabbable: boolean }) {
   return (
-    <Box
-      role="columnheader"
-      tabIndex={tabIndexOf(tabbable)}
-      sx={{
-        position: 'sticky',
-        left: 0,
-        zIndex: 2,
-        width: TABLE_VARS.title,
-        height: HEADER_PX,
-        flex: 'none',
-        bgcolor: 'background.default',
-        display: 'flex',
-        alignItems: 'flex-end',
-        px: 1,
-        pb: 0.5,
-      }}
-    >
+    <Box role="columnheader" tabIndex={tabIndexOf(tabbable)} sx={titleHeadingStyles}>
       <Typography variant="subtitle2" component="span" color="primary" sx={{ lineHeight: 1.2 }}>
         TODO
       </Typography>
