@@ -138,7 +138,14 @@ test.describe('the first frame', () => {
     if (!where) throw new Error('the box is not laid out');
     await page.mouse.click(where.x + where.width / 2, where.y + where.height / 2);
     await page.keyboard.press('/');
-    // Nothing in the picture changes or takes the focus meanwhile.
+    await page.mouse.wheel(0, 600);
+    // Nothing in the picture changes, scrolls or takes the focus meanwhile.
+    await page.waitForTimeout(100);
+    expect(
+      await firstFrame(page)
+        .locator('.first-frame-scroller')
+        .evaluate((e) => e.scrollTop),
+    ).toBe(0);
     expect(await box.isChecked()).toBe(false);
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     // Hidden from screen readers, which meet the app's own table a moment later.

@@ -137,7 +137,12 @@ async function main(): Promise<void> {
     await afterFrameDrawn(root);
   } else prepareDateTexts();
   const page = await pageCode(root);
-  if (!held) await Promise.race([store.firstRows, delay(FIRST_LOAD_WAIT_MS, undefined)]);
+  if (!held) {
+    await Promise.race([
+      store.firstRows,
+      delay(FIRST_LOAD_WAIT_MS - FIRST_FRAME_WAIT_MS, undefined),
+    ]);
+  }
   fetchLaterCode(document);
   page.showApp(store, loading, () => {
     frame?.replay();
@@ -154,7 +159,11 @@ function firstFrame(root: HTMLElement, store: TaskStore): FirstFrame | null {
   try {
     const frame = drawFirstFrame(root, store.table, APP_TITLE);
     return (
-      frame && { writeDates: () => tryTo(frame.writeDates), replay: () => tryTo(frame.replay) }
+      frame && {
+        writeDates: () => tryTo(frame.writeDates, 'The first frame’s dates could not be written'),
+        replay: () =>
+          tryTo(frame.replay, 'What was done to the first frame could not be done again'),
+      }
     );
   } catch (error) {
     console.error('The first frame could not be drawn:', error);
@@ -162,11 +171,11 @@ function firstFrame(root: HTMLElement, store: TaskStore): FirstFrame | null {
   }
 }
 
-function tryTo(run: () => void): void {
+function tryTo(run: () => void, failure: string): void {
   try {
     run();
   } catch (error) {
-    console.error('The first frame could not be drawn:', error);
+    console.error(`${failure}:`, error);
   }
 }
 

@@ -57,15 +57,20 @@ export function holdInput(screen: HTMLElement): () => void {
     const selector = counterpartOf(event.target);
     if (selector !== null) held.push({ kind: 'click', selector });
   };
+  // Nor does it scroll: below its first rows it holds none.
+  const onScroll = (event: Event): void => event.preventDefault();
   const pointerEvents = ['mousedown', 'click'] as const;
+  const scrollEvents = ['wheel', 'touchmove'] as const;
   window.addEventListener('keydown', onKey, true);
   for (const type of pointerEvents) screen.addEventListener(type, onPointer, true);
+  for (const type of scrollEvents) screen.addEventListener(type, onScroll, { passive: false });
   let replayed = false;
   return () => {
     if (replayed) return;
     replayed = true;
     window.removeEventListener('keydown', onKey, true);
     for (const type of pointerEvents) screen.removeEventListener(type, onPointer, true);
+    for (const type of scrollEvents) screen.removeEventListener(type, onScroll);
     for (const input of held) {
       if (input.kind === 'key')
         document.body.dispatchEvent(new KeyboardEvent('keydown', input.init));
