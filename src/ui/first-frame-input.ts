@@ -31,16 +31,30 @@ function counterpartOf(target: Element): string | null {
   return `${appRow} .${c.cell}:nth-child(${day + 1}) .${c.input}`;
 }
 
+/** A key the app's page may answer: a character typed, Escape, or Ctrl+Z (Cmd+Z) to undo. */
+export function isAppKey({
+  key,
+  ctrlKey,
+  metaKey,
+  altKey,
+}: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
+  if (altKey) return false;
+  if (ctrlKey || metaKey) return key === 'z';
+  return key.length === 1 || key === 'Escape';
+}
+
 /**
  * Holds what the user does while the first frame shows, a picture with no code behind it, so that
- * none of it is lost: the keys pressed, and the clicks on a title, a box, the add button or a
- * button of the title bar. Nothing in the frame takes the focus or changes meanwhile. Answers a
+ * none of it is lost: the keys the app answers, and the clicks on a title, a box, the add button
+ * or a button of the title bar. Nothing in the frame takes the focus or changes meanwhile. Answers a
  * function that stops holding and does it all again, in order, to the app's own page, which must
  * be drawn by then.
  */
 export function holdInput(screen: HTMLElement): () => void {
   const held: HeldInput[] = [];
   const onKey = (event: KeyboardEvent): void => {
+    // The browser's own keys (reload, close, the function keys) are the browser's still.
+    if (!isAppKey(event)) return;
     event.preventDefault();
     event.stopPropagation();
     const { key, code, ctrlKey, shiftKey, altKey, metaKey } = event;
