@@ -67,14 +67,6 @@ function prepareDateTexts(): void {
 /** How long a page that draws no frames (one not shown) is waited for. */
 const FRAME_WAIT_MS = 100;
 
-/** Ends as the browser draws its next frame, so that what was just drawn reaches the screen. */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => resolve());
-    setTimeout(resolve, FRAME_WAIT_MS);
-  });
-}
-
 /**
  * Ends once the browser has drawn its next frame with `element` in it and is free again. The
  * size of a newly observed element is told after the frame's layout, and a message posted then
@@ -106,7 +98,9 @@ async function main(): Promise<void> {
   // The rest of a large todo.txt is read once the app has drawn its first rows, or the page has
   // failed.
   let drawn = (): void => {};
-  const firstDrawn = new Promise<void>((resolve) => (drawn = resolve)).then(afterNextFrame);
+  const firstDrawn = new Promise<void>((resolve) => (drawn = resolve)).then(() =>
+    afterFrameDrawn(root),
+  );
   let store: TaskStore;
   let loading: Promise<void>;
   let held: boolean;

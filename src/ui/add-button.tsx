@@ -1,8 +1,9 @@
 import AddIcon from '@mui/icons-material/Add';
 import { Box, Fab } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { CONTROL_NAMES } from './control-names';
 
-const NAME = 'add Task';
+const NAME = CONTROL_NAMES.add;
 
 /**
  * The add button at the bottom right, with its name shown above it while a pointer rests on it

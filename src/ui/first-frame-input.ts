@@ -1,24 +1,27 @@
+import { CONTROL_NAMES } from './control-names';
 import { FIRST_FRAME_CLASSES, TABLE_CLASSES } from './table-layout';
 
 const f = FIRST_FRAME_CLASSES;
 const c = TABLE_CLASSES;
 
 /** The app's own table, where the first frame's rows and boxes have their counterparts. */
-const APP_TABLE = 'section[aria-label="Tasks"]:not(.first-frame-section)';
+const APP_TABLE = `section[aria-label="Tasks"]:not(.${f.section})`;
 
 /** What was done to the first frame, to be done to the app once it is up. */
 type HeldInput =
   | { readonly kind: 'key'; readonly init: KeyboardEventInit }
   | { readonly kind: 'click'; readonly selector: string };
 
+const buttonNamed = (name: string) => `button[aria-label="${name}"]`;
+
 /** The app's counterpart of what a click on the first frame hit, as a selector; null for none. */
 function counterpartOf(target: Element): string | null {
-  if (target.closest(`.${f.addButton}`)) return 'button[aria-label="add Task"]';
+  if (target.closest(`.${f.addButton}`)) return buttonNamed(CONTROL_NAMES.add);
   const icon = target.closest(`.${f.icon}`);
   if (icon) {
-    return icon.classList.contains(f.iconAtEnd)
-      ? 'button[aria-label="More"]'
-      : 'button[aria-label="Search tasks"]';
+    return buttonNamed(
+      icon.classList.contains(f.iconAtEnd) ? CONTROL_NAMES.more : CONTROL_NAMES.search,
+    );
   }
   const row = target.closest('[role="row"]');
   const index = row?.parentElement ? [...row.parentElement.children].indexOf(row) : -1;

@@ -3,6 +3,7 @@ import { IconButton } from '@mui/material';
 import { useCallback, useId, useState } from 'react';
 import { laterPart, useLaterPart } from './later-part';
 import type { TransferMenuProps } from './transfer-menu';
+import { CONTROL_NAMES } from './control-names';
 
 const transferMenu = laterPart(
   () => import('./later-parts'),
@@ -26,7 +27,7 @@ export function MoreMenu(props: MoreMenuProps) {
         color="inherit"
         edge="end"
         size="large"
-        aria-label="More"
+        aria-label={CONTROL_NAMES.more}
         aria-haspopup="menu"
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor ? true : undefined}

@@ -3,6 +3,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputBase } from '@mui/material';
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { useSearch } from './search-context';
+import { CONTROL_NAMES } from './control-names';
 
 export interface SearchFieldProps {
   /** Whether the field is shown; with a query it stays shown. */
@@ -12,7 +13,7 @@ export interface SearchFieldProps {
   focusRequest: number;
 }
 
-const FIELD_LABEL = 'Search tasks';
+const FIELD_LABEL = CONTROL_NAMES.search;
 
 /**
  * The title bar's search: an icon that opens a field. Words are looked for in the titles,
