@@ -1,61 +1,64 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { tsImport } from 'tsx/esm/api';
 import { LATER_CODE_ID } from './src/ui/later-code.ts';
 
-const HOST_START = fileURLToPath(new URL('src/start.ts', import.meta.url));
+const HOST_BOOT = fileURLToPath(new URL('src/start.ts', import.meta.url));
+
+/** Where the page's first script goes: at the head's start, after the character set. */
+const CHARSET_TAG = '<meta charset="UTF-8" />';
 
 /**
- * The desktop page's first script, a chunk of its own named in the page's head before the app's:
- * it connects to the host as soon as it has come, while the app's larger script is still being
- * made ready. The phone build, which has no host, goes without it.
+ * The desktop page's first script, written into the page itself: it trades the launch code and
+ * asks for the files while the page is parsed, before any of its scripts has come. The host
+ * allows it by its hash. The phone build, which has no host, goes without it.
  */
-export function hostStartScript(): Plugin {
-  let base = '/';
+export function hostBootScript(): Plugin {
+  let script: Promise<string> | undefined;
   return {
-    name: 'brenmoor-host-start',
+    name: 'brenmoor-host-boot',
     apply: 'build',
-    config: () => ({
-      build: {
-        rollupOptions: {
-          input: {
-            index: fileURLToPath(new URL('index.html', import.meta.url)),
-            start: HOST_START,
-          },
-        },
-      },
-    }),
-    configResolved: (config) => {
-      base = config.base;
-    },
     transformIndexHtml: {
-      order: 'post',
-      handler: (_html, { bundle }) => {
-        const start = Object.values(bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.facadeModuleId === HOST_START,
-        );
-        if (start?.type !== 'chunk') throw new Error('the build has no chunk for src/start.ts');
-        // Its imports are named too, so that they are fetched beside it, not once it has come.
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', crossorigin: true, src: `${base}${start.fileName}` },
-            injectTo: 'head-prepend',
-          },
-          ...start.imports.map((fileName): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
-            injectTo: 'head-prepend',
-          })),
-        ];
+      order: 'pre',
+      handler: async (html) => {
+        script ??= bootScript();
+        const at = html.indexOf(CHARSET_TAG);
+        if (at < 0)
+          throw new Error(`index.html has no ${CHARSET_TAG} to put the first script after`);
+        const end = at + CHARSET_TAG.length;
+        return `${html.slice(0, end)}\n    <script>${await script}</script>${html.slice(end)}`;
       },
     },
   };
 }
 
+/** src/start.ts and what it imports, as one classic script. */
+async function bootScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: { entry: HOST_BOOT, formats: ['iife'], name: 'brenmoorStart' },
+    },
+  });
+  const outputs = Array.isArray(built) ? built : [built];
+  const chunks = outputs.flatMap((output) =>
+    'output' in output ? output.output.filter((file) => file.type === 'chunk') : [],
+  );
+  const code = chunks.length === 1 ? chunks[0]?.code.trim() : undefined;
+  if (code === undefined) throw new Error('src/start.ts did not build into one script');
+  // Inside the page, this would end the script early.
+  if (/<\/script/i.test(code)) throw new Error('the first script holds "</script"');
+  return code;
+}
+
 /** The modules that src/main.tsx imports at once, though apart from itself. */
-const START_MODULES = ['src/web.ts', 'src/ui/page.tsx'].map((path) =>
+const START_MODULES = ['src/platform/host-start.ts', 'src/web.ts', 'src/ui/page.tsx'].map((path) =>
   fileURLToPath(new URL(path, import.meta.url)),
 );
 
@@ -145,6 +148,6 @@ export function firstFrameStyleSheet(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firstFrameStyleSheet(), hostStartScript(), preloadChunks('start-then-rest')],
+  plugins: [react(), firstFrameStyleSheet(), hostBootScript(), preloadChunks('start-then-rest')],
   build: { outDir: 'dist', emptyOutDir: true },
 });

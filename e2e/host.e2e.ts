@@ -74,6 +74,36 @@ test('the served page trades its launch code once and keeps its access across a 
   }
 });
 
+test('the page trades its code and asks for its files before any of its scripts has come', async ({
+  page,
+  host,
+}) => {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const scripts: string[] = [];
+  await page.route('**/assets/*.js', async (route) => {
+    scripts.push(route.request().url());
+    await released;
+    await route.continue();
+  });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) asked.push(`${request.method()} ${pathname}`);
+  });
+
+  await page.goto(host.appUrl, { waitUntil: 'commit' });
+  const early = ['GET /api/todo', 'GET /api/done', 'GET /api/documents'];
+  await expect.poll(() => asked).toEqual(['POST /api/session', ...early]);
+  expect(scripts.length).toBeGreaterThan(0);
+  release();
+
+  await expect(page.getByRole('button', { name: 'second line', exact: true })).toBeVisible();
+  // The app took those answers: it asked for none of them again.
+  expect(asked).toEqual(['POST /api/session', ...early]);
+  expect(new URL(page.url()).hash).toBe('');
+});
+
 test('a write from the page replaces todo.txt, and the write at window close lands', async ({
   page,
   host,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectHost, TOKEN_STORAGE_KEY, type HostEnvironment } from '../src/platform/host';
 import { EXIT_WRITE_LIMIT_BYTES } from '../src/platform/host-api';
+import { beginTrade, leaveBegunTrade, takeBegunTrade } from '../src/platform/host-boot';
 import { FileAccessError, type Platform } from '../src/platform/port';
 import { startHost, type RunningHost } from './server';
 import { useTempDirs } from './test-helpers';
@@ -110,6 +111,20 @@ async function connected(todo: string | Buffer | null): Promise<{
   };
 }
 
+/** `launch`'s requests, as "METHOD /path", from now on. */
+function recordRequests(launch: ReturnType<typeof pageOf>): string[] {
+  const asked: string[] = [];
+  const pageFetch = launch.environment.fetch;
+  launch.environment = {
+    ...launch.environment,
+    fetch: (input, init) => {
+      asked.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      return pageFetch(input, init);
+    },
+  };
+  return asked;
+}
+
 describe('connecting to the host', () => {
   it('trades the launch code once, drops it from the address and keeps the token for reloads', async () => {
     const { host, docs } = await hostWith(null);
@@ -156,15 +171,7 @@ describe('the first reads, asked for early', () => {
     const { host, docs, todoPath } = await hostWith('first\n');
     await writeFile(join(docs, 'done.txt'), 'x 2026-12-20 first\n');
     const launch = pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn());
-    const asked: string[] = [];
-    const pageFetch = launch.environment.fetch;
-    launch.environment = {
-      ...launch.environment,
-      fetch: (input, init) => {
-        asked.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
-        return pageFetch(input, init);
-      },
-    };
+    const asked = recordRequests(launch);
 
     const platform = await connectHost(launch.environment, { askEarly: true });
     const early = ['GET /api/todo', 'GET /api/done', 'GET /api/documents'];
@@ -179,8 +186,84 @@ describe('the first reads, asked for early', () => {
     await writeFile(todoPath, 'second\n');
     const again = await platform.readTodo();
     expect(again.exists && again.text).toBe('second\n');
+    // The host's folder stays the same while it runs: it is not asked for again.
     expect(await platform.documentsDirectory()).toBe(docs);
-    expect(asked.slice(4)).toEqual(['GET /api/todo', 'GET /api/documents']);
+    expect(asked.slice(4)).toEqual(['GET /api/todo']);
+  });
+});
+
+describe("the trade begun by the page's first script", () => {
+  it('is taken up as it is: the adapter trades no code and asks for nothing again', async () => {
+    const { host, docs } = await hostWith('first\n');
+    const storage = new SessionStorageStandIn();
+    const launch = pageOf(host, new URL(host.launchUrl).hash, storage);
+    const asked = recordRequests(launch);
+
+    leaveBegunTrade(beginTrade(launch.environment, { askEarly: true }));
+    expect(asked).toEqual(['POST /api/session']);
+    const begun = takeBegunTrade();
+    expect(takeBegunTrade()).toBeUndefined();
+    const platform = await connectHost(launch.environment, { askEarly: true, begun });
+
+    const early = ['GET /api/todo', 'GET /api/done', 'GET /api/documents'];
+    expect(asked).toEqual(['POST /api/session', ...early]);
+    const file = await platform.readTodo();
+    expect(file.exists && file.text).toBe('first\n');
+    expect(await platform.documentsDirectory()).toBe(docs);
+    expect(asked).toHaveLength(4);
+    expect(launch.addresses).toEqual(['/']);
+    expect(storage.getItem(TOKEN_STORAGE_KEY)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  });
+
+  it.each([
+    ['found no code, with a token kept from before a reload', '', true, null],
+    ['found no code, and no token is kept', '', false, 'EPERM'],
+    ['traded a spent code, with a token kept', 'spent', true, null],
+    ['traded a spent code, and no token is kept', 'spent', false, 'EPERM'],
+  ])('when the script %s, is taken up as a trade of its own would be', async (...args) => {
+    const [, hash, kept, code] = args;
+    const { host, docs } = await hostWith(null);
+    const storage = new SessionStorageStandIn();
+    const first = pageOf(host, new URL(host.launchUrl).hash, storage);
+    await connectHost(first.environment);
+    const hashed = hash === '' ? '' : new URL(host.launchUrl).hash;
+    const page = pageOf(host, hashed, kept ? storage : new SessionStorageStandIn());
+    const begun = beginTrade(page.environment, { askEarly: true });
+    expect(begun === null).toBe(hash === '');
+
+    const connecting = connectHost(page.environment, { begun });
+    if (code === null) expect(await (await connecting).documentsDirectory()).toBe(docs);
+    else {
+      await expect(connecting).rejects.toBeInstanceOf(FileAccessError);
+      await expect(connecting).rejects.toMatchObject({ code: 'EPERM' });
+    }
+  });
+});
+
+describe('the documents folder', () => {
+  it('is asked for once while it is answered, and again after an ask that failed', async () => {
+    const { host, docs } = await hostWith(null);
+    const launch = pageOf(host, new URL(host.launchUrl).hash, new SessionStorageStandIn());
+    const platform = await connectHost(launch.environment);
+    let failNext = true;
+    const pageFetch = launch.environment.fetch;
+    const asked: string[] = [];
+    Object.assign(launch.environment, {
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        asked.push(new URL(String(input)).pathname);
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new TypeError('Failed to fetch'));
+        }
+        return pageFetch(input, init);
+      },
+    });
+
+    await expect(platform.documentsDirectory()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    const both = await Promise.all([platform.documentsDirectory(), platform.documentsDirectory()]);
+    expect(both).toEqual([docs, docs]);
+    expect(await platform.documentsDirectory()).toBe(docs);
+    expect(asked).toEqual(['/api/documents', '/api/documents']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -550,6 +551,29 @@ describe('the built app', () => {
     const answer = await rawRequest(host.port, { path: '/' });
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
     expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('lets the page run the scripts written into it, each by its hash, and no other', async () => {
+    const root = await tempDir();
+    const first = 'globalThis.begun = true;';
+    const module = 'import "/assets/app.js";';
+    await writeFile(
+      join(root, 'index.html'),
+      `<!doctype html><head><meta charset="UTF-8" />\n<script>${first}</script>` +
+        '<script type="application/json" id="later">["/assets/later.js"]</script>' +
+        `<script type="module">${module}</script><script src="/assets/app.js"></script></head>`,
+    );
+    const host = await startHost({ documentsDir: root, distDir: root, port: 0 });
+    running.push(host);
+    const hash = (script: string) => createHash('sha256').update(script).digest('base64');
+    const allowed = `script-src 'self' 'sha256-${hash(first)}' 'sha256-${hash(module)}'`;
+
+    for (const method of ['GET', 'HEAD']) {
+      const answer = await rawRequest(host.port, { path: '/', method });
+      const policy = String(answer.headers['content-security-policy']).split('; ');
+      expect(policy).toContain(allowed);
+      expect(policy.filter((directive) => directive.startsWith('script-src'))).toHaveLength(1);
+    }
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,12 +27,18 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /**
- * The page holds the access token, so it may run only our own scripts. MUI's styling engine adds
- * style rules at run time, which needs inline styles.
+ * The page holds the access token, so it may run only our own scripts: those it loads from us,
+ * and those written into it, each allowed by its hash. MUI's styling engine adds style rules at
+ * run time, which needs inline styles.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
+export function contentSecurityPolicy(inlineScripts: readonly string[] = []): string {
+  const hashes = inlineScripts.map((script) => ` 'sha256-${sha256Base64(script)}'`).join('');
+  return [`default-src 'self'`, `script-src 'self'${hashes}`, ...OTHER_SOURCES].join('; ');
+}
+
+const sha256Base64 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+
+const OTHER_SOURCES = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self' data:",
@@ -40,7 +47,17 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
-].join('; ');
+];
+
+/**
+ * The scripts written into a page: the text of each script element that has no source and runs
+ * (no type, or a module). Data blocks (`type="application/json"`) never run, and need no hash.
+ */
+export function inlineScriptsOf(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? '');
+}
+
+const INLINE_SCRIPT = /<script(?:\s+type="module")?\s*>([\s\S]*?)<\/script\s*>/gi;
 
 /** Files up to this size are held in memory once served: the build's own are all far smaller. */
 const HELD_FILE_BYTES = 4 * 1024 * 1024;
@@ -122,13 +139,18 @@ export async function serveStatic(
     return;
   }
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const bytes = request.method === 'HEAD' ? null : await heldBytes(path, stats);
+  const html = type.startsWith('text/html');
+  // A page's policy names its own scripts, so even its HEAD needs its bytes.
+  const bytes = request.method === 'HEAD' && !html ? null : await heldBytes(path, stats);
+  const policy = html
+    ? contentSecurityPolicy(inlineScriptsOf(bytes?.toString('utf8') ?? ''))
+    : null;
   response.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': type,
     'Content-Length': String(bytes?.length ?? stats.size),
     'Cache-Control': cacheControl(pathname),
-    ...(type.startsWith('text/html') ? { 'Content-Security-Policy': CONTENT_SECURITY_POLICY } : {}),
+    ...(policy === null ? {} : { 'Content-Security-Policy': policy }),
   });
   if (request.method === 'HEAD') {
     response.end();

@@ -1,8 +1,8 @@
 /**
- * The page's first script, apart from the rest so that it runs as soon as it has come: it trades
- * the launch code and asks for the files while the page's other code is still being made ready.
- * The page's own code takes the connection and tells of any failure.
+ * The desktop page's first script, written into the page itself so that it runs as the page is
+ * parsed: it trades the launch code and asks for the files before any of the page's code has
+ * come. The host adapter takes up what it began, and tells of any failure.
  */
-import { hostConnection } from './platform/host-start';
+import { beginTrade, browserEnvironment, leaveBegunTrade } from './platform/host-boot';
 
-hostConnection().catch(() => undefined);
+leaveBegunTrade(beginTrade(browserEnvironment(), { askEarly: true }));

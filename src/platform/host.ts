@@ -1,4 +1,4 @@
-import { onBrowserLifecycle, onPageHide, type PageEvents } from './browser-lifecycle';
+import { onBrowserLifecycle, onPageHide } from './browser-lifecycle';
 import { sha256OfText } from './browser-files';
 import {
   bearer,
@@ -12,8 +12,14 @@ import {
   versionOfEtag,
   type ErrorBody,
   type PatchBody,
-  type SessionRequest,
 } from './host-api';
+import {
+  beginTrade,
+  browserEnvironment,
+  EARLY_ROUTES,
+  type HostEnvironment,
+  type Trade,
+} from './host-boot';
 import {
   FileAccessError,
   type ExpectedVersion,
@@ -29,36 +35,7 @@ import {
 /** Where the page keeps its access token, so that a reload of the window stays connected. */
 export const TOKEN_STORAGE_KEY = 'brenmoor.token';
 
-/** The parts of the browser that the adapter uses; tests outside a browser pass their own. */
-export interface HostEnvironment {
-  /** The host's origin, for example `http://127.0.0.1:43121`. */
-  readonly baseUrl: string;
-  readonly location: Pick<Location, 'hash' | 'pathname' | 'search'>;
-  readonly history: Pick<History, 'replaceState'>;
-  /** `null` when the browser allows no storage: the token then lasts only as long as the page. */
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
-  readonly fetch: typeof fetch;
-  readonly page: PageEvents;
-}
-
-function browserEnvironment(): HostEnvironment {
-  return {
-    baseUrl: window.location.origin,
-    location: window.location,
-    history: window.history,
-    storage: sessionStorageOrNull(),
-    fetch: (input, init) => fetch(input, init),
-    page: { window, document },
-  };
-}
-
-function sessionStorageOrNull(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
+export type { HostEnvironment } from './host-boot';
 
 /** What the page says when it cannot reach the file; it names no part of the machinery. */
 export const ADDRESS_USED =
@@ -71,44 +48,32 @@ export const NOT_OPENED_BY_APP =
 /**
  * Connects the page to the desktop host that served it: trades the launch code in the address
  * (`#code=...`) for the access token once, or reuses the token kept from before a reload.
+ * `begun`: that trade as the page's first script began it, which this takes up instead of trading
+ * again; `null` when that script found no code. `askEarly`: ask at once for the first reads (see
+ * `beginTrade`), whose answers the first reads take.
  */
 export async function connectHost(
   environment: HostEnvironment = browserEnvironment(),
-  { askEarly = false }: { askEarly?: boolean } = {},
+  {
+    askEarly = false,
+    begun,
+  }: { askEarly?: boolean; begun?: Promise<Trade> | null | undefined } = {},
 ): Promise<Platform> {
-  const platform = await platformOf(environment);
-  if (askEarly) platform.askEarly();
-  return platform;
-}
-
-async function platformOf(environment: HostEnvironment): Promise<HostPlatform> {
-  const code = new URLSearchParams(environment.location.hash.replace(/^#/, '')).get('code');
-  if (code !== null) {
-    const token = await exchangeLaunchCode(environment, code);
-    if (token !== null) return new HostPlatform(environment, token);
+  const trading = begun === undefined ? beginTrade(environment, { askEarly }) : begun;
+  if (trading !== null) {
+    const { token, early } = await reached(trading);
+    if (token !== null) {
+      storeToken(environment, token);
+      return new HostPlatform(environment, token, early);
+    }
   }
   const kept = readStoredToken(environment);
-  if (kept !== null) return new HostPlatform(environment, kept);
-  throw new FileAccessError('EPERM', code === null ? NOT_OPENED_BY_APP : ADDRESS_USED);
-}
-
-async function exchangeLaunchCode(
-  environment: HostEnvironment,
-  code: string,
-): Promise<string | null> {
-  const response = await send(environment, ROUTE.session, {
-    method: 'POST',
-    headers: { [HEADER.contentType]: 'application/json' },
-    body: JSON.stringify({ code } satisfies SessionRequest),
-  });
-  // The code is spent either way; keeping it in the address would only show it to others.
-  const { pathname, search } = environment.location;
-  environment.history.replaceState(null, '', pathname + search);
-  if (!response.ok) return null;
-  const body = await response.json().catch(() => null);
-  const token = isRecord(body) && typeof body.token === 'string' ? body.token : null;
-  if (token !== null) storeToken(environment, token);
-  return token;
+  if (kept === null) {
+    throw new FileAccessError('EPERM', trading === null ? NOT_OPENED_BY_APP : ADDRESS_USED);
+  }
+  const platform = new HostPlatform(environment, kept);
+  if (askEarly) platform.askEarly();
+  return platform;
 }
 
 function readStoredToken(environment: HostEnvironment): string | null {
@@ -127,13 +92,14 @@ function storeToken(environment: HostEnvironment, token: string): void {
   }
 }
 
-async function send(
-  environment: HostEnvironment,
-  path: string,
-  init: RequestInit,
-): Promise<Response> {
+function send(environment: HostEnvironment, path: string, init: RequestInit): Promise<Response> {
+  return reached(environment.fetch(new URL(path, environment.baseUrl), init));
+}
+
+/** `answer`, or the error that tells the host is gone when the request did not get through. */
+async function reached<T>(answer: Promise<T>): Promise<T> {
   try {
-    return await environment.fetch(new URL(path, environment.baseUrl), init);
+    return await answer;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new FileAccessError(
@@ -255,9 +221,6 @@ interface SentPatch {
   digest: string | null;
 }
 
-/** What a page's start reads first, asked for early (see `askEarly`). */
-const EARLY_ROUTES = [ROUTE.todo, ROUTE.done, ROUTE.documents] as const;
-
 class HostPlatform implements Platform {
   /**
    * The versions of the writes sent and not yet answered. The write at window close may find
@@ -272,12 +235,21 @@ class HostPlatform implements Platform {
 
   readonly #environment: HostEnvironment;
   readonly #token: string;
-  /** Answers asked for before anyone read them: each goes to the first read of its route. */
-  readonly #early = new Map<string, Promise<Response>>();
+  /**
+   * Answers asked for before anyone read them, as `fetch` gave them: each goes to the first read
+   * of its route.
+   */
+  readonly #early: Map<string, Promise<Response>>;
+  #documents: Promise<string | null> | undefined;
 
-  constructor(environment: HostEnvironment, token: string) {
+  constructor(
+    environment: HostEnvironment,
+    token: string,
+    early: ReadonlyMap<string, Promise<Response>> = new Map(),
+  ) {
     this.#environment = environment;
     this.#token = token;
+    this.#early = new Map(early);
   }
 
   /**
@@ -287,7 +259,8 @@ class HostPlatform implements Platform {
    */
   askEarly(): void {
     for (const route of EARLY_ROUTES) {
-      const answer = send(this.#environment, route, { headers: this.#authorization() });
+      const url = new URL(route, this.#environment.baseUrl);
+      const answer = this.#environment.fetch(url, { headers: this.#authorization() });
       // Its failure is told to the read that takes it.
       answer.catch(() => undefined);
       this.#early.set(route, answer);
@@ -299,12 +272,27 @@ class HostPlatform implements Platform {
     const early = this.#early.get(route);
     if (early !== undefined) {
       this.#early.delete(route);
-      return early;
+      return reached(early);
     }
     return send(this.#environment, route, { headers: this.#authorization() });
   }
 
-  async documentsDirectory(): Promise<string | null> {
+  /**
+   * The host's documents folder, which stays the same for as long as it runs: asked for once,
+   * for todo.txt's and done.txt's first reads alike. An ask that failed is not kept.
+   */
+  documentsDirectory(): Promise<string | null> {
+    if (this.#documents === undefined) {
+      const asking = this.#askDocumentsDirectory();
+      this.#documents = asking;
+      asking.catch(() => {
+        if (this.#documents === asking) this.#documents = undefined;
+      });
+    }
+    return this.#documents;
+  }
+
+  async #askDocumentsDirectory(): Promise<string | null> {
     const body = await this.#getJson(ROUTE.documents);
     if (!isRecord(body) || !(typeof body.path === 'string' || body.path === null)) {
       throw unexpected('the documents folder');
