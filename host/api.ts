@@ -9,6 +9,7 @@ import { versionOf, type StagedWrite, type TodoFileStore } from './todo-file';
 import { LinePatchError, linePatchOf } from '../src/platform/line-patch';
 import {
   etagOf,
+  HEADER,
   HISTORY_VERSION_PREFIX,
   MAX_BODY_BYTES,
   MAX_SESSION_BODY_BYTES,
@@ -147,7 +148,7 @@ async function exchangeCode(
     forbid(response, 'This launch code is not valid or was used already.');
     return;
   }
-  sendJson(response, STATUS.ok, { token } satisfies SessionAnswer);
+  sendJson(response, STATUS.ok, { token } satisfies SessionAnswer, { [HEADER.accessToken]: token });
 }
 
 /**

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectHost, TOKEN_STORAGE_KEY, type HostEnvironment } from '../src/platform/host';
-import { EXIT_WRITE_LIMIT_BYTES } from '../src/platform/host-api';
+import { EXIT_WRITE_LIMIT_BYTES, HEADER } from '../src/platform/host-api';
 import { beginTrade, leaveBegunTrade, takeBegunTrade } from '../src/platform/host-boot';
 import { FileAccessError, type Platform } from '../src/platform/port';
 import { startHost, type RunningHost } from './server';
@@ -163,6 +163,26 @@ describe('connecting to the host', () => {
     const refused = connectHost(other.environment);
     await expect(refused).rejects.toBeInstanceOf(FileAccessError);
     await expect(refused).rejects.toMatchObject({ code: 'EPERM' });
+  });
+
+  it("takes the token from the trade's body when its head does not carry it", async () => {
+    const { host, docs } = await hostWith(null);
+    const storage = new SessionStorageStandIn();
+    const launch = pageOf(host, new URL(host.launchUrl).hash, storage);
+    const pageFetch = launch.environment.fetch;
+    launch.environment = {
+      ...launch.environment,
+      fetch: async (input, init) => {
+        const answer = await pageFetch(input, init);
+        const headers = new Headers(answer.headers);
+        headers.delete(HEADER.accessToken);
+        return new Response(await answer.arrayBuffer(), { status: answer.status, headers });
+      },
+    };
+
+    const platform = await connectHost(launch.environment);
+    expect(await platform.documentsDirectory()).toBe(docs);
+    expect(storage.getItem(TOKEN_STORAGE_KEY)).toMatch(/^[A-Za-z0-9_-]{43,}$/);
   });
 });
 

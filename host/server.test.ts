@@ -86,10 +86,14 @@ describe('the launch code', () => {
     expect((await postSession(host.port, code, { body: 'not json' })).status).toBe(403);
     const first = await postSession(host.port, code);
     expect(first.status).toBe(200);
-    expect((first.json() as { token: string }).token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    const { token } = first.json() as { token: string };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    // The same token in the answer's head, for a page that reads it before the body.
+    expect(first.headers['brenmoor-access-token']).toBe(token);
     const again = await postSession(host.port, code);
     expect(again.status).toBe(403);
-    expect(again.text).not.toContain((first.json() as { token: string }).token);
+    expect(again.text).not.toContain(token);
+    expect(again.headers['brenmoor-access-token']).toBeUndefined();
   });
 
   it('is still good after the host has warmed up, which leaves the files as they were', async () => {

@@ -38,6 +38,11 @@ export function historyVersionRoute(id: string): string {
 }
 
 export const HEADER = {
+  /**
+   * The launch code's trade answers the token in this header too, beside its body: the page reads
+   * it as soon as the answer's head has come, while the body may be read only some turns later.
+   */
+  accessToken: 'Brenmoor-Access-Token',
   authorization: 'Authorization',
   contentLength: 'Content-Length',
   contentType: 'Content-Type',

@@ -72,8 +72,7 @@ export function beginTrade(
     // The code is spent either way; keeping it in the address would only show it to others.
     const { pathname, search } = environment.location;
     environment.history.replaceState(null, '', pathname + search);
-    const body: unknown = response.ok ? await response.json().catch(() => null) : null;
-    const token = typeof body === 'object' && body !== null ? tokenIn(body) : null;
+    const token = response.ok ? await tokenOf(response) : null;
     const early = new Map<string, Promise<Response>>();
     if (token !== null && askEarly) {
       for (const route of EARLY_ROUTES) {
@@ -89,8 +88,17 @@ export function beginTrade(
   });
 }
 
-function tokenIn(body: object): string | null {
-  return 'token' in body && typeof body.token === 'string' ? body.token : null;
+/** The token a trade answered: in its head, or else in its body. */
+async function tokenOf(response: Response): Promise<string | null> {
+  const token = response.headers.get(HEADER.accessToken);
+  if (token !== null) {
+    // The body says the same; it need not be read.
+    response.body?.cancel().catch(() => undefined);
+    return token;
+  }
+  const body: unknown = await response.json().catch(() => null);
+  const fields: { token?: unknown } = typeof body === 'object' && body !== null ? body : {};
+  return typeof fields.token === 'string' ? fields.token : null;
 }
 
 /** Where the page's script leaves the trade it began, for the adapter to take. */
