@@ -54,7 +54,10 @@ describe('the table state', () => {
     state.setRows(rows);
     expect(state.shownRows.map((row) => row.task.title)).toEqual(['a', 'c']);
     expect(state.rows).toEqual(rows);
+    // Taken out after the shown rows were worked out: a shown one and a hidden one.
     state.dropRow(rows[0] as TableRow);
+    expect(state.shownRows.map((row) => row.task.title)).toEqual(['c']);
+    state.dropRow(rows[3] as TableRow);
     expect(state.shownRows.map((row) => row.task.title)).toEqual(['c']);
     // Added after the shown rows were worked out: a hidden one stays unseen, in its place.
     for (const line of ['e h:1', 'f']) {
@@ -63,7 +66,7 @@ describe('the table state', () => {
       state.addRow(new TableRow(record));
     }
     expect(state.shownRows.map((row) => row.task.title)).toEqual(['c', 'f']);
-    expect(state.rows.map((row) => row.task.title)).toEqual(['b', 'c', 'd', 'e', 'f']);
+    expect(state.rows.map((row) => row.task.title)).toEqual(['b', 'c', 'e', 'f']);
   });
 
   it('takes out, puts in and replaces the very rows it is given', () => {

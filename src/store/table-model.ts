@@ -178,7 +178,13 @@ export class TableModel extends Observable {
   dropRow(row: TableRow): number {
     const at = this.rows.indexOf(row);
     if (at < 0) return -1;
+    const shown = this.#shown?.of === this.rows ? this.#shown.rows : undefined;
     this.rows = this.rows.toSpliced(at, 1);
+    // The rows shown so far without this one: no other row is looked at again.
+    if (shown) {
+      const shownAt = shown.indexOf(row);
+      this.#shown = { of: this.rows, rows: shownAt < 0 ? shown : shown.toSpliced(shownAt, 1) };
+    }
     this.changed();
     return at;
   }
