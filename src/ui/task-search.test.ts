@@ -68,3 +68,42 @@ describe('a search', () => {
     expect(found(query)).toEqual(names);
   });
 });
+
+describe('the rows a search lets through, as the rows change', () => {
+  type Row = { readonly task: TaskRecord; readonly name: string };
+  const rowOf = (line: string): Row => ({ task: task(line), name: line.split(' ')[0] ?? '' });
+  const start = ['a +home', 'b', 'c +home', 'd', 'e', 'f +home'].map(rowOf);
+  const [a, b, c, d, e, f] = start as [Row, Row, Row, Row, Row, Row];
+  const g = rowOf('g +home');
+  const h = rowOf('h');
+  const names = (rows: readonly Row[]) => rows.map((row) => row.name);
+
+  it.each([
+    ['a matching row taken out', [a, b, d, e, f], 1],
+    ['a row that does not match taken out', [a, b, c, e, f], 1],
+    ['the first row taken out', [b, c, d, e, f], 1],
+    ['a matching row put in after rows that do not', [a, b, c, d, e, g, f], 4],
+    ['a matching row put in first', [g, a, b, c, d, e, f], 1],
+    ['a matching row put in last', [a, b, c, d, e, f, g], 2],
+    ['a row that does not match put in', [a, h, b, c, d, e, f], 1],
+    ['one row put in place of another', [a, b, g, d, e, f], 6],
+    ['two rows taken out', [a, d, e, f], 4],
+    ['the rows in another order', [b, a, c, d, e, f, g], 7],
+  ])('%s: the same rows as a search of them all', (...args) => {
+    const [, rows, looked] = args as [string, Row[], number];
+    const matches = new QueryMatches('+home');
+    expect(names(matches.filter(start))).toEqual(['a', 'c', 'f']);
+    // One row taken out or put in is looked at alone, and for one put in, the rows before it back
+    // to the nearest that matches; any other change looks at every row.
+    let asked = 0;
+    const ask = matches.matches.bind(matches);
+    matches.matches = (record) => {
+      asked += 1;
+      return ask(record);
+    };
+
+    const after = matches.filter(rows);
+    expect(names(after)).toEqual(names(new QueryMatches('+home').filter(rows)));
+    expect(asked).toBe(looked);
+  });
+});

@@ -351,10 +351,7 @@ function useShownRows(
   query: string,
 ): { matching: readonly TableRow[]; searching: boolean } {
   const matches = useMemo(() => new QueryMatches(query), [query]);
-  const matching = useMemo(
-    () => (matches.matchesAll ? rows : rows.filter((row) => matches.matches(row.task))),
-    [rows, matches],
-  );
+  const matching = useMemo(() => matches.filter(rows), [rows, matches]);
   return { matching, searching: !matches.matchesAll };
 }
 
