@@ -62,8 +62,7 @@ export function beginTrade(
 ): Promise<Trade> | null {
   const code = new URLSearchParams(environment.location.hash.replace(/^#/, '')).get('code');
   if (code === null) return null;
-  const url = (route: string) => new URL(route, environment.baseUrl);
-  const trading = environment.fetch(url(ROUTE.session), {
+  const trading = environment.fetch(new URL(ROUTE.session, environment.baseUrl), {
     method: 'POST',
     headers: { [HEADER.contentType]: 'application/json' },
     body: JSON.stringify({ code } satisfies SessionRequest),
@@ -73,19 +72,29 @@ export function beginTrade(
     const { pathname, search } = environment.location;
     environment.history.replaceState(null, '', pathname + search);
     const token = response.ok ? await tokenOf(response) : null;
-    const early = new Map<string, Promise<Response>>();
-    if (token !== null && askEarly) {
-      for (const route of EARLY_ROUTES) {
-        const answer = environment.fetch(url(route), {
-          headers: { [HEADER.authorization]: bearer(token) },
-        });
-        // Its failure is told to the read that takes it.
-        answer.catch(() => undefined);
-        early.set(route, answer);
-      }
-    }
+    const early = token !== null && askEarly ? askFirstReads(environment, token) : new Map();
     return { token, early };
   });
+}
+
+/**
+ * Asks with `token` for what a page reads first (`EARLY_ROUTES`): their answers, as `fetch` gives
+ * them, by route.
+ */
+export function askFirstReads(
+  environment: HostEnvironment,
+  token: string,
+): Map<string, Promise<Response>> {
+  const early = new Map<string, Promise<Response>>();
+  for (const route of EARLY_ROUTES) {
+    const answer = environment.fetch(new URL(route, environment.baseUrl), {
+      headers: { [HEADER.authorization]: bearer(token) },
+    });
+    // Its failure is told to the read that takes it.
+    answer.catch(() => undefined);
+    early.set(route, answer);
+  }
+  return early;
 }
 
 /** The token a trade answered: in its head, or else in its body. */

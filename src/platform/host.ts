@@ -14,9 +14,9 @@ import {
   type PatchBody,
 } from './host-api';
 import {
+  askFirstReads,
   beginTrade,
   browserEnvironment,
-  EARLY_ROUTES,
   type HostEnvironment,
   type Trade,
 } from './host-boot';
@@ -258,11 +258,7 @@ class HostPlatform implements Platform {
    * is still being made ready.
    */
   askEarly(): void {
-    for (const route of EARLY_ROUTES) {
-      const url = new URL(route, this.#environment.baseUrl);
-      const answer = this.#environment.fetch(url, { headers: this.#authorization() });
-      // Its failure is told to the read that takes it.
-      answer.catch(() => undefined);
+    for (const [route, answer] of askFirstReads(this.#environment, this.#token)) {
       this.#early.set(route, answer);
     }
   }
