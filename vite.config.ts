@@ -14,7 +14,7 @@ const CHARSET_TAG = '<meta charset="UTF-8" />';
  * asks for the files while the page is parsed, before any of its scripts has come. The host
  * allows it by its hash. The phone build, which has no host, goes without it.
  */
-export function hostBootScript(): Plugin {
+function hostBootScript(): Plugin {
   let script: Promise<string> | undefined;
   return {
     name: 'brenmoor-host-boot',

@@ -31,7 +31,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
  * and those written into it, each allowed by its hash. MUI's styling engine adds style rules at
  * run time, which needs inline styles.
  */
-export function contentSecurityPolicy(inlineScripts: readonly string[] = []): string {
+function contentSecurityPolicy(inlineScripts: readonly string[]): string {
   const hashes = inlineScripts.map((script) => ` 'sha256-${sha256Base64(script)}'`).join('');
   return [`default-src 'self'`, `script-src 'self'${hashes}`, ...OTHER_SOURCES].join('; ');
 }
@@ -53,7 +53,7 @@ const OTHER_SOURCES = [
  * The scripts written into a page: the text of each script element that has no source and runs
  * (no type, or a module). Data blocks (`type="application/json"`) never run, and need no hash.
  */
-export function inlineScriptsOf(html: string): string[] {
+function inlineScriptsOf(html: string): string[] {
   return [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? '');
 }
 

@@ -41,7 +41,7 @@ function sessionStorageOrNull(): Storage | null {
 }
 
 /** What a page's start reads first: asked for as soon as the token is known. */
-export const EARLY_ROUTES = [ROUTE.todo, ROUTE.done, ROUTE.documents] as const;
+const EARLY_ROUTES = [ROUTE.todo, ROUTE.done, ROUTE.documents] as const;
 
 /** The launch code's trade, answered. */
 export interface Trade {
