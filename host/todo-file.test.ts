@@ -548,6 +548,41 @@ describe('a save that meets a file another program put in place after the last l
     },
   );
 
+  it('shows its own file to nobody when theirs came right after the last look', async () => {
+    const { dir, store: plain } = await storeWith('base');
+    // The history keeps the checked version right before the last look, which reads the open
+    // file's times: another program renames its file in just as that look has them.
+    let armed = false;
+    const history = new (class extends MemoryHistory {
+      override async keep(content: Uint8Array, writer: VersionWriter, version: string) {
+        armed ||= Buffer.from(content).toString('utf8') === 'base';
+        return super.keep(content, writer, version);
+      }
+    })();
+    const fileTimes = (stats: BigIntStats): FileTimes => {
+      if (armed) replaceWith('theirs')(plain.path);
+      armed = false;
+      return stats;
+    };
+    const seen: string[] = [];
+    const watched: AtomicRenames = {
+      ...nativeRenames,
+      exchangeFiles: (a, b) => {
+        const result = nativeRenames.exchangeFiles(a, b);
+        seen.push(readFileSync(b, 'utf8'));
+        return result;
+      },
+    };
+    const store = new TodoFileStore(dir, { renames: watched, history, fileTimes });
+
+    const outcome = await store.write(bytes('mine'), versionOf(bytes('base')));
+
+    expect(outcome).toEqual({ ok: false, reason: 'conflict', current: versionOf(bytes('theirs')) });
+    expect(seen).not.toContain('mine');
+    expect(await readFile(plain.path, 'utf8')).toBe('theirs');
+    expect(await leftovers(dir)).toEqual([]);
+  });
+
   it('hands their file to the history when it cannot be put back, and says why', async () => {
     const { dir } = await storeWith('base');
     const history = new MemoryHistory();

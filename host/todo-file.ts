@@ -639,8 +639,12 @@ export class TodoFileStore {
    */
   #exchange(staged: StagedWrite, current: OpenedFile, ours: BigIntStats): boolean {
     const target = staged.target;
+    // The look before this one was at the open file, which a rename into its place leaves as it
+    // was; a look at the name, right before the swap, spares others the sight of our file between
+    // an exchange and the one that takes it back.
     let swapped = false;
     try {
+      if (!stillInPlace(target, current.stats)) return false;
       if (this.#renames.exchangeFiles(staged.path, target) === 'unsupported') {
         return this.#renameOver(staged, current);
       }
@@ -673,10 +677,7 @@ export class TodoFileStore {
    * change; nothing narrows that window further without an exchange.
    */
   #renameOver(staged: StagedWrite, current: OpenedFile): boolean {
-    const now = lstatOrNullSync(staged.target);
-    if (now === null || !sameFile(now, current.stats) || now.ctimeNs !== current.stats.ctimeNs) {
-      return false;
-    }
+    if (!stillInPlace(staged.target, current.stats, { ctime: true })) return false;
     renameSync(staged.path, staged.target);
     return true;
   }
@@ -945,6 +946,13 @@ function sameFile(later: BigIntStats, earlier: BigIntStats): boolean {
     later.size === earlier.size &&
     later.mtimeNs === earlier.mtimeNs
   );
+}
+
+/** Whether `target` still names the file `opened` was, by the rule of `sameFile`. */
+function stillInPlace(target: string, opened: BigIntStats, also?: { ctime: true }): boolean {
+  const now = lstatOrNullSync(target);
+  if (now === null || !sameFile(now, opened)) return false;
+  return also === undefined || now.ctimeNs === opened.ctimeNs;
 }
 
 function lstatOrNullSync(path: string): BigIntStats | null {
