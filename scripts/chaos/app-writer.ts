@@ -12,7 +12,6 @@ import type { LinePatch } from '../../src/platform/port';
 
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 import { ROUTE } from '../../src/platform/host-api';
-import { TableRow } from '../../src/store/table-model';
 import { TaskStore } from '../../src/store/task-store';
 import type { HostProcess } from '../host-process';
 import { linesOf, markersIn, now, type Ledger, type Miss } from './ledger';
@@ -218,7 +217,7 @@ export class AppWriter {
   #ownTasks(): Array<{ task: TaskRecord; marker: string }> {
     const live = new Set(this.#ledger.liveMarkers('app'));
     const own: Array<{ task: TaskRecord; marker: string }> = [];
-    for (const { task } of this.store.table.rows) {
+    for (const task of this.store.table.rows) {
       const marker = markersIn(toLine(task)).find((found) => live.has(found));
       if (marker !== undefined) own.push({ task, marker });
     }
@@ -237,7 +236,7 @@ export class AppWriter {
       repeat: [],
     });
     this.#pending.push({ kind: 'add', marker });
-    this.store.addTask(new TableRow(task));
+    this.store.addTask(task);
   }
 
   #edit({ task, marker }: { task: TaskRecord; marker: string }): void {
@@ -247,7 +246,7 @@ export class AppWriter {
   }
 
   #remove({ task, marker }: { task: TaskRecord; marker: string }): void {
-    const row = this.store.table.rows.find((candidate) => candidate.task === task);
+    const row = this.store.table.rows.includes(task) ? task : undefined;
     if (!row) return;
     this.#pending.push({ kind: 'remove', marker });
     this.store.removeTask(row);

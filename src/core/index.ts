@@ -30,7 +30,7 @@ export {
   type SplitText,
 } from './lines';
 export { isBlankLine } from './line-text';
-export { readLines, readText, type TextRead } from './line-scanner';
+export { readLines, readText, TextReader, type TextRead } from './line-scanner';
 export {
   DEFAULT_REMIND_AT,
   formatClockTime,

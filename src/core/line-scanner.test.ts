@@ -4,7 +4,9 @@ import { localDate } from './calendar';
 import { readLines, readText } from './line-scanner';
 import { splitText } from './lines';
 import { RepeatRule } from './repeat';
+import { lineOf } from './edit-line';
 import { TaskRecord, toLine } from './task-record';
+import { titleWords } from './words';
 import { isKeyValueWord, readReference, splitRest } from './reference-grammar';
 
 /** The line format's whitespace, every member of it. */
@@ -655,11 +657,20 @@ describe('the read of a whole file', () => {
 });
 
 describe('the read of a whole text in one walk', () => {
-  /** A record as the tests compare it: its place, fields and written line. */
+  /**
+   * A record as the tests compare it: its place, fields, written line and own line, and what it
+   * reads again from its line when asked, which must stop at the line's end.
+   */
   const seen = (record: TaskRecord) => ({
     line: record.lineNumber,
     fields: fieldsOf(record),
     written: toLine(record),
+    own: lineOf(record),
+    hidden: record.hidden,
+    due: record.metaValue('due'),
+    h: record.metaValue('h'),
+    words: titleWords(record),
+    source: TaskRecord.sourceOf(record),
   });
 
   /** The text split into lines and those read, the way the one walk must match. */
@@ -667,13 +678,13 @@ describe('the read of a whole text in one walk', () => {
     const log: string[] = [];
     const split = splitText(text);
     const records = readLines(split.texts, (message) => log.push(message));
-    return { split, records: records.map(seen), log };
+    return { bom: split.bom, records: records.map(seen), log };
   }
 
   function readWhole(text: string) {
     const log: string[] = [];
     const read = readText(text, (message) => log.push(message));
-    return { split: read.split, records: read.records.map(seen), log };
+    return { bom: read.bom, records: read.records.map(seen), log };
   }
 
   it.each<[string, string[], string[]]>([
@@ -691,15 +702,29 @@ describe('the read of a whole text in one walk', () => {
     // A line end is whitespace, but no part of the line after it: each "x" is a title.
     ['x\nx\r\nx\rx', ['x', 'x', 'x', 'x'], ['\n', '\r\n', '\r', '']],
   ])('takes %j apart into the lines %j ended by %j', (text, texts, ends) => {
+    expect(splitText(text)).toEqual({ bom: text.startsWith('\uFEFF'), texts, ends });
+    expect(readWhole(text)).toEqual(splitThenRead(text));
+  });
+
+  it.each([
+    ['leading parts over a thousand characters long', `x${' '.repeat(1100)}(A) lead +p h:1`],
+    ['a rest over 65,536 characters long', `(B) ${'word '.repeat(14_000)}due:2024-01-02 @c`],
+    ['both', `x${' '.repeat(1100)}${'word '.repeat(14_000)}k:v`],
+  ])('reads a line with %s as the split lines read it', (caseName, line) => {
+    const text = `a +p\n${line}\r\nb k:v\n`;
     const read = readWhole(text);
-    expect(read.split).toEqual({ bom: text.startsWith('\uFEFF'), texts, ends });
+    expect(read.records).toHaveLength(3);
     expect(read).toEqual(splitThenRead(text));
+    expect(read.records[1]?.own).toBe(line);
   });
 
   it('gives the lines, ends, records, numbers and log of a split and a read, on any text', async () => {
+    // Pieces that end a line right after a word, a mark or a key:value word, so that a read
+    // that looked past its line's end would take in the next line's words.
     const piece = fc.oneof(
       anyLine,
       fc.constantFrom('\r', '\n', '\r\n', '\n\r', '\uFEFF', '', '(A)', 'x ', ' '),
+      fc.constantFrom('a:', ':b', 'h:1', 'h:0', 'due:2024-01-02', '+', '@', '+p', '@c', 'w', 'x'),
     );
     await fc.assert(
       fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {

@@ -27,7 +27,7 @@ import {
   wordEnd,
   wordStart,
 } from './line-text';
-import { BYTE_ORDER_MARK, type LineEnd, type SplitText } from './lines';
+import { BYTE_ORDER_MARK } from './lines';
 import { debugLog, type Log } from './log';
 import { NO_RULES, rulesOfRange } from './repeat';
 import { TaskRecord, Written, type ReadFields } from './task-record';
@@ -52,7 +52,8 @@ export function readLines(
   // has not been made for, the loop would make an object for every line it steps to.
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index] ?? '';
-    const record = scanLine(line, 0, line.length, line, firstLineNumber + index, read);
+    read.colonAt = -1;
+    const record = scanLine(line, 0, line.length, firstLineNumber + index, read);
     if (record !== undefined) records.push(record);
     else {
       log(NO_TASK);
@@ -62,94 +63,111 @@ export function readLines(
   return records;
 }
 
-/** A whole file's text taken apart into lines, and the records of those that fit. */
+/** A whole file's text read: whether it starts with a byte order mark, and its records. */
 export interface TextRead {
-  readonly split: SplitText;
-  /** Numbered by line, as `readLines` numbers them. */
+  readonly bom: boolean;
+  /** Numbered by line, as `readLines` numbers the lines of `splitText`. */
   readonly records: TaskRecord[];
 }
 
 /**
- * A file's text taken apart and read: each line is read from the text itself where it stands,
- * not through the string cut out for it. The lines, their ends and the records are those of
- * `splitText` and then `readLines`, with the same byte order mark, ends and numbers. A text with
- * CRs is walked line end by line end; one without is split by the engine.
+ * A file's text read in one walk, each line where it stands in the text: no string is made for
+ * a line, and each record keeps its place in the text instead. The records are those that
+ * `splitText` and then `readLines` give, with the same numbers and the same log.
  */
 export function readText(text: string, log: Log = debugLog): TextRead {
-  const bom = text.startsWith(BYTE_ORDER_MARK);
-  // The next CR at or after the start, or the text's length: most files have none.
-  const firstCr = nextIndex(text, '\r', 0);
-  if (firstCr === text.length) return readLfText(text, bom, log);
-  const length = text.length;
-  const texts: string[] = [];
-  const ends: LineEnd[] = [];
+  const reader = new TextReader(text, log);
   const records: TaskRecord[] = [];
-  const read = new ReadState();
-  let at = bom ? 1 : 0;
-  let cr = firstCr;
-  while (at < length) {
-    const from = at;
-    const lf = nextIndex(text, '\n', at);
-    if (cr < at) cr = nextIndex(text, '\r', at);
-    let end: LineEnd;
-    let to: number;
-    if (lf < cr) {
-      to = lf;
-      end = '\n';
-      at = lf + 1;
-    } else if (cr < length) {
-      to = cr;
-      end = text.charCodeAt(cr + 1) === LF ? '\r\n' : '\r';
-      at = cr + end.length;
-    } else {
-      // The last line, without an end; a line end at the very end of the text starts no line.
-      to = length;
-      end = '';
-      at = length;
-    }
-    const line = text.slice(from, to);
-    texts.push(line);
-    ends.push(end);
-    const record = scanLine(text, from, to, line, texts.length, read);
-    if (record !== undefined) records.push(record);
-    else {
-      log(NO_TASK);
-      log(line);
-    }
-  }
-  return { split: { bom, texts, ends }, records };
+  reader.read(Number.POSITIVE_INFINITY, records);
+  return { bom: reader.bom, records };
 }
 
 /**
- * `readText` for a text whose lines all end with LF, but perhaps the last: the engine's own split
- * makes the lines several times faster than a walk in script, and each is read from the text
- * itself where the split left it.
+ * A walk over a file's text, line by line, that may stop after any line and go on later: a large
+ * file is read a part at a time. A line ends at LF, CR LF or CR, as `splitText` takes them.
  */
-function readLfText(text: string, bom: boolean, log: Log): TextRead {
-  const texts = (bom ? text.slice(1) : text).split('\n');
-  // A line end at the very end of the text starts no line, and an empty text has none.
-  const lastEnded = texts[texts.length - 1] === '';
-  if (lastEnded) texts.pop();
-  const ends = new Array<LineEnd>(texts.length).fill('\n');
-  if (!lastEnded && ends.length > 0) ends[ends.length - 1] = '';
-  const records: TaskRecord[] = [];
-  const read = new ReadState();
-  let from = bom ? 1 : 0;
-  for (let index = 0; index < texts.length; index++) {
-    const line = texts[index] ?? '';
-    const to = from + line.length;
-    const record = scanLine(text, from, to, line, index + 1, read);
-    if (record !== undefined) records.push(record);
-    else {
-      log(NO_TASK);
-      log(line);
-    }
-    from = to + 1;
+export class TextReader {
+  readonly bom: boolean;
+  readonly #text: string;
+  readonly #log: Log;
+  readonly #read = new ReadState();
+  /** Where the next line starts. */
+  #at: number;
+  #lineNumber = 0;
+  /** The next LF and CR at or after an earlier line's start, or the text's length. */
+  #lf = -1;
+  #cr = -1;
+
+  constructor(text: string, log: Log = debugLog) {
+    this.#text = text;
+    this.#log = log;
+    this.bom = text.startsWith(BYTE_ORDER_MARK);
+    this.#at = this.bom ? 1 : 0;
   }
-  return { split: { bom, texts, ends }, records };
+
+  /** Whether every line has been walked over. */
+  get done(): boolean {
+    return this.#at >= this.#text.length;
+  }
+
+  /** Puts the records of the next `count` lines, or of those that are left, after `records`. */
+  read(count: number, records: TaskRecord[]): void {
+    const text = this.#text;
+    for (let left = count; left > 0 && !this.done; left--) {
+      const from = this.#at;
+      const to = this.#nextEnd();
+      const record = scanLine(text, from, to, this.#lineNumber, this.#read);
+      if (record !== undefined) records.push(record);
+      else {
+        this.#log(NO_TASK);
+        this.#log(text.slice(from, to));
+      }
+    }
+  }
+
+  /** Walks over the next `count` lines without reading them, as lines read already elsewhere. */
+  skip(count: number): void {
+    for (let left = count; left > 0 && !this.done; left--) this.#nextEnd();
+  }
+
+  /** Where the next line ends; moves on to the line after it. */
+  #nextEnd(): number {
+    const text = this.#text;
+    const length = text.length;
+    const at = this.#at;
+    if (this.#lf < at) this.#lf = nextIndex(text, '\n', at);
+    if (this.#cr < at) this.#cr = nextIndex(text, '\r', at);
+    const lf = this.#lf;
+    const cr = this.#cr;
+    this.#lineNumber += 1;
+    if (lf < cr) {
+      this.#at = lf + 1;
+      return lf;
+    }
+    if (cr < length) {
+      this.#at = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+      return cr;
+    }
+    // The last line, without an end; a line end at the very end of the text starts no line.
+    this.#at = length;
+    return length;
+  }
 }
 
 const LF = 0x0a;
+const LETTER_H = 0x68;
+const DIGIT_1 = 0x31;
+
+/** Where the first ":" at or after `from` stands, or the text's length; see `colonAt`. */
+function colonFrom(text: string, from: number, read: ReadState): number {
+  let at = read.colonAt;
+  if (at < from) {
+    at = text.indexOf(':', from);
+    if (at < 0) at = text.length;
+    read.colonAt = at;
+  }
+  return at;
+}
 
 /** Where `mark` is next found in `text` from `from` on, or the text's length. */
 function nextIndex(text: string, mark: string, from: number): number {
@@ -173,15 +191,23 @@ class ReadState {
   readonly date = new FoundDate();
   readonly keyStarts = new Int32Array(KEYS_COMPARED);
   readonly keySplits = new Int32Array(KEYS_COMPARED);
+  /**
+   * The first ":" at or after the last place looked from, or the text's length: a walk over a
+   * whole text looks from ever later places, so each character is searched once. -1: not looked.
+   */
+  colonAt = -1;
   readonly fields: Scratch = {
     completed: false,
     firstDate: undefined,
     secondDate: undefined,
     title: '',
     priority: undefined,
-    line: '',
+    text: '',
+    start: 0,
     restAt: 0,
+    end: 0,
     written: Written.fromFields,
+    hidden: false,
     lineNumber: undefined,
     repeat: NO_RULES,
   };
@@ -212,17 +238,15 @@ function isRepeatKey(line: string, start: number, split: number): boolean {
  * it notes whether the line is already the text that the writer would make of the record, which
  * lets the record be written without being put together again.
  *
- * The line is `text[start..end]`, and `line` is that line as a string of its own. The walk reads
- * the characters from `text`, so that a file's lines are read from the file's own text rather
- * than through slices of it, which the engine reads more slowly; the record keeps `line`. Past
- * `end` stands a line end or nothing: a digit, a dash or a bracket never follows the line, so the
- * dates and the priority may look one character past it, while whitespace and words are bounded.
+ * The line is `text[start..end]`, where `text` is the line itself or the whole file's text, and
+ * the record keeps its place in `text`. Past `end` stands a line end or nothing: a digit, a dash
+ * or a bracket never follows the line, so the dates and the priority may look one character past
+ * it, while whitespace, words and searches are bounded.
  */
 function scanLine(
   text: string,
   start: number,
   end: number,
-  line: string,
   lineNumber: number,
   read: ReadState,
 ): TaskRecord | undefined {
@@ -285,12 +309,11 @@ function scanLine(
   let onlyTrailing = true;
   let repeatFrom = -1;
   let repeatTo = -1;
+  let hidden = false;
   const { keyStarts, keySplits } = read;
-  // The searches look in `line`, whose end bounds them: the text may not hold the next mark for
-  // megabytes.
-  for (let colon = line.indexOf(':', pos - start); colon >= 0;) {
-    const wordFrom = start + wordStart(line, pos - start, colon);
-    const wordTo = start + wordEnd(line, colon);
+  for (let colon = colonFrom(text, pos, read); colon < end;) {
+    const wordFrom = wordStart(text, pos, colon);
+    const wordTo = wordEnd(text, colon, end);
     const split = keyValueSplit(text, wordFrom, wordTo);
     if (split >= 0) {
       if (firstStart < 0) firstStart = wordFrom;
@@ -313,11 +336,13 @@ function scanLine(
       if (isRepeatKey(text, wordFrom, split)) {
         repeatFrom = split + 1;
         repeatTo = wordTo;
+      } else if (split - wordFrom === 1 && text.charCodeAt(wordFrom) === LETTER_H) {
+        hidden = wordTo - split === 2 && text.charCodeAt(split + 1) === DIGIT_1;
       }
       metaWords++;
       lastEnd = wordTo;
     }
-    colon = line.indexOf(':', wordTo - start);
+    colon = colonFrom(text, wordTo, read);
   }
 
   let title: string;
@@ -327,13 +352,13 @@ function scanLine(
     let titleTo = metaWords === 0 ? end : firstStart;
     while (titleFrom < titleTo && isWhitespace(text.charCodeAt(titleFrom))) titleFrom++;
     while (titleTo > titleFrom && isWhitespace(text.charCodeAt(titleTo - 1))) titleTo--;
-    title = titleFrom === start && titleTo === end ? line : text.slice(titleFrom, titleTo);
+    title = text.slice(titleFrom, titleTo);
     if (asWritten && titleFrom === pos && titleTo > titleFrom) {
       if (metaWords === 0) written = titleTo === end ? Written.withSpace : Written.fromFields;
       else if (titleTo === firstStart - 1 && lastEnd === end) written = Written.asRead;
     }
   } else {
-    title = titleOf(line, pos - start);
+    title = titleOf(text, pos, end);
   }
 
   const fields = read.fields;
@@ -342,9 +367,12 @@ function scanLine(
   fields.secondDate = secondDate;
   fields.title = title;
   fields.priority = priority;
-  fields.line = line;
-  fields.restAt = pos - start;
+  fields.text = text;
+  fields.start = start;
+  fields.restAt = pos;
+  fields.end = end;
   fields.written = written;
+  fields.hidden = hidden;
   fields.lineNumber = lineNumber;
   fields.repeat = repeatFrom < 0 ? NO_RULES : rulesOfRange(text, repeatFrom, repeatTo);
   return new TaskRecord(fields);

@@ -63,16 +63,32 @@ export function isBlankLine(text: string): boolean {
   return isBlank(text, 0, text.length);
 }
 
-/** Where the word that holds `at` ends: only the space U+0020 separates words. */
-export function wordEnd(text: string, at: number): number {
-  const space = text.indexOf(' ', at);
-  return space < 0 ? text.length : space;
+/**
+ * Where the word that holds `at` ends, not after `to`: only the space U+0020 separates words. A
+ * line may lie within a whole file's text, so every search here stops at the line's own bounds.
+ */
+export function wordEnd(text: string, at: number, to = text.length): number {
+  // The engine's own search where the text's end bounds it, as in a line of its own.
+  if (to === text.length) {
+    const space = text.indexOf(' ', at);
+    return space < 0 ? to : space;
+  }
+  while (at < to && text.charCodeAt(at) !== SPACE) at++;
+  return at;
 }
 
 /** Where the word that holds `at` begins, not before `from`. */
 export function wordStart(text: string, from: number, at: number): number {
-  const space = text.lastIndexOf(' ', at);
-  return space < from ? from : space + 1;
+  while (at >= from && text.charCodeAt(at) !== SPACE) at--;
+  return at < from ? from : at + 1;
+}
+
+/** Where the character `mark` is first found in text[from..to], or -1. */
+export function indexWithin(text: string, mark: string, from: number, to: number): number {
+  if (to === text.length) return text.indexOf(mark, from);
+  const code = mark.charCodeAt(0);
+  for (let at = from; at < to; at++) if (text.charCodeAt(at) === code) return at;
+  return -1;
 }
 
 const LOWER_A = 0x61;
@@ -111,51 +127,62 @@ export function keyValueSplit(text: string, from: number, to: number): number {
   return at;
 }
 
-/** Calls `visit` with the bounds and split of each key:value word from `from` on, in order. */
+/** Calls `visit` with the bounds and split of each key:value word of text[from..to], in order. */
 export function keyValueWords(
   text: string,
   from: number,
   visit: (start: number, split: number, end: number) => void,
+  to = text.length,
 ): void {
-  for (let colon = text.indexOf(':', from); colon >= 0;) {
+  for (let colon = indexWithin(text, ':', from, to); colon >= 0;) {
     const start = wordStart(text, from, colon);
-    const end = wordEnd(text, colon);
+    const end = wordEnd(text, colon, to);
     const split = keyValueSplit(text, start, end);
     if (split >= 0) visit(start, split, end);
-    colon = text.indexOf(':', end);
+    colon = indexWithin(text, ':', end, to);
   }
 }
 
 /**
- * Every name that follows `mark` in a word from `from` on, as a global search for mark([^ ]+)
+ * Every name that follows `mark` in a word of text[from..to], as a global search for mark([^ ]+)
  * finds them: from the first mark of a word that has a character after it, to the end of that
  * word.
  */
-export function namesAfter(text: string, from: number, mark: typeof PLUS | typeof AT): string[] {
+export function namesAfter(
+  text: string,
+  from: number,
+  mark: typeof PLUS | typeof AT,
+  to = text.length,
+): string[] {
   const names: string[] = [];
   const markText = mark === PLUS ? '+' : '@';
-  for (let at = text.indexOf(markText, from); at >= 0;) {
+  for (let at = indexWithin(text, markText, from, to); at >= 0;) {
     const name = at + 1;
-    if (name < text.length && text.charCodeAt(name) !== SPACE) {
-      const end = wordEnd(text, name);
+    if (name < to && text.charCodeAt(name) !== SPACE) {
+      const end = wordEnd(text, name, to);
       names.push(text.slice(name, end));
-      at = text.indexOf(markText, end);
+      at = indexWithin(text, markText, end, to);
     } else {
-      at = text.indexOf(markText, name);
+      at = indexWithin(text, markText, name, to);
     }
   }
   return names;
 }
 
-/** The title of the rest from `from` on: without its key:value words, whitespace trimmed. */
-export function titleOf(text: string, from: number): string {
+/** The title of text[from..to]: without its key:value words, whitespace trimmed. */
+export function titleOf(text: string, from: number, to = text.length): string {
   let kept = '';
   let keptTo = from;
-  keyValueWords(text, from, (start, _split, end) => {
-    kept += text.slice(keptTo, start);
-    keptTo = end;
-  });
-  kept += text.slice(keptTo);
+  keyValueWords(
+    text,
+    from,
+    (start, _split, end) => {
+      kept += text.slice(keptTo, start);
+      keptTo = end;
+    },
+    to,
+  );
+  kept += text.slice(keptTo, to);
   return trimWhitespace(kept, 0, kept.length);
 }
 

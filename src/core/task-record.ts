@@ -1,4 +1,4 @@
-import { AT, keyValueWords, namesAfter, PLUS } from './line-text';
+import { AT, COLON, keyValueWords, namesAfter, PLUS } from './line-text';
 import type { RepeatRule } from './repeat';
 
 /** How the line of a read record relates to its written form. */
@@ -14,9 +14,11 @@ export const Written = {
 export type Written = (typeof Written)[keyof typeof Written];
 
 /**
- * A record as the line reader hands it over. Its projects, contexts and meta are not held but
- * read again from the rest of its line, which begins at `restAt`; `written` says how the line
- * text compares with what the writer would make of the fields.
+ * A record as the line reader hands it over. Its line is text[start..end], where `text` may be
+ * the line itself or the whole file's text it stands in. Its projects, contexts and meta are not
+ * held but read again from the rest of its line, which begins at `restAt`; `written` says how the
+ * line compares with what the writer would make of the fields, and `hidden` whether the last
+ * "h" key:value word of the line says "1".
  */
 export interface ReadFields {
   readonly completed: boolean;
@@ -24,11 +26,34 @@ export interface ReadFields {
   readonly secondDate: Date | undefined;
   readonly title: string;
   readonly priority: string | undefined;
+  readonly text: string;
+  readonly start: number;
+  readonly restAt: number;
+  readonly end: number;
+  readonly written: Written;
+  readonly hidden: boolean;
+  readonly lineNumber: number | undefined;
+  readonly repeat: readonly RepeatRule[];
+}
+
+/** Where the line of a read record ends in its text. */
+function endOf(record: TaskRecord): number {
+  const form = formIn(record);
+  const source = sourceIn(record) as string;
+  return (form & OWN) !== 0 ? source.length : restAtIn(record) + (form >>> REST_SHIFT);
+}
+
+/** Where the line of a read record starts in its text. */
+function startOf(record: TaskRecord): number {
+  const form = formIn(record);
+  return (form & OWN) !== 0 ? 0 : restAtIn(record) - ((form >>> LEAD_SHIFT) & (LEAD_LIMIT - 1));
+}
+
+/** A read record's line on its own, with its rest's start in it, as its copies and editors use. */
+export interface LineSource {
   readonly line: string;
   readonly restAt: number;
   readonly written: Written;
-  readonly lineNumber: number | undefined;
-  readonly repeat: readonly RepeatRule[];
 }
 
 /** The values a record is made from in the app, as the add page makes one. */
@@ -59,14 +84,34 @@ interface OwnLists {
  */
 let sourceIn: (record: TaskRecord) => string | OwnLists;
 let writtenIn: (record: TaskRecord) => Written;
+let lineIn: (record: TaskRecord) => string;
+let formIn: (record: TaskRecord) => number;
+let restAtIn: (record: TaskRecord) => number;
+
+/*
+ * A read record's `#form`, one small integer: `Written` in its lowest two bits, then `HIDDEN`,
+ * then `OWN` when its text is its line alone; else its line stands within a larger text, and the
+ * bits above give the lengths of its leading parts and of its rest. A line whose lengths do not
+ * fit there keeps a string of its own. Small enough to stay an integer of the engine's own, so
+ * that a record costs no more than one with a string for its line.
+ */
+const WRITTEN_BITS = 3;
+const HIDDEN = 4;
+const OWN = 8;
+const LEAD_SHIFT = 4;
+const LEAD_LIMIT = 1 << 10;
+const REST_SHIFT = 14;
+const REST_LIMIT = 1 << 16;
 
 /**
  * One todo.txt line as the app holds it: its fields, its place in the file and its repetition
  * rules. Records never change after they are made.
  *
- * A record read from a file keeps its line, which the store holds anyway, instead of lists and a
- * map of its own: `projects`, `contexts` and `meta` are read from that line each time they are
- * asked for, and each answer is a new object that the caller may keep or change freely.
+ * A record read from a file keeps where its line stands in the text it was read from, which the
+ * store holds anyway, instead of a string, lists and a map of its own: a large file's load then
+ * makes no object per line but its record. `projects`, `contexts` and `meta` are read from that
+ * line each time they are asked for, and each answer is a new object that the caller may keep or
+ * change freely.
  */
 export class TaskRecord {
   readonly completed: boolean;
@@ -80,10 +125,12 @@ export class TaskRecord {
   readonly lineNumber?: number;
   /** The rules of the meta value "repeat", in order; empty when there is none. */
   readonly repeat: readonly RepeatRule[];
-  /** The line the record was read from, or the lists it was made with. */
+  /** The text the record was read from, or the lists it was made with. */
   readonly #source: string | OwnLists;
+  /** Where the line's rest begins in the text. */
   readonly #restAt: number;
-  readonly #written: Written;
+  /** See `WRITTEN_BITS` and the others above. */
+  readonly #form: number;
 
   constructor(fields: TaskRecordFields | ReadFields) {
     this.completed = fields.completed;
@@ -93,34 +140,52 @@ export class TaskRecord {
     this.priority = fields.priority;
     this.lineNumber = fields.lineNumber;
     this.repeat = fields.repeat;
-    if ('line' in fields) {
-      this.#source = fields.line;
-      this.#restAt = fields.restAt;
-      this.#written = fields.written;
+    if ('text' in fields) {
+      const { text, start, restAt, end } = fields;
+      const form = fields.written | (fields.hidden ? HIDDEN : 0);
+      const lead = restAt - start;
+      const rest = end - restAt;
+      if (start === 0 && end === text.length) {
+        this.#source = text;
+        this.#restAt = restAt;
+        this.#form = form | OWN;
+      } else if (lead < LEAD_LIMIT && rest < REST_LIMIT) {
+        this.#source = text;
+        this.#restAt = restAt;
+        this.#form = form | (lead << LEAD_SHIFT) | (rest << REST_SHIFT);
+      } else {
+        this.#source = text.slice(start, end);
+        this.#restAt = lead;
+        this.#form = form | OWN;
+      }
     } else {
       const { projects, contexts, meta } = fields;
       this.#source = { projects, contexts, meta };
       this.#restAt = 0;
-      this.#written = Written.fromFields;
+      this.#form = Written.fromFields;
     }
   }
 
   /** The names after "+" in the rest of the line, in order, duplicates included. */
   get projects(): readonly string[] {
     const source = this.#source;
-    return typeof source === 'string' ? namesAfter(source, this.#restAt, PLUS) : source.projects;
+    return typeof source === 'string'
+      ? namesAfter(source, this.#restAt, PLUS, endOf(this))
+      : source.projects;
   }
 
   /** The names after "@" in the rest of the line, in order, duplicates included. */
   get contexts(): readonly string[] {
     const source = this.#source;
-    return typeof source === 'string' ? namesAfter(source, this.#restAt, AT) : source.contexts;
+    return typeof source === 'string'
+      ? namesAfter(source, this.#restAt, AT, endOf(this))
+      : source.contexts;
   }
 
   /** Insertion-ordered; a later entry of the same key replaced the value in place. */
   get meta(): ReadonlyMap<string, string> {
     const source = this.#source;
-    return typeof source === 'string' ? metaOfLine(source, this.#restAt) : source.meta;
+    return typeof source === 'string' ? metaOfLine(source, this.#restAt, endOf(this)) : source.meta;
   }
 
   /**
@@ -130,8 +195,19 @@ export class TaskRecord {
   metaValue(key: string): string | undefined {
     const source = this.#source;
     return typeof source === 'string'
-      ? metaValueOfLine(source, this.#restAt, key)
+      ? metaValueOfLine(source, this.#restAt, endOf(this), key)
       : source.meta.get(key);
+  }
+
+  /**
+   * Whether the value of "h" is "1": a table asks every record, so a read record knows it from
+   * its read.
+   */
+  get hidden(): boolean {
+    const source = this.#source;
+    return typeof source === 'string'
+      ? (this.#form & HIDDEN) !== 0
+      : source.meta.get(HIDDEN_KEY) === HIDDEN_VALUE;
   }
 
   /** The same record at another place in the file: its line, or its own lists, and its rules. */
@@ -148,20 +224,46 @@ export class TaskRecord {
       lineNumber,
       repeat: record.repeat,
     };
-    return new TaskRecord({ ...fields, ...TaskRecord.sourceOf(record) });
+    const source = record.#source;
+    if (typeof source !== 'string') return new TaskRecord({ ...fields, ...source });
+    return new TaskRecord({
+      ...fields,
+      text: source,
+      start: startOf(record),
+      restAt: record.#restAt,
+      end: endOf(record),
+      written: (record.#form & WRITTEN_BITS) as Written,
+      hidden: (record.#form & HIDDEN) !== 0,
+    });
   }
 
   static {
     sourceIn = (record) => record.#source;
-    writtenIn = (record) => record.#written;
+    writtenIn = (record) => (record.#form & WRITTEN_BITS) as Written;
+    formIn = (record) => record.#form;
+    restAtIn = (record) => record.#restAt;
+    lineIn = (record) => {
+      const source = record.#source as string;
+      const start = startOf(record);
+      const end = endOf(record);
+      return start === 0 && end === source.length ? source : source.slice(start, end);
+    };
   }
 
-  /** What the record was made from, for a copy that keeps its lists. */
-  static sourceOf(record: TaskRecord): Pick<ReadFields, 'line' | 'restAt' | 'written'> | OwnLists {
+  /** What the record was made from: its line on its own, or the lists it was made with. */
+  static sourceOf(record: TaskRecord): LineSource | OwnLists {
     const source = record.#source;
-    return typeof source === 'string'
-      ? { line: source, restAt: record.#restAt, written: record.#written }
-      : source;
+    if (typeof source !== 'string') return source;
+    return {
+      line: lineIn(record),
+      restAt: record.#restAt - startOf(record),
+      written: writtenIn(record),
+    };
+  }
+
+  /** Whether `record` was read from `text` itself, the whole of which it was handed. */
+  static readFrom(record: TaskRecord, text: string): boolean {
+    return record.#source === text;
   }
 
   /** The line number (or "null"), ": " and the line text, as the load logs it. */
@@ -180,8 +282,8 @@ export function toLine(record: TaskRecord): string {
   if (typeof source === 'string') {
     // The reader found the line already in the form the writer would give it.
     const written = writtenIn(record);
-    if (written === Written.asRead) return source;
-    if (written === Written.withSpace) return `${source} `;
+    if (written === Written.asRead) return lineIn(record);
+    if (written === Written.withSpace) return `${lineIn(record)} `;
   }
   let line = leadOf(record.completed, record.priority);
   if (record.firstDate !== undefined) line += dayWithSpace(record.firstDate);
@@ -208,26 +310,53 @@ export function formatDate(date: Date): string {
  * captures variables: the engine makes a context for them on every entry of the function that
  * declares them, and a record made from fields would pay for it on each read of its map.
  */
-function metaOfLine(line: string, restAt: number): Map<string, string> {
+function metaOfLine(text: string, restAt: number, end: number): Map<string, string> {
   const meta = new Map<string, string>();
-  keyValueWords(line, restAt, (from, split, to) => {
-    meta.set(line.slice(from, split), line.slice(split + 1, to));
-  });
+  keyValueWords(
+    text,
+    restAt,
+    (from, split, to) => {
+      meta.set(text.slice(from, split), text.slice(split + 1, to));
+    },
+    end,
+  );
   return meta;
 }
 
 /** The last value of `key` among the line's key:value words, as the map keeps it. */
-function metaValueOfLine(line: string, restAt: number, key: string): string | undefined {
+function metaValueOfLine(
+  text: string,
+  restAt: number,
+  end: number,
+  key: string,
+): string | undefined {
   // A line without "key:" after its leading parts has no such word.
-  if (line.indexOf(`${key}:`, restAt) < 0) return undefined;
+  if (!holdsKey(text, restAt, end, key)) return undefined;
   let value: string | undefined;
-  keyValueWords(line, restAt, (from, split, to) => {
-    if (split - from === key.length && line.startsWith(key, from)) {
-      value = line.slice(split + 1, to);
-    }
-  });
+  keyValueWords(
+    text,
+    restAt,
+    (from, split, to) => {
+      if (split - from === key.length && text.startsWith(key, from)) {
+        value = text.slice(split + 1, to);
+      }
+    },
+    end,
+  );
   return value;
 }
+
+/** Whether "key:" stands anywhere in text[from..to]. */
+function holdsKey(text: string, from: number, to: number, key: string): boolean {
+  const last = to - key.length - 1;
+  for (let at = from; at <= last; at++) {
+    if (text.charCodeAt(at + key.length) === COLON && text.startsWith(key, at)) return true;
+  }
+  return false;
+}
+
+const HIDDEN_KEY = 'h';
+const HIDDEN_VALUE = '1';
 
 /** " key:" by key: a file uses a few keys on every line. Bounded, as the day texts are. */
 const KEY_TEXTS = new Map<string, string>();

@@ -22,7 +22,7 @@ async function loaded(todo: string, done: string | null = null) {
 }
 
 function rowOf(store: TaskStore, title: string) {
-  const row = store.table.rows.find((candidate) => candidate.task.title === title);
+  const row = store.table.rows.find((candidate) => candidate.title === title);
   if (!row) throw new Error(`no row ${title}`);
   return row;
 }
@@ -147,7 +147,7 @@ describe('ticks of edited and overdue tasks', () => {
     const done = `x 2026-12-01 ${WATER}\nx 2026-12-19 ${WATER}\nx 2026-12-20 ${WATER}\n`;
     const { platform, store } = await loaded(`${WATER}\n`, done);
     const edited = '2026-12-19 water the ferns repeat:1day';
-    const result = store.replaceTask(rowOf(store, 'water the plants').task, edited);
+    const result = store.replaceTask(rowOf(store, 'water the plants'), edited);
     if (!result.ok) throw new Error(result.message);
     await store.save();
     // A day before the shown ones was done with the old line, and stays so.

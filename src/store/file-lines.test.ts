@@ -54,15 +54,15 @@ describe('the text to write, byte for byte', () => {
     expect(lines.text()).toBe(removed);
     written(lines);
     lines.take(file);
-    lines.append(newRow('mine').task);
+    lines.append(newRow('mine'));
     expect(lines.text()).toBe(added);
   });
 
   it('gives each added line the most common end, also once removals have changed which it is', () => {
     const lines = taken('a\nb\nc\r\nd\r\ne\r\n');
-    lines.append(newRow('f').task);
+    lines.append(newRow('f'));
     for (const title of ['c', 'd', 'e']) lines.remove(recordOf(lines, title));
-    lines.append(newRow('g').task);
+    lines.append(newRow('g'));
     expect(lines.text()).toBe('a\nb\n2026-12-20 f repeat:1day\r\n2026-12-20 g repeat:1day\n');
   });
 
@@ -107,7 +107,7 @@ describe('the text to write, byte for byte', () => {
     const file = 'a\r\n(B) b due:x\r\n\nc';
     const lines = taken(file);
     const old = recordOf(lines, 'b');
-    const next = newRow('b fixed').task;
+    const next = newRow('b fixed');
     const replaced = lines.replace(old, '(B) b fixed due:x', next);
     if (!replaced) throw new Error('nothing replaced');
     expect(lines.text()).toBe('a\r\n(B) b fixed due:x\r\n\nc');
@@ -147,7 +147,7 @@ describe("a record's line text before any line is made", () => {
       'c h:1',
     ]);
     expect(other && lines.unmadeTextOf(other)).toBeUndefined();
-    lines.append(newRow('d').task);
+    lines.append(newRow('d'));
     expect(records[0] && lines.unmadeTextOf(records[0])).toBeUndefined();
   });
 });
@@ -176,7 +176,7 @@ describe('taking in another version of the file', () => {
     ['an outside change that keeps the app’s edit', 'z\na\nb\n', true, `z\na\nb\n${MINE}\n`],
   ])('with %s: holds unsaved edits only when the lines differ from it', (_, theirs, left, text) => {
     const lines = taken('a\nb\n');
-    if (left) lines.append(newRow('mine').task);
+    if (left) lines.append(newRow('mine'));
     lines.take(theirs);
     expect(lines.unsaved).toBe(left);
     expect(lines.text()).toBe(text);
@@ -184,7 +184,7 @@ describe('taking in another version of the file', () => {
 
   it('ends a last line that has more lines after it now', () => {
     const lines = taken('a');
-    lines.append(newRow('mine').task);
+    lines.append(newRow('mine'));
     lines.take('a\nb');
     expect(lines.text()).toBe(`a\nb\n${MINE}\n`);
     expect(lines.unsaved).toBe(true);
@@ -192,7 +192,7 @@ describe('taking in another version of the file', () => {
 
   it('starts afresh after forget, holding nothing of the lines before', () => {
     const lines = taken('a\nb\n');
-    lines.append(newRow('mine').task);
+    lines.append(newRow('mine'));
     lines.forget();
     lines.take('c\n');
     expect(titles(lines)).toEqual(['c']);
@@ -205,10 +205,10 @@ describe('what a save changes', () => {
   it('tells added, removed and replaced lines apart, through edits of edits', () => {
     const lines = taken('a\nb\nc\n');
     lines.remove(recordOf(lines, 'a'));
-    const first = newRow('b1').task;
+    const first = newRow('b1');
     lines.replace(recordOf(lines, 'b'), 'b1', first);
-    lines.replace(first, 'b2', newRow('b2').task);
-    lines.append(newRow('mine').task);
+    lines.replace(first, 'b2', newRow('b2'));
+    lines.append(newRow('mine'));
     expect(lines.effectOf(lines.lines)).toEqual({
       added: [MINE],
       removed: ['a'],
@@ -218,7 +218,7 @@ describe('what a save changes', () => {
 
   it('holds edits made while a save wrote as unsaved', () => {
     const lines = taken('a\n');
-    lines.append(newRow('mine').task);
+    lines.append(newRow('mine'));
     const snapshot = lines.snapshot();
     const text = lines.text();
     const edits = lines.edits;
@@ -271,13 +271,13 @@ describe('the patch of a save', () => {
         for (const [kind, pick] of ops) {
           const records = lines.records;
           const record = records[pick % Math.max(records.length, 1)];
-          if (kind === 'append') lines.append(newRow(`new ${pick}`).task);
+          if (kind === 'append') lines.append(newRow(`new ${pick}`));
           if (kind === 'remove' && record) {
             const removal = lines.remove(record);
             if (removal) removals.push(removal);
           }
           if (kind === 'replace' && record) {
-            const next = newRow(`edited ${pick}`).task;
+            const next = newRow(`edited ${pick}`);
             const old = lines.replace(record, `edited ${pick}`, next);
             if (old) replaced.push([old, next]);
           }
@@ -287,8 +287,7 @@ describe('the patch of a save', () => {
           if (kind === 'putBack' && edit) lines.putBack(...edit);
           if (kind === 'save') save();
           // A change made while a save was on its way is not in what that save wrote.
-          if (kind === 'saveDuringAppend')
-            save(() => lines.append(newRow(`meanwhile ${pick}`).task));
+          if (kind === 'saveDuringAppend') save(() => lines.append(newRow(`meanwhile ${pick}`)));
           if (kind === 'saveDuringRemove') save(() => record && lines.remove(record));
           expect(applyLinePatch(written, lines.patchOf(lines.lines))).toBe(lines.text());
         }
@@ -301,7 +300,7 @@ describe('the patch of a save', () => {
     lines.remove(recordOf(lines, 'a'));
     const [snapshot, edits] = [lines.snapshot(), lines.edits];
     const written = applyLinePatch('a\nb', lines.patchOf(snapshot.lines));
-    lines.append(newRow('mine').task);
+    lines.append(newRow('mine'));
     lines.rebase(snapshot, edits);
     expect(lines.baseText).toBe('b');
     expect(applyLinePatch(written, lines.patchOf(lines.lines))).toBe(`b\n${MINE}\n`);
@@ -310,7 +309,7 @@ describe('the patch of a save', () => {
   it('holds only the lines a change touched, however long the file', () => {
     const file = Array.from({ length: 1000 }, (_, index) => `task ${index}`).join('\n');
     const lines = taken(file);
-    lines.append(newRow('mine').task);
+    lines.append(newRow('mine'));
     // The last line had no end: it gets one, so it is part of the change.
     expect(lines.patchOf(lines.lines).changes).toEqual([
       { at: 999, remove: 1, insert: `task 999\n${MINE}\n` },
@@ -330,11 +329,11 @@ describe('the patch of a save', () => {
 
   it('keeps the saved text as it was written when a line end changes after the save', () => {
     const lines = taken('a\nb');
-    lines.append(newRow('c').task);
+    lines.append(newRow('c'));
     const saved = lines.text();
     lines.rebase(lines.snapshot(), lines.edits);
     lines.remove(recordOf(lines, 'c'));
-    lines.append(newRow('d').task);
+    lines.append(newRow('d'));
     expect(lines.baseText).toBe(saved);
     expect(patched(lines)).toBe(lines.text());
   });

@@ -2,6 +2,7 @@ import {
   BYTE_ORDER_MARK,
   commonLineEnd,
   debugLog,
+  isBlankLine,
   joinText,
   lineOf,
   mergeLines,
@@ -40,18 +41,18 @@ export class FileLine {
   ) {}
 }
 
-/** A file's lines as read, each record numbered by its line; see `FileLines.#lines`. */
+/**
+ * The records of a file read for the first time, each numbered by its line: the file's lines are
+ * the base's, not yet made into objects; see `FileLines.#lines`.
+ */
 interface UnmadeLines {
-  readonly texts: readonly string[];
-  readonly ends: readonly LineEnd[];
   readonly records: readonly TaskRecord[];
   readonly generation: number;
 }
 
-/** A file's text taken apart and read, a part at a time, before it is taken in. */
+/** A file's text read, a part at a time, before it is taken in. */
 export interface ReadText {
-  readonly split: SplitText;
-  /** The records of `split`'s lines, numbered by line. */
+  /** The records of its lines, numbered by line as `splitText` takes the text apart. */
   readonly records: readonly TaskRecord[];
 }
 
@@ -127,9 +128,15 @@ export class FileLines {
    * base's lines when first asked for after a save, since a patched save never needs it.
    */
   #baseText: string | null = '';
-  #baseTexts: readonly string[] = [];
-  /** The base lines' own ends: a line's end may change after it was saved. */
-  #baseEnds: readonly LineEnd[] = [];
+  /**
+   * The base's lines and their own ends (a line's end may change after it was saved). A file read
+   * for the first time is taken apart into them only when they are first needed: its records were
+   * read from its text itself. One of these and `#baseText` is always at hand.
+   */
+  #baseSplit: { readonly texts: readonly string[]; readonly ends: readonly LineEnd[] } | null = {
+    texts: [],
+    ends: [],
+  };
   /** Whether a version of the file has been taken in at all (a missing file counts). */
   #taken = false;
   /** Bumped whenever the base changes, so that a line's `baseIndex` from before is not used. */
@@ -164,12 +171,31 @@ export class FileLines {
   }
 
   get baseText(): string {
-    this.#baseText ??= joinText({ bom: this.#bom, texts: this.#baseTexts, ends: this.#baseEnds });
+    this.#baseText ??= joinText({ bom: this.#bom, ...this.#base });
     return this.#baseText;
   }
 
   get baseTexts(): readonly string[] {
-    return this.#baseTexts;
+    return this.#base.texts;
+  }
+
+  /** Whether the base holds nothing but blank lines, or none: line ends are whitespace too. */
+  get baseBlank(): boolean {
+    const split = this.#baseSplit;
+    return split === null ? isBlankLine(this.#baseText ?? '') : split.texts.every(isBlankLine);
+  }
+
+  get #baseTexts(): readonly string[] {
+    return this.#base.texts;
+  }
+
+  get #baseEnds(): readonly LineEnd[] {
+    return this.#base.ends;
+  }
+
+  get #base(): { readonly texts: readonly string[]; readonly ends: readonly LineEnd[] } {
+    this.#baseSplit ??= splitText(this.#baseText ?? '');
+    return this.#baseSplit;
   }
 
   get taken(): boolean {
@@ -202,30 +228,31 @@ export class FileLines {
    */
   take(text: string | null, given?: ReadText): Taken {
     const first = !this.#taken && this.#lines.length === 0;
-    // A first read keeps every line as it is, so its lines are read as they are found.
-    const read = given ?? (first && text !== null ? readText(text, this.#log) : undefined);
-    const theirs =
-      read?.split ?? (text === null ? { bom: false, texts: [], ends: [] } : splitText(text));
     const generation = this.#generation + 1;
     let taken: Taken;
     let differs = false;
+    let split: SplitText | null;
     if (first) {
+      // A first read keeps every line as it is, so its lines are read where they stand.
+      const read = given ?? (text === null ? undefined : readText(text, this.#log));
       const records = read?.records ?? [];
-      this.#unmade = { texts: theirs.texts, ends: theirs.ends, records, generation };
+      split = null;
+      this.#bom = text?.startsWith(BYTE_ORDER_MARK) ?? false;
+      this.#unmade = { records, generation };
       taken = { records, fresh: records, dropped: [], appeared: [] };
     } else {
-      const merged = this.#mergedLines(theirs, generation);
+      split = text === null ? { bom: false, texts: [], ends: [] } : splitText(text);
+      const merged = this.#mergedLines(split, generation);
       this.#lines = merged.lines;
+      this.#bom = split.bom;
       differs = merged.differs;
       const { fresh, dropped, appeared } = merged;
       taken = { records: recordsOf(merged.lines), fresh, dropped, appeared };
     }
     this.#generation = generation;
     this.#commonEnd = null;
-    this.#bom = theirs.bom;
     this.#baseText = text ?? '';
-    this.#baseTexts = theirs.texts;
-    this.#baseEnds = theirs.ends;
+    this.#baseSplit = split;
     this.#taken = true;
     this.#text = null;
     this.#savedEdits = differs ? -1 : this.#edits;
@@ -240,8 +267,7 @@ export class FileLines {
     this.#untouched = 0;
     this.#lines = [];
     this.#baseText = '';
-    this.#baseTexts = [];
-    this.#baseEnds = [];
+    this.#baseSplit = { texts: [], ends: [] };
     this.#taken = false;
     this.#text = null;
   }
@@ -252,7 +278,7 @@ export class FileLines {
    * them.
    */
   get #lines(): FileLine[] {
-    if (this.#unmade) this.#made = makeLines(this.#unmade);
+    if (this.#unmade) this.#made = makeLines(this.#base, this.#unmade);
     this.#unmade = null;
     return this.#made;
   }
@@ -274,9 +300,8 @@ export class FileLines {
   unmadeTextOf(record: TaskRecord): string | undefined {
     const unmade = this.#unmade;
     if (!unmade || record.lineNumber === undefined) return undefined;
-    const text = unmade.texts[record.lineNumber - 1];
-    // Each record of a first read was read from its own line, so it keeps that very text.
-    return text !== undefined && lineOf(record) === text ? text : undefined;
+    // Each record of a first read was read from its own line, where it keeps its place.
+    return recordAtLine(unmade.records, record.lineNumber) === record ? lineOf(record) : undefined;
   }
 
   /**
@@ -386,7 +411,9 @@ export class FileLines {
 
   /** The most common end among the lines, counted again only after changes that may move it. */
   #mostCommonEnd(): LineEnd {
-    this.#commonEnd ??= commonLineEnd(this.#unmade?.ends ?? this.#lines.map((line) => line.end));
+    this.#commonEnd ??= commonLineEnd(
+      this.#unmade ? this.#baseEnds : this.#lines.map((line) => line.end),
+    );
     return this.#commonEnd;
   }
 
@@ -659,8 +686,7 @@ export class FileLines {
       texts[index] = line.text;
     }
     this.#baseText = text;
-    this.#baseTexts = texts;
-    this.#baseEnds = snapshot.ends;
+    this.#baseSplit = { texts, ends: snapshot.ends };
     this.#savedEdits = edits;
     this.#text = null;
     // Edits made while the snapshot was written may stand anywhere in it.
@@ -668,7 +694,10 @@ export class FileLines {
   }
 }
 
-function makeLines({ texts, ends, records, generation }: UnmadeLines): FileLine[] {
+function makeLines(
+  { texts, ends }: { readonly texts: readonly string[]; readonly ends: readonly LineEnd[] },
+  { records, generation }: UnmadeLines,
+): FileLine[] {
   const lines: FileLine[] = new Array<FileLine>(texts.length);
   let next = 0;
   for (let index = 0; index < texts.length; index += 1) {
@@ -682,6 +711,21 @@ function makeLines({ texts, ends, records, generation }: UnmadeLines): FileLine[
     lines[index] = line;
   }
   return lines;
+}
+
+/** The record of line `lineNumber` among records numbered by line in order, if any. */
+function recordAtLine(records: readonly TaskRecord[], lineNumber: number): TaskRecord | undefined {
+  let low = 0;
+  let high = records.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const record = records[middle];
+    const at = record?.lineNumber ?? 0;
+    if (at === lineNumber) return record;
+    if (at < lineNumber) low = middle + 1;
+    else high = middle - 1;
+  }
+  return undefined;
 }
 
 function recordsOf(lines: readonly FileLine[]): TaskRecord[] {

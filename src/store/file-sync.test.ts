@@ -131,13 +131,13 @@ function undoneNotice(store: TaskStore) {
 }
 
 function rowOf(store: TaskStore, title: string) {
-  const row = store.table.rows.find((candidate) => candidate.task.title === title);
+  const row = store.table.rows.find((candidate) => candidate.title === title);
   if (!row) throw new Error(`no row ${title}`);
   return row;
 }
 
 function edit(store: TaskStore, title: string, line: string): void {
-  const result = store.replaceTask(rowOf(store, title).task, line);
+  const result = store.replaceTask(rowOf(store, title), line);
   if (!result.ok) throw new Error(result.message);
 }
 
@@ -324,7 +324,7 @@ describe('a save sends only its changed lines', () => {
 
   it('that overlap a line the other program changed: both edits stay, the app’s in its place', async () => {
     const { store, platform } = await loaded('a\nb\n');
-    store.replaceTask((store.table.rows[1] ?? fail()).task, 'b mine');
+    store.replaceTask(store.table.rows[1] ?? fail(), 'b mine');
     platform.replaceFile('a\nb theirs\n');
     await store.save();
     expect(splitLines(platform.text ?? '')).toEqual(['a', 'b mine', 'b theirs']);

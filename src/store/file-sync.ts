@@ -1,4 +1,4 @@
-import { isBlankLine, readLines, splitText, type Log, type TaskRecord } from '../core';
+import { isBlankLine, readLines, splitText, TextReader, type Log, type TaskRecord } from '../core';
 import {
   FileAccessError,
   TODO_FILE_NAME,
@@ -313,14 +313,14 @@ export class FileSync {
       onFirst(records);
     }
     await yieldToPage();
-    const split = splitText(text);
-    const { texts } = split;
-    for (let from = FIRST_LINES; from < texts.length; from += SLICE_LINES) {
+    // The rest is read where it stands in the text: no line is cut out of it for its record.
+    const reader = new TextReader(text, this.#log);
+    reader.skip(FIRST_LINES);
+    while (!reader.done) {
       await yieldToPage();
-      const slice = texts.slice(from, from + SLICE_LINES);
-      for (const record of readLines(slice, this.#log, from + 1)) records.push(record);
+      reader.read(SLICE_LINES, records);
     }
-    return { split, records };
+    return { records };
   }
 
   /**
@@ -423,7 +423,7 @@ export class FileSync {
     this.#version = version;
     this.#onRecords(taken.records, taken.fresh);
     // An emptied or deleted file is the user's own doing, not a stale copy written back.
-    if (this.#lines.baseTexts.every(isBlankLine)) return;
+    if (this.#lines.baseBlank) return;
     const undone = this.#undoneIn(taken);
     if (undone.length > 0) this.#tellUndone(undone);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TableModel, TableRow } from './table-model';
+import { TableModel, type TableRow } from './table-model';
 import { readLine, RepeatRule, TaskRecord } from '../core';
 
 function task(fields: { firstDate?: Date; repeat?: string; completed?: boolean }): TaskRecord {
@@ -34,8 +34,8 @@ describe('the table state', () => {
 
   it('hands a removed row to its owner, also one it does not hold, and leaves the row to it', () => {
     const { state, removed } = table(() => NOW);
-    const record = task({});
-    const [a, b, stranger] = [new TableRow(record), new TableRow(record), new TableRow(record)];
+    // Alike, and yet three rows.
+    const [a, b, stranger] = [task({}), task({}), task({})];
     state.addRow(a);
     state.addRow(b);
     state.removeRow(b);
@@ -49,30 +49,29 @@ describe('the table state', () => {
     const rows = ['a', 'b h:1', 'c h:0', 'd h:1 due:2023-05-01'].map((line) => {
       const record = readLine(line);
       if (!record) throw new Error(line);
-      return new TableRow(record);
+      return record;
     });
     state.setRows(rows);
-    expect(state.shownRows.map((row) => row.task.title)).toEqual(['a', 'c']);
+    expect(state.shownRows.map((row) => row.title)).toEqual(['a', 'c']);
     expect(state.rows).toEqual(rows);
     // Taken out after the shown rows were worked out: a shown one and a hidden one.
     state.dropRow(rows[0] as TableRow);
-    expect(state.shownRows.map((row) => row.task.title)).toEqual(['c']);
+    expect(state.shownRows.map((row) => row.title)).toEqual(['c']);
     state.dropRow(rows[3] as TableRow);
-    expect(state.shownRows.map((row) => row.task.title)).toEqual(['c']);
+    expect(state.shownRows.map((row) => row.title)).toEqual(['c']);
     // Added after the shown rows were worked out: a hidden one stays unseen, in its place.
     for (const line of ['e h:1', 'f']) {
       const record = readLine(line);
       if (!record) throw new Error(line);
-      state.addRow(new TableRow(record));
+      state.addRow(record);
     }
-    expect(state.shownRows.map((row) => row.task.title)).toEqual(['c', 'f']);
-    expect(state.rows.map((row) => row.task.title)).toEqual(['b', 'c', 'e', 'f']);
+    expect(state.shownRows.map((row) => row.title)).toEqual(['c', 'f']);
+    expect(state.rows.map((row) => row.title)).toEqual(['b', 'c', 'e', 'f']);
   });
 
   it('takes out, puts in and replaces the very rows it is given', () => {
     const state = new TableModel(() => NOW);
-    const record = task({});
-    const [a, b, c] = [new TableRow(record), new TableRow(record), new TableRow(record)];
+    const [a, b, c] = [task({}), task({}), task({})];
     state.addRow(a);
     state.addRow(b);
     state.removeRow(b);
@@ -87,7 +86,7 @@ describe('the table state', () => {
   it('keeps a tick on its date when the table moves on to the next day', () => {
     let now = new Date(2023, 4, 1, 15, 0);
     const { state } = table(() => now);
-    const row = new TableRow(task({ firstDate: new Date(2023, 4, 1), repeat: '1day' }));
+    const row = task({ firstDate: new Date(2023, 4, 1), repeat: '1day' });
     state.addRow(row);
     state.setTick(row, 2, true);
     now = new Date(2023, 4, 2, 0, 1);
@@ -105,7 +104,7 @@ describe('the table state', () => {
     }) as RepeatRule;
     const { projects, contexts, meta, ...fields } = task({ firstDate: new Date(2023, 4, 1) });
     const record = new TaskRecord({ ...fields, projects, contexts, meta, repeat: [counting] });
-    const row = new TableRow(record);
+    const row = record;
     state.addRow(row);
     for (let i = 0; i < 10; i++) state.tickOf(row, i);
     state.cellsOf(row);

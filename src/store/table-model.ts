@@ -14,10 +14,11 @@ import { Observable } from './observable';
 /** The number of day columns: today and the nine days after it. */
 export const SHOWN_DAYS = 10;
 
-/** One row of the table. Rows are compared by identity: two rows are the same only as one object. */
-export class TableRow {
-  constructor(readonly task: TaskRecord) {}
-}
+/**
+ * One row of the table: its task's record. Rows are compared by identity: a line the file still
+ * holds when it is read again keeps its record, and so its row, its cells and its ticks.
+ */
+export type TableRow = TaskRecord;
 
 /** Where the table's ticks are kept: the days each task was done on, and a way to change them. */
 export interface TickKeeper {
@@ -94,7 +95,7 @@ export class TableModel extends Observable {
   /** The rows the table shows: a task hidden with `h:1` keeps its line and its row here, unseen. */
   get shownRows(): readonly TableRow[] {
     if (this.#shown?.of !== this.rows) {
-      this.#shown = { of: this.rows, rows: this.rows.filter((row) => !isHidden(row.task)) };
+      this.#shown = { of: this.rows, rows: this.rows.filter((row) => !isHidden(row)) };
     }
     return this.#shown.rows;
   }
@@ -102,7 +103,7 @@ export class TableModel extends Observable {
   cellsOf(row: TableRow): readonly DayCell[] {
     let cells = this.#cells.get(row);
     if (!cells) {
-      cells = dueCells(row.task, this.#days, this.#now(), this.#ticks.doneDaysOf(row.task));
+      cells = dueCells(row, this.#days, this.#now(), this.#ticks.doneDaysOf(row));
       this.#cells.set(row, cells);
     }
     return cells;
@@ -118,7 +119,7 @@ export class TableModel extends Observable {
     const day = this.#days[index];
     // Only a day the task falls due on has a box to tick.
     if (!day || this.cellsOf(row)[index] === undefined) return false;
-    if (!this.#ticks.setDone(row.task, day, value)) return false;
+    if (!this.#ticks.setDone(row, day, value)) return false;
     this.ticksChanged(row);
     return true;
   }
@@ -149,7 +150,7 @@ export class TableModel extends Observable {
     this.rows = this.rows.concat(row);
     // The rows shown so far, and the new one unless it is hidden: no other row is looked at again.
     if (shown) {
-      this.#shown = { of: this.rows, rows: isHidden(row.task) ? shown : shown.concat(row) };
+      this.#shown = { of: this.rows, rows: isHidden(row) ? shown : shown.concat(row) };
     }
     this.changed();
   }

@@ -34,7 +34,7 @@ describe('importing a file in place of todo.txt', () => {
     expect(platform.text).toBe(IMPORTED);
     expect(await store.fileText()).toBe(IMPORTED);
     expect(rowTitles(store)).toEqual(['call mom', 'grüße an Zoë']);
-    expect(store.table.rows.map((row) => row.task.lineNumber)).toEqual([1, 3]);
+    expect(store.table.rows.map((row) => row.lineNumber)).toEqual([1, 3]);
     expect(log.flatMap((message) => message.split('\n'))).toContain(
       'loaded: 3: 2026-12-01 grüße an Zoë repeat:1week',
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { lineOf } from '../core';
 import { MemoryPlatform } from '../platform/memory';
 import {
   FileAccessError,
@@ -43,7 +44,7 @@ async function loaded(text: string | null) {
 }
 
 function rowOf(store: TaskStore, title: string) {
-  const row = store.table.rows.find((candidate) => candidate.task.title === title);
+  const row = store.table.rows.find((candidate) => candidate.title === title);
   if (!row) throw new Error(`no row ${title}`);
   return row;
 }
@@ -57,7 +58,7 @@ async function settle(store: TaskStore): Promise<void> {
 describe('loading todo.txt', () => {
   it('numbers the records by their lines, logs each one and shows a row for each', async () => {
     const { store, log } = await loaded('a\r\n\nb\n');
-    expect(store.table.rows.map((row) => row.task.lineNumber)).toEqual([1, 3]);
+    expect(store.table.rows.map((row) => row.lineNumber)).toEqual([1, 3]);
     expect(log().filter((m) => m.startsWith('loaded: '))).toEqual([
       'loaded: 1: a ',
       'loaded: 3: b ',
@@ -142,7 +143,7 @@ describe('the first read', () => {
     expect(store.table.busy).toBe(false);
     expect(rowTitles(store)).toEqual(lines);
     expect(store.table.rows[0]).toBe(first);
-    expect(store.table.rows.map((row) => row.task.lineNumber).slice(-1)).toEqual([lines.length]);
+    expect(store.table.rows.map((row) => row.lineNumber).slice(-1)).toEqual([lines.length]);
   });
 
   it.each([
@@ -202,6 +203,46 @@ describe('the first read', () => {
     expect(rowTitles(store)).toEqual(['a', 'b']);
   });
 
+  it.each([
+    ['a whole read', false],
+    ['a read in slices', true],
+  ])(
+    'takes a large file apart in %s as its lines are, and writes it back byte for byte',
+    async (_, sliced) => {
+      // A byte order mark, every kind of line end, blank lines and lines that hold no task; no
+      // blank line comes after a CR, with which its LF would end one line.
+      const ends = ['\r\n', '\n', '\n', '\r\n', '\n', '\n', '\r', '\n', '\n', '\n'];
+      const lines = Array.from({ length: FIRST_LINES + SLICE_LINES + 1200 }, (_, i) =>
+        i % 97 === 0 && ends[(i + 9) % 10] !== '\r'
+          ? ''
+          : i % 89 === 0
+            ? '(A)'
+            : `task ${i} +p${i % 7} due:2026-12-${10 + (i % 20)}`,
+      );
+      const text = `\uFEFF${lines.map((line, i) => line + ends[i % ends.length]).join('')}`;
+      const platform = new MemoryPlatform(text, DOCS);
+      const turns: number[] = [];
+      const { store } = makeStore(
+        platform,
+        undefined,
+        sliced ? { yieldToPage: async () => void turns.push(0) } : {},
+      );
+      await store.start();
+      expect(turns.length > 0).toBe(sliced);
+      const tasks = lines.flatMap((line, i) =>
+        line === '' || line === '(A)' ? [] : [[i + 1, line]],
+      );
+      expect(store.table.rows.map((row) => [row.lineNumber, lineOf(row)])).toEqual(tasks);
+      expect(store.table.rows.at(-1)?.projects).toEqual([`p${(lines.length - 1) % 7}`]);
+
+      const gone = rowOf(store, 'task 5000 +p2');
+      store.removeTask(gone);
+      await store.save();
+      const kept = lines.map((line, i) => line + ends[i % ends.length]).toSpliced(5000, 1);
+      expect(platform.text).toBe(`\uFEFF${kept.join('')}`);
+    },
+  );
+
   it('reads a file of one slice whole', async () => {
     const lines = Array.from({ length: SLICE_LINES - 1 }, (_, i) => `task ${i}`);
     const platform = new MemoryPlatform(`${lines.join('\n')}\n`, DOCS);
@@ -234,7 +275,7 @@ describe('the first read', () => {
     expect(store.table.busy).toBe(true);
     expect(store.removeTask(first)).toEqual({ ok: false, message: STILL_READING_REFUSAL });
     expect(store.table.setTick(first, 0, true)).toBe(false);
-    expect(store.replaceTask(first.task, 'task 0 edited')).toEqual({
+    expect(store.replaceTask(first, 'task 0 edited')).toEqual({
       ok: false,
       message: STILL_READING_REFUSAL,
     });
@@ -253,13 +294,13 @@ describe('the first read', () => {
     expect(turns.every((turn) => turn.busy)).toBe(true);
     expect(store.table.busy).toBe(false);
     expect(rowTitles(store)).toEqual([...lines, 'added']);
-    expect(store.table.rows.map((row) => row.task.lineNumber).slice(-2)).toEqual([
+    expect(store.table.rows.map((row) => row.lineNumber).slice(-2)).toEqual([
       lines.length,
       undefined,
     ]);
     expect(platform.text).toBe(
       `${text}${newRow('added')
-        .task.toString()
+        .toString()
         .replace(/^null: /, '')}\n`,
     );
     expect(store.removeTask(rowOf(store, 'task 0'))).toEqual({ ok: true });
@@ -310,7 +351,7 @@ describe('the first read', () => {
         const platform = new MemoryPlatform(text, DOCS);
         const { store } = makeStore(platform, undefined, { yieldToPage });
         await store.start();
-        const rows = store.table.rows.map((row) => `${row.task.lineNumber}: ${row.task.title}`);
+        const rows = store.table.rows.map((row) => `${row.lineNumber}: ${row.title}`);
         store.removeTask(rowOf(store, 'task 1'));
         await store.save();
         return { rows, text: platform.text };
@@ -553,7 +594,7 @@ describe('editing a task in place', () => {
   it('replaces only that line’s bytes, keeps its place and line end, and can be undone', async () => {
     const file = 'a\r\n(B) 2026-12-01 b due:x\r\n\nc';
     const { store, platform } = await loaded(file);
-    const old = rowOf(store, 'b').task;
+    const old = rowOf(store, 'b');
     const result = store.replaceTask(old, '(B) 2026-12-01 b fixed due:x repeat:1week');
     if (!result.ok) throw new Error(result.message);
     expect(result.task.lineNumber).toBe(2);
@@ -561,17 +602,17 @@ describe('editing a task in place', () => {
     await store.save();
     expect(platform.text).toBe('a\r\n(B) 2026-12-01 b fixed due:x repeat:1week\r\n\nc');
     expect(rowTitles(store)).toEqual(['a', 'b fixed', 'c']);
-    expect(store.table.rows[1]?.task).toBe(result.task);
+    expect(store.table.rows[1]).toBe(result.task);
     result.undo();
     await store.save();
     expect(platform.text).toBe(file);
-    expect(store.table.rows[1]?.task).toBe(old);
+    expect(store.table.rows[1]).toBe(old);
   });
 
   it('keeps its place when another program changed the file meanwhile', async () => {
     const { store, platform } = await loaded('a\nb\nc\n');
     platform.replaceFile('new\na\nb\nc\nlast\n');
-    store.replaceTask(rowOf(store, 'b').task, 'b edited');
+    store.replaceTask(rowOf(store, 'b'), 'b edited');
     await store.save();
     expect(platform.text).toBe('new\na\nb edited\nc\nlast\n');
   });
@@ -581,7 +622,7 @@ describe('editing a task in place', () => {
     ['an empty line', '', 'A task needs a title.'],
   ])('refuses %s and changes nothing', async (_, line, message) => {
     const { store, platform } = await loaded('a\nb\n');
-    expect(store.replaceTask(rowOf(store, 'b').task, line)).toEqual({ ok: false, message });
+    expect(store.replaceTask(rowOf(store, 'b'), line)).toEqual({ ok: false, message });
     await store.save();
     expect(platform.writes).toEqual([]);
   });
@@ -608,7 +649,7 @@ describe('changes made by other programs', () => {
     expect(state.rows[0]).toBe(a);
     expect(state.tickOf(a, 0)).toBe(true);
     expect(rowTitles(store)).toEqual(['a', 'b edited']);
-    expect(store.table.rows[1]?.task.lineNumber).toBe(2);
+    expect(store.table.rows[1]?.lineNumber).toBe(2);
     expect(platform.writes).toEqual([]);
   });
 
@@ -647,7 +688,7 @@ describe('a lost host', () => {
     expect(store.refusal()).toBe(HOST_LOST_REFUSAL);
     const row = rowOf(store, 'a');
     expect(store.addTask(newRow('mine'))).toEqual({ ok: false, message: HOST_LOST_REFUSAL });
-    expect(store.replaceTask(row.task, 'b')).toEqual({ ok: false, message: HOST_LOST_REFUSAL });
+    expect(store.replaceTask(row, 'b')).toEqual({ ok: false, message: HOST_LOST_REFUSAL });
     expect(store.removeTask(row)).toEqual({ ok: false, message: HOST_LOST_REFUSAL });
     expect(store.table.setTick(row, 0, true)).toBe(false);
     expect(store.table.tickOf(row, 0)).toBe(false);
@@ -715,7 +756,7 @@ describe('marking a task done and open again', () => {
   it('writes the mark and today before that line alone, moves its priority, and undoes byte for byte', async () => {
     const file = 'a\r\n(B) 2026-12-01 b due:x  \r\nc';
     const { store, platform } = await loaded(file);
-    const old = rowOf(store, 'b').task;
+    const old = rowOf(store, 'b');
     const done = store.markDone(old);
     if (!done.ok) throw new Error(done.message);
     expect(done.task.completed).toBe(true);
@@ -724,7 +765,7 @@ describe('marking a task done and open again', () => {
     done.undo();
     await store.save();
     expect(platform.text).toBe(file);
-    expect(store.table.rows[1]?.task).toBe(old);
+    expect(store.table.rows[1]).toBe(old);
   });
 
   it('gives a line it marked done back byte for byte when marked not done', async () => {
@@ -732,7 +773,7 @@ describe('marking a task done and open again', () => {
     const { store, platform } = await loaded(file);
     const row = store.table.rows[1];
     if (!row) throw new Error('no second row');
-    const done = store.markDone(row.task);
+    const done = store.markDone(row);
     if (!done.ok) throw new Error(done.message);
     const open = store.markNotDone(done.task);
     if (!open.ok) throw new Error(open.message);

@@ -16,7 +16,7 @@ import { DoneTicks } from './done-ticks';
 import { FileSync } from './file-sync';
 import { NO_TITLE_MESSAGE, ONE_LINE_MESSAGE, removedMessage, TASK_GONE_MESSAGE } from './messages';
 import { NoticeBoard, UNDO_MS } from './notices';
-import { TableModel, TableRow, type TickKeeper } from './table-model';
+import { TableModel, type TableRow, type TickKeeper } from './table-model';
 import { browserTimers, type Timers } from './timers';
 
 /** How often the file is checked for changes by other programs while the app is shown. */
@@ -146,10 +146,8 @@ export class TaskStore {
       notices: this.#notices,
       onRecords: (records, fresh) => this.#showRecords(records, fresh),
       onFirstRecords: (records) => {
-        this.table.setRows(
-          records.map((record) => new TableRow(record)),
-          true,
-        );
+        // A copy: the rest of the file's records are put after these in the list read into.
+        this.table.setRows(records.slice(), true);
         this.#firstRows.resolve();
       },
       // The first turn after the first rows lasts until they are drawn: a slice read before that
@@ -294,13 +292,7 @@ export class TaskStore {
     if (!this.#log.quiet && fresh.length > 0) {
       this.#log(fresh.map((record) => `loaded: ${record.toString()}`).join('\n'));
     }
-    const held = this.table.rows;
-    if (held.length === 0) {
-      this.table.setRows(records.map((record) => new TableRow(record)));
-      return;
-    }
-    const rows = new Map(held.map((row) => [row.task, row]));
-    this.table.setRows(records.map((record) => rows.get(record) ?? new TableRow(record)));
+    this.table.setRows(records);
   }
 
   /**
@@ -311,10 +303,10 @@ export class TaskStore {
     if (!row) return { ok: true };
     const refusal = this.refusal();
     if (refusal !== null) return { ok: false, message: refusal };
-    const text = toLine(row.task);
-    this.#lines.append(row.task, text);
+    const text = toLine(row);
+    this.#lines.append(row, text);
     // Known at once, so that drawing its row looks up no other line.
-    this.#lineTexts.set(row.task, text);
+    this.#lineTexts.set(row, text);
     // The save goes out before the table tells its views, which may take a while to draw.
     void this.save();
     this.table.addRow(row);
@@ -339,7 +331,7 @@ export class TaskStore {
 
   /** Takes out a task that was added but never saved; no notice, since nothing was confirmed. */
   #takeBack(row: TableRow): void {
-    if (!this.#lines.remove(row.task)) return;
+    if (!this.#lines.remove(row)) return;
     this.table.dropRow(row);
   }
 
@@ -354,11 +346,11 @@ export class TaskStore {
       this.#showRefusal(refusal);
       return { ok: false, message: refusal };
     }
-    const removal = this.#lines.remove(row.task);
+    const removal = this.#lines.remove(row);
     if (!removal) return { ok: true };
     void this.save();
     this.table.dropRow(row);
-    this.#notices.offerUndo('removed', removedMessage(row.task.title), () =>
+    this.#notices.offerUndo('removed', removedMessage(row.title), () =>
       this.#undoRemoval(row, removal),
     );
     return { ok: true };
@@ -406,13 +398,12 @@ export class TaskStore {
     const [parsed] = readLines([line], this.#log);
     if (!parsed) return { ok: false, message: NO_TITLE_MESSAGE };
     const next = TaskRecord.renumbered(parsed, { lineNumber: task.lineNumber });
-    const row = this.table.rows.find((candidate) => candidate.task === task);
+    const row = this.table.rows.includes(task) ? task : undefined;
     const old = this.#lines.replace(task, line, next);
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
     this.#lineTexts.set(next, line);
     void this.save();
-    const nextRow = new TableRow(next);
-    if (row) this.table.replaceRow(row, nextRow);
+    if (row) this.table.replaceRow(row, next);
     this.#done.follow(old.text, line, this.table.days);
     return {
       ok: true,
@@ -422,7 +413,7 @@ export class TaskStore {
         if (refusal !== null) return this.#showRefusal(refusal);
         if (!this.#lines.putBack(old, next)) return;
         this.#done.follow(line, old.text, this.table.days);
-        this.table.replaceRow(nextRow, row ?? new TableRow(task));
+        this.table.replaceRow(next, task);
         void this.save();
       },
     };
@@ -533,7 +524,7 @@ export class TaskStore {
     // `append` writes the record the app's way; the line comes back as it was written.
     this.#lines.replace(record, text, record);
     this.#lineTexts.set(record, text);
-    this.table.addRow(new TableRow(record));
+    this.table.addRow(record);
     void this.save();
     return { ok: true };
   }

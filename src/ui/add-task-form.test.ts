@@ -287,7 +287,7 @@ describe('the page state', () => {
       state.back(actions);
 
       expect(calls).toEqual(['onSubmit', 'notify Task added.', 'onClose']);
-      const record = at(rows, 0).task;
+      const record = at(rows, 0);
       expect(record.title).toBe('   ');
       expect(record.firstDate?.getTime()).toBe(opened.getTime());
       expect(record.meta.get('repeat')).toBe('2week/1day');
@@ -300,8 +300,8 @@ describe('the page state', () => {
       state.removeRepetition(keyAt(state, 0));
       const { rows, actions } = recorder();
       state.submit(actions);
-      expect(at(rows, 0).task.repeat).toEqual([]);
-      expect(at(rows, 0).task.meta.has('repeat')).toBe(false);
+      expect(at(rows, 0).repeat).toEqual([]);
+      expect(at(rows, 0).meta.has('repeat')).toBe(false);
     });
   });
 

@@ -10,7 +10,7 @@ import {
   type RepeatKind,
 } from '../core';
 import { Observable } from '../store/observable';
-import { TableRow } from '../store/table-model';
+import type { TableRow } from '../store/table-model';
 import type { ChangeResult } from '../store/task-store';
 
 const TASK_ADDED = 'Task added.';
@@ -274,9 +274,7 @@ export class AddTaskForm extends Observable {
     this.changed();
     if (!result) return;
     const outcome =
-      result.kind === 'edit'
-        ? actions.onReplace?.(result.line)
-        : actions.onSubmit(new TableRow(result.record));
+      result.kind === 'edit' ? actions.onReplace?.(result.line) : actions.onSubmit(result.record);
     if (!(outcome instanceof Promise)) {
       this.#finish(result.kind, outcome, actions);
       return;

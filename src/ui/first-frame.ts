@@ -117,7 +117,7 @@ function emptyRow(): HTMLElement {
 }
 
 function titleText(text: Element, row: TableRow): void {
-  const { task } = row;
+  const task = row;
   const priority = priorityOf(task);
   if (priority !== undefined) {
     const badge = element('span', c.badge);

@@ -88,7 +88,7 @@ export function TaskDetailsDialog({
   now = systemClock,
   refusal = null,
 }: DetailsDialogProps) {
-  const task = row?.task;
+  const task = row ?? undefined;
   // The reason shows once a removal was refused, and goes by itself once changes can be saved.
   const [refusedRow, setRefusedRow] = useState<TableRow | null>(null);
   const editor = useTaskEditor();

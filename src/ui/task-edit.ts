@@ -8,7 +8,7 @@ import type { DoneResult } from './task-editor';
 const GONE = { ok: false, message: 'This task is no longer in todo.txt.' } as const;
 
 function rowOf(store: TaskStore, task: TaskRecord): TableRow | undefined {
-  return store.table.rows.find((row) => row.task === task);
+  return store.table.rows.includes(task) ? task : undefined;
 }
 
 export interface TaskEditHandlers {
@@ -28,7 +28,7 @@ export function useTaskEdit(
   onChanged: (row: TableRow, how: 'edited' | 'undone') => void,
 ): TaskEditHandlers {
   const editing = useMemo(() => {
-    return row ? { task: row.task, line: lineOf(row.task) } : undefined;
+    return row ? { task: row, line: lineOf(row) } : undefined;
   }, [row]);
 
   const onReplace = useCallback(
@@ -59,7 +59,7 @@ export function useDoneToggle(
 ): (row: TableRow, done: boolean, onUndone?: (row: TableRow) => void) => DoneResult {
   return useCallback(
     (row, done, onUndone) => {
-      const task = row.task;
+      const task = row;
       const result = done ? store.markDone(task) : store.markNotDone(task);
       if (!result.ok) return result;
       const next = rowOf(store, result.task);

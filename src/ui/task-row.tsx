@@ -20,7 +20,7 @@ export interface TaskRowProps {
 
 /** The ten day cells of one task, lined up with the date headings above them. */
 export const TaskRow = memo(function TaskRow({ table, row, days, tabbableDay }: TaskRowProps) {
-  const title = titleWords(row.task);
+  const title = titleWords(row);
   const cells = table.cellsOf(row);
   const onToggle = useCallback(
     (index: number, value: boolean) => table.setTick(row, index, value),

@@ -70,13 +70,13 @@ describe('a search', () => {
 });
 
 describe('the rows a search lets through, as the rows change', () => {
-  type Row = { readonly task: TaskRecord; readonly name: string };
-  const rowOf = (line: string): Row => ({ task: task(line), name: line.split(' ')[0] ?? '' });
+  type Row = TaskRecord;
+  const rowOf = (line: string): Row => task(line);
   const start = ['a +home', 'b', 'c +home', 'd', 'e', 'f +home'].map(rowOf);
   const [a, b, c, d, e, f] = start as [Row, Row, Row, Row, Row, Row];
   const g = rowOf('g +home');
   const h = rowOf('h');
-  const names = (rows: readonly Row[]) => rows.map((row) => row.name);
+  const names = (rows: readonly Row[]) => rows.map((row) => row.title.split(' ')[0]);
 
   it.each([
     ['a matching row taken out', [a, b, d, e, f], 1],

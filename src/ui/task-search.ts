@@ -55,7 +55,7 @@ export class QueryMatches {
    * one row taken out or put in, only that row is looked at: a change to a long table costs what
    * it changes.
    */
-  filter<Row extends { readonly task: TaskRecord }>(rows: readonly Row[]): readonly Row[] {
+  filter<Row extends TaskRecord>(rows: readonly Row[]): readonly Row[] {
     if (this.matchesAll) return rows;
     const last = this.#last as { rows: readonly Row[]; matching: readonly Row[] } | undefined;
     const change = last && oneRowApart(last.rows, rows);
@@ -65,24 +65,24 @@ export class QueryMatches {
     return matching;
   }
 
-  #filterAll<Row extends { readonly task: TaskRecord }>(rows: readonly Row[]): readonly Row[] {
-    return rows.filter((row) => this.matches(row.task));
+  #filterAll<Row extends TaskRecord>(rows: readonly Row[]): readonly Row[] {
+    return rows.filter((row) => this.matches(row));
   }
 
   /** `matching`, the matching rows before `change`, with it made. */
-  #withChange<Row extends { readonly task: TaskRecord }>(
+  #withChange<Row extends TaskRecord>(
     matching: readonly Row[],
     rows: readonly Row[],
     { row, at, added }: OneRowChange<Row>,
   ): readonly Row[] {
-    if (!this.matches(row.task)) return matching;
+    if (!this.matches(row)) return matching;
     if (!added) {
       const index = matching.lastIndexOf(row);
       return index < 0 ? this.#filterAll(rows) : matching.toSpliced(index, 1);
     }
     // Its place among the matching rows: right after the nearest matching row before it.
     let previous = at - 1;
-    while (previous >= 0 && !this.matches((rows[previous] as Row).task)) previous -= 1;
+    while (previous >= 0 && !this.matches(rows[previous] as Row)) previous -= 1;
     if (previous < 0) return [row, ...matching];
     const index = matching.lastIndexOf(rows[previous] as Row);
     return index < 0 ? this.#filterAll(rows) : matching.toSpliced(index + 1, 0, row);

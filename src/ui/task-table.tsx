@@ -151,7 +151,7 @@ const TitleCell = memo(function TitleCell({ row, index, tabbable, onOpen }: Titl
         data-row={index}
         tabIndex={tabIndexOf(tabbable)}
       >
-        <TitleText task={row.task} />
+        <TitleText task={row} />
       </button>
     </div>
   );
