@@ -16,6 +16,11 @@ export type ExchangeResult = 'done' | 'unsupported';
 export interface AtomicRenames {
   exchangeFiles(a: string, b: string): ExchangeResult;
   renameNoReplace(from: string, to: string): ExchangeResult;
+  /**
+   * Gets ready for the first rename ahead of it, at a moment to spare: loading the library takes
+   * some 20 ms, which a save would otherwise wait for.
+   */
+  prepare?(): void;
 }
 
 type RenameCall = (from: string, to: string, flags: number) => number;
@@ -98,7 +103,11 @@ export function renameNoReplace(from: string, to: string): ExchangeResult {
   return run(from, to, 'noReplace');
 }
 
-export const nativeRenames: AtomicRenames = { exchangeFiles, renameNoReplace };
+export const nativeRenames: AtomicRenames = {
+  exchangeFiles,
+  renameNoReplace,
+  prepare: () => void nativeRename(),
+};
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

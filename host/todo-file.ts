@@ -259,6 +259,8 @@ export class TodoFileStore {
       }
       this.#keepIfOthers(opened);
       this.#countLinesLater(opened.version, opened.bytes);
+      // A save comes after a read: its renames are made ready while the page reads the lines.
+      this.#followUps.push(async () => this.#renames.prepare?.());
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });
   }

@@ -729,7 +729,10 @@ describe('the read of a whole text in one walk', () => {
     await fc.assert(
       fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
         const text = pieces.join('');
-        expect(readWhole(text)).toEqual(splitThenRead(text));
+        const whole = readWhole(text);
+        expect(whole).toEqual(splitThenRead(text));
+        // What the read noted of "h" is what the line's key:value words say.
+        for (const record of whole.records) expect(record.hidden).toBe(record.h === '1');
       }),
       { numRuns: 2000 },
     );

@@ -36,19 +36,6 @@ export interface ReadFields {
   readonly repeat: readonly RepeatRule[];
 }
 
-/** Where the line of a read record ends in its text. */
-function endOf(record: TaskRecord): number {
-  const form = formIn(record);
-  const source = sourceIn(record) as string;
-  return (form & OWN) !== 0 ? source.length : restAtIn(record) + (form >>> REST_SHIFT);
-}
-
-/** Where the line of a read record starts in its text. */
-function startOf(record: TaskRecord): number {
-  const form = formIn(record);
-  return (form & OWN) !== 0 ? 0 : restAtIn(record) - ((form >>> LEAD_SHIFT) & (LEAD_LIMIT - 1));
-}
-
 /** A read record's line on its own, with its rest's start in it, as its copies and editors use. */
 export interface LineSource {
   readonly line: string;
@@ -102,6 +89,19 @@ const LEAD_SHIFT = 4;
 const LEAD_LIMIT = 1 << 10;
 const REST_SHIFT = 14;
 const REST_LIMIT = 1 << 16;
+
+/** Where the line of a read record ends in its text. */
+function endOf(record: TaskRecord): number {
+  const form = formIn(record);
+  const source = sourceIn(record) as string;
+  return (form & OWN) !== 0 ? source.length : restAtIn(record) + (form >>> REST_SHIFT);
+}
+
+/** Where the line of a read record starts in its text. */
+function startOf(record: TaskRecord): number {
+  const form = formIn(record);
+  return (form & OWN) !== 0 ? 0 : restAtIn(record) - ((form >>> LEAD_SHIFT) & (LEAD_LIMIT - 1));
+}
 
 /**
  * One todo.txt line as the app holds it: its fields, its place in the file and its repetition
