@@ -24,7 +24,6 @@ import {
   skipWhitespace,
   SPACE,
   titleOf,
-  wordEnd,
   wordStart,
 } from './line-text';
 import { BYTE_ORDER_MARK } from './lines';
@@ -53,6 +52,7 @@ export function readLines(
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index] ?? '';
     read.colonAt = -1;
+    read.spaceAt = -1;
     const record = scanLine(line, 0, line.length, firstLineNumber + index, read);
     if (record !== undefined) records.push(record);
     else {
@@ -77,8 +77,7 @@ export interface TextRead {
  */
 export function readText(text: string, log: Log = debugLog): TextRead {
   const reader = new TextReader(text, log);
-  const records: TaskRecord[] = [];
-  reader.read(Number.POSITIVE_INFINITY, records);
+  const records = reader.read(Number.POSITIVE_INFINITY);
   return { bom: reader.bom, records };
 }
 
@@ -110,10 +109,12 @@ export class TextReader {
     return this.#at >= this.#text.length;
   }
 
-  /** Puts the records of the next `count` lines, or of those that are left, after `records`. */
-  read(count: number, records: TaskRecord[]): void {
+  /** The records of the next `count` lines, or of those that are left. */
+  read(count: number): TaskRecord[] {
+    // Made here, where the records are put in: the engine then grows it as it does `readLines`'s.
+    const records: TaskRecord[] = [];
     const text = this.#text;
-    for (let left = count; left > 0 && !this.done; left--) {
+    for (let read = 0; read < count && !this.done; read++) {
       const from = this.#at;
       const to = this.#nextEnd();
       const record = scanLine(text, from, to, this.#lineNumber, this.#read);
@@ -123,11 +124,12 @@ export class TextReader {
         this.#log(text.slice(from, to));
       }
     }
+    return records;
   }
 
   /** Walks over the next `count` lines without reading them, as lines read already elsewhere. */
   skip(count: number): void {
-    for (let left = count; left > 0 && !this.done; left--) this.#nextEnd();
+    for (let walked = 0; walked < count && !this.done; walked++) this.#nextEnd();
   }
 
   /** Where the next line ends; moves on to the line after it. */
@@ -157,6 +159,17 @@ export class TextReader {
 const LF = 0x0a;
 const LETTER_H = 0x68;
 const DIGIT_1 = 0x31;
+
+/** Where the first " " at or after `from` stands, or the text's length; see `colonAt`. */
+function spaceFrom(text: string, from: number, read: ReadState): number {
+  let at = read.spaceAt;
+  if (at < from) {
+    at = text.indexOf(' ', from);
+    if (at < 0) at = text.length;
+    read.spaceAt = at;
+  }
+  return at;
+}
 
 /** Where the first ":" at or after `from` stands, or the text's length; see `colonAt`. */
 function colonFrom(text: string, from: number, read: ReadState): number {
@@ -196,6 +209,8 @@ class ReadState {
    * whole text looks from ever later places, so each character is searched once. -1: not looked.
    */
   colonAt = -1;
+  /** The same for " ". */
+  spaceAt = -1;
   readonly fields: Scratch = {
     completed: false,
     firstDate: undefined,
@@ -313,7 +328,7 @@ function scanLine(
   const { keyStarts, keySplits } = read;
   for (let colon = colonFrom(text, pos, read); colon < end;) {
     const wordFrom = wordStart(text, pos, colon);
-    const wordTo = wordEnd(text, colon, end);
+    const wordTo = Math.min(spaceFrom(text, colon, read), end);
     const split = keyValueSplit(text, wordFrom, wordTo);
     if (split >= 0) {
       if (firstStart < 0) firstStart = wordFrom;

@@ -318,7 +318,7 @@ export class FileSync {
     reader.skip(FIRST_LINES);
     while (!reader.done) {
       await yieldToPage();
-      reader.read(SLICE_LINES, records);
+      for (const record of reader.read(SLICE_LINES)) records.push(record);
     }
     return { records };
   }
