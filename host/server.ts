@@ -117,6 +117,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const warmUp = async (): Promise<void> => {
     // Without the token, the API's answers are refusals; the way to them is the page's way.
     for (const [method, path] of WARM_UP_REQUESTS) await askSelf(port, method, path);
+    // The first save's renames are made ready here, where no page waits for them.
+    todo?.prepare();
   };
   const settle = async (): Promise<void> => {
     while (inFlight.size > 0) await Promise.all(inFlight);

@@ -634,21 +634,6 @@ describe('a save that meets a file another program put in place after the last l
   });
 });
 
-describe('the renames', () => {
-  it('are made ready once a read has been answered, before the save that follows it', async () => {
-    const { dir } = await storeWith('base');
-    let prepared = 0;
-    const store = new TodoFileStore(dir, {
-      renames: { ...nativeRenames, prepare: () => void (prepared += 1) },
-    });
-    const read = await store.read();
-    expect(read.exists).toBe(true);
-    expect(prepared).toBe(0);
-    await store.idle();
-    expect(prepared).toBe(1);
-  });
-});
-
 describe('where no exchange exists', () => {
   it('replaces the file with a plain rename after one more look', async () => {
     const { dir } = await storeWith('old');

@@ -259,10 +259,16 @@ export class TodoFileStore {
       }
       this.#keepIfOthers(opened);
       this.#countLinesLater(opened.version, opened.bytes);
-      // A save comes after a read: its renames are made ready while the page reads the lines.
-      this.#followUps.push(async () => this.#renames.prepare?.());
       return { exists: true, bytes: opened.bytes, version: opened.version };
     });
+  }
+
+  /**
+   * Gets the renames ready ahead of the first save, which would otherwise wait for them. Blocks
+   * for a moment the first time, so it belongs where nothing is waiting.
+   */
+  prepare(): void {
+    this.#renames.prepare?.();
   }
 
   /** The current version, hashing only when size, times or identity say the file may have changed. */

@@ -51,8 +51,8 @@ export function readLines(
   // has not been made for, the loop would make an object for every line it steps to.
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index] ?? '';
-    read.colonAt = -1;
-    read.spaceAt = -1;
+    read.colons.forget();
+    read.spaces.forget();
     const record = scanLine(line, 0, line.length, firstLineNumber + index, read);
     if (record !== undefined) records.push(record);
     else {
@@ -160,26 +160,29 @@ const LF = 0x0a;
 const LETTER_H = 0x68;
 const DIGIT_1 = 0x31;
 
-/** Where the first " " at or after `from` stands, or the text's length; see `colonAt`. */
-function spaceFrom(text: string, from: number, read: ReadState): number {
-  let at = read.spaceAt;
-  if (at < from) {
-    at = text.indexOf(' ', from);
-    if (at < 0) at = text.length;
-    read.spaceAt = at;
-  }
-  return at;
-}
+/**
+ * Where a mark next stands in a text, for a walk that looks from ever later places: the place
+ * found last still answers until the walk has passed it, so each character is searched once.
+ */
+class NextMark {
+  readonly #mark: string;
+  /** The place found last, or the text's length; -1: not looked yet. */
+  #at = -1;
 
-/** Where the first ":" at or after `from` stands, or the text's length; see `colonAt`. */
-function colonFrom(text: string, from: number, read: ReadState): number {
-  let at = read.colonAt;
-  if (at < from) {
-    at = text.indexOf(':', from);
-    if (at < 0) at = text.length;
-    read.colonAt = at;
+  constructor(mark: string) {
+    this.#mark = mark;
   }
-  return at;
+
+  /** Where the mark first stands at or after `from`, or the text's length. */
+  from(text: string, from: number): number {
+    if (this.#at < from) this.#at = nextIndex(text, this.#mark, from);
+    return this.#at;
+  }
+
+  /** For a text of its own: what was found in another says nothing of it. */
+  forget(): void {
+    this.#at = -1;
+  }
 }
 
 /** Where `mark` is next found in `text` from `from` on, or the text's length. */
@@ -204,13 +207,9 @@ class ReadState {
   readonly date = new FoundDate();
   readonly keyStarts = new Int32Array(KEYS_COMPARED);
   readonly keySplits = new Int32Array(KEYS_COMPARED);
-  /**
-   * The first ":" at or after the last place looked from, or the text's length: a walk over a
-   * whole text looks from ever later places, so each character is searched once. -1: not looked.
-   */
-  colonAt = -1;
-  /** The same for " ". */
-  spaceAt = -1;
+  /** The key:value words' colons, and the spaces that end them. */
+  readonly colons = new NextMark(':');
+  readonly spaces = new NextMark(' ');
   readonly fields: Scratch = {
     completed: false,
     firstDate: undefined,
@@ -326,9 +325,9 @@ function scanLine(
   let repeatTo = -1;
   let hidden = false;
   const { keyStarts, keySplits } = read;
-  for (let colon = colonFrom(text, pos, read); colon < end;) {
+  for (let colon = read.colons.from(text, pos); colon < end;) {
     const wordFrom = wordStart(text, pos, colon);
-    const wordTo = Math.min(spaceFrom(text, colon, read), end);
+    const wordTo = Math.min(read.spaces.from(text, colon), end);
     const split = keyValueSplit(text, wordFrom, wordTo);
     if (split >= 0) {
       if (firstStart < 0) firstStart = wordFrom;
@@ -357,7 +356,7 @@ function scanLine(
       metaWords++;
       lastEnd = wordTo;
     }
-    colon = colonFrom(text, wordTo, read);
+    colon = read.colons.from(text, wordTo);
   }
 
   let title: string;
