@@ -84,7 +84,7 @@ export function wordStart(text: string, from: number, at: number): number {
 }
 
 /** Where the character `mark` is first found in text[from..to], or -1. */
-export function indexWithin(text: string, mark: string, from: number, to: number): number {
+function indexWithin(text: string, mark: string, from: number, to: number): number {
   if (to === text.length) return text.indexOf(mark, from);
   const code = mark.charCodeAt(0);
   for (let at = from; at < to; at++) if (text.charCodeAt(at) === code) return at;

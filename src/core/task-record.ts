@@ -261,11 +261,6 @@ export class TaskRecord {
     };
   }
 
-  /** Whether `record` was read from `text` itself, the whole of which it was handed. */
-  static readFrom(record: TaskRecord, text: string): boolean {
-    return record.#source === text;
-  }
-
   /** The line number (or "null"), ": " and the line text, as the load logs it. */
   toString(): string {
     return `${this.lineNumber ?? 'null'}: ${toLine(this)}`;
