@@ -246,10 +246,9 @@ export class AppWriter {
   }
 
   #remove({ task, marker }: { task: TaskRecord; marker: string }): void {
-    const row = this.store.table.rows.includes(task) ? task : undefined;
-    if (!row) return;
+    if (!this.store.table.rows.includes(task)) return;
     this.#pending.push({ kind: 'remove', marker });
-    this.store.removeTask(row);
+    this.store.removeTask(task);
   }
 
   #acknowledge(lines: readonly string[]): void {

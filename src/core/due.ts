@@ -67,7 +67,7 @@ export function thresholdDate(task: TaskRecord): Date | undefined {
 
 /** Whether the task is hidden with `h:1`: it keeps its line but shows no row. */
 export function isHidden(task: TaskRecord): boolean {
-  return task.metaValue('h') === '1';
+  return task.hidden;
 }
 
 /**

@@ -232,8 +232,8 @@ export class TaskRecord {
       start: startOf(record),
       restAt: record.#restAt,
       end: endOf(record),
-      written: (record.#form & WRITTEN_BITS) as Written,
-      hidden: (record.#form & HIDDEN) !== 0,
+      written: writtenIn(record),
+      hidden: record.hidden,
     });
   }
 

@@ -398,12 +398,11 @@ export class TaskStore {
     const [parsed] = readLines([line], this.#log);
     if (!parsed) return { ok: false, message: NO_TITLE_MESSAGE };
     const next = TaskRecord.renumbered(parsed, { lineNumber: task.lineNumber });
-    const row = this.table.rows.includes(task) ? task : undefined;
     const old = this.#lines.replace(task, line, next);
     if (!old) return { ok: false, message: TASK_GONE_MESSAGE };
     this.#lineTexts.set(next, line);
     void this.save();
-    if (row) this.table.replaceRow(row, next);
+    this.table.replaceRow(task, next);
     this.#done.follow(old.text, line, this.table.days);
     return {
       ok: true,

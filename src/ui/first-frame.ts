@@ -116,8 +116,7 @@ function emptyRow(): HTMLElement {
   return row;
 }
 
-function titleText(text: Element, row: TableRow): void {
-  const task = row;
+function titleText(text: Element, task: TableRow): void {
   const priority = priorityOf(task);
   if (priority !== undefined) {
     const badge = element('span', c.badge);

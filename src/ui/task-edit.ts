@@ -58,8 +58,7 @@ export function useDoneToggle(
   store: TaskStore,
 ): (row: TableRow, done: boolean, onUndone?: (row: TableRow) => void) => DoneResult {
   return useCallback(
-    (row, done, onUndone) => {
-      const task = row;
+    (task, done, onUndone) => {
       const result = done ? store.markDone(task) : store.markNotDone(task);
       if (!result.ok) return result;
       const next = rowOf(store, result.task);
