@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { tsImport } from 'tsx/esm/api';
-import { LATER_CODE_ID } from './src/ui/later-code.ts';
+import { LATER_CODE_ID, SCREENS_CODE_ID } from './src/ui/later-code.ts';
 
 const HOST_BOOT = fileURLToPath(new URL('src/start.ts', import.meta.url));
 
@@ -58,17 +58,24 @@ async function bootScript(): Promise<string> {
 }
 
 /** The modules that src/main.tsx imports at once, though apart from itself. */
-const START_MODULES = ['src/platform/host-start.ts', 'src/web.ts', 'src/ui/page.tsx'].map((path) =>
-  fileURLToPath(new URL(path, import.meta.url)),
-);
+const START_MODULES = ['src/platform/host-start.ts', 'src/web.ts'].map(modulePath);
+
+/** The app's screens, which src/main.tsx imports once the first rows are drawn. */
+const SCREENS_MODULE = modulePath('src/ui/page.tsx');
+
+function modulePath(path: string): string {
+  return fileURLToPath(new URL(path, import.meta.url));
+}
 
 /**
  * Chunks named in the page's head, so that the browser fetches and compiles them beside the entry
- * rather than once the entry has run and asked for them: those of the start, or every one; or
- * those of the start, and the rest listed (under `LATER_CODE_ID`) for the page to fetch once
- * its first rows are drawn. The desktop page takes the list, so that a dialog still opens after the
- * host has gone away without its code holding up the start; the phone build's worker keeps every
- * file already, and its start fetches only what it runs.
+ * rather than once the entry has run and asked for them: those of the start and the screens, or
+ * every one; or those of the start alone, with the screens' listed (under `SCREENS_CODE_ID`) for
+ * the page to fetch once its first rows are drawn, and the rest (under `LATER_CODE_ID`) once the
+ * screens are shown. The desktop page takes the lists: the file's first bytes are not held up
+ * behind the screens' code, and a dialog still opens after the host has gone away without its
+ * code holding up the start. The phone build's worker keeps every file already, and its start
+ * fetches only what it runs.
  */
 export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugin {
   let base = '/';
@@ -90,40 +97,47 @@ export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugi
             .filter((chunk) => chunk.isEntry)
             .flatMap((entry) => [entry.fileName, ...entry.imports]),
         );
-        const wanted = new Set<string>();
         const importsOf = (fileName: string): readonly string[] => {
           const file = bundle[fileName];
           return file?.type === 'chunk' ? file.imports : [];
         };
-        const add = (fileName: string): void => {
-          if (loaded.has(fileName) || wanted.has(fileName)) return;
-          wanted.add(fileName);
-          for (const imported of importsOf(fileName)) add(imported);
+        /** The chunks of `modules` and what they import, in order, but none of `taken`. */
+        const chunksOf = (modules: readonly string[], taken: ReadonlySet<string>): string[] => {
+          const found = new Set<string>();
+          const add = (fileName: string): void => {
+            if (taken.has(fileName) || found.has(fileName)) return;
+            found.add(fileName);
+            for (const imported of importsOf(fileName)) add(imported);
+          };
+          for (const module of modules) {
+            const chunk = chunks.find((candidate) => candidate.facadeModuleId === module);
+            if (chunk) add(chunk.fileName);
+          }
+          return [...found];
         };
-        // The start's chunks first, in the order the start asks for them.
-        for (const module of START_MODULES) {
-          const chunk = chunks.find((candidate) => candidate.facadeModuleId === module);
-          if (chunk) add(chunk.fileName);
-        }
-        if (scope === 'all') for (const chunk of chunks) add(chunk.fileName);
-        const tags = [...wanted].map((fileName): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
-          injectTo: 'head',
-        }));
-        if (scope !== 'start-then-rest') return tags;
+        const listed = scope === 'start-then-rest';
+        const start = chunksOf(listed ? START_MODULES : [...START_MODULES, SCREENS_MODULE], loaded);
+        const head = new Set([...loaded, ...start]);
+        if (scope === 'all') for (const chunk of chunks) head.add(chunk.fileName);
+        const tags = [...head]
+          .filter((fileName) => !loaded.has(fileName))
+          .map((fileName): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+            injectTo: 'head',
+          }));
+        if (!listed) return tags;
+        const screens = chunksOf([SCREENS_MODULE], head);
         const later = chunks
           .map((chunk) => chunk.fileName)
-          .filter((fileName) => !loaded.has(fileName) && !wanted.has(fileName));
-        return [
-          ...tags,
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: LATER_CODE_ID },
-            children: JSON.stringify(later.map((fileName) => `${base}${fileName}`)),
-            injectTo: 'head',
-          },
-        ];
+          .filter((fileName) => !head.has(fileName) && !screens.includes(fileName));
+        const list = (id: string, fileNames: readonly string[]): HtmlTagDescriptor => ({
+          tag: 'script',
+          attrs: { type: 'application/json', id },
+          children: JSON.stringify(fileNames.map((fileName) => `${base}${fileName}`)),
+          injectTo: 'head',
+        });
+        return [...tags, list(SCREENS_CODE_ID, screens), list(LATER_CODE_ID, later)];
       },
     },
   };

@@ -12,7 +12,7 @@ import {
 } from './ui/dates';
 import { ADD_PAGE_STATE } from './ui/add-page-state';
 import { drawFirstFrame, type FirstFrame } from './ui/first-frame';
-import { fetchLaterCode } from './ui/later-code';
+import { fetchListedCode, LATER_CODE_ID, SCREENS_CODE_ID } from './ui/later-code';
 import type { Page } from './ui/page';
 
 const APP_TITLE = 'Brenmoor';
@@ -122,9 +122,11 @@ async function main(): Promise<void> {
     return;
   }
   // The page's code (React, MUI and the screens) is the larger part of the start. Its scripts are
-  // fetched meanwhile, and run once the first rows are on the screen, drawn as plain elements.
+  // fetched once the first rows are drawn as plain elements, so that neither their requests nor
+  // their compiling stand in the way of the file's, and run once those rows are on the screen.
   // Rows that are slow to come are waited for with the page's code run.
   const frame = held ? firstFrame(root, store) : null;
+  fetchListedCode(document, SCREENS_CODE_ID);
   if (frame) {
     await afterFrameDrawn(root);
     frame.writeDates();
@@ -137,7 +139,7 @@ async function main(): Promise<void> {
       delay(FIRST_LOAD_WAIT_MS - FIRST_FRAME_WAIT_MS, undefined),
     ]);
   }
-  fetchLaterCode(document);
+  fetchListedCode(document, LATER_CODE_ID);
   page.showApp(store, loading, () => {
     frame?.replay();
     drawn();
