@@ -45,6 +45,26 @@ interface Probe {
 }
 
 /**
+ * What the probe writes to the console once it has seen the first row. The bench waits for this
+ * message rather than asking the page: a wait in the page runs Playwright's own script there, on
+ * the main thread that draws the first rows, and so delays what it measures.
+ */
+const FIRST_ROW_SEEN = 'probe: first row drawn';
+
+/** Ends once the probe has seen the first row; made before the page is opened, to hear it. */
+function firstRowSeen(page: Page): Promise<void> {
+  const seen = page
+    .waitForEvent('console', {
+      predicate: (message) => message.text() === FIRST_ROW_SEEN,
+      timeout: LOAD_TIMEOUT_MS,
+    })
+    .then(() => undefined);
+  // A bench that never waits for it closes the page first.
+  seen.catch(() => undefined);
+  return seen;
+}
+
+/**
  * Runs in the page before the app: watches the debug log for the last record's line and the
  * table for its first row. A string, since it runs in the browser and not in Node.
  */
@@ -69,6 +89,7 @@ function probeScript(
     const look = () => {
       if (document.querySelector(${JSON.stringify(firstRow)})) {
         probe.firstRowAt = performance.now();
+        console.info(${JSON.stringify(FIRST_ROW_SEEN)});
       } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -93,6 +114,8 @@ function todoLines(count: number): string[] {
 interface Session {
   readonly page: Page;
   readonly todoPath: string;
+  /** Ends once the probe has seen the first row. */
+  readonly firstRow: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,11 +138,13 @@ async function openApp(
   // would call there; the page needs its own.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
   await page.addInitScript(probeScript(lastLine, route));
+  const firstRow = firstRowSeen(page);
   // The probe hears the load in the store's debug lines, which only a debug address turns on.
   await page.goto(debug ? host.launchUrl.replace('/#', '/?debug#') : host.launchUrl);
   return {
     page,
     todoPath: join(docs, 'todo.txt'),
+    firstRow,
     close: async () => {
       await context.close();
       host.child.kill('SIGTERM');
@@ -314,11 +339,8 @@ async function benchTable(browser: Browser): Promise<void> {
         try {
           const { page } = session;
           const loaded = await untilLoaded(page);
-          await page.waitForFunction(
-            () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
-          );
-          const { firstRowAt } = await probe(page);
-          add(figures, `navigation → first rows drawn (${ROUTE_LABELS[route]})`, firstRowAt ?? NaN);
+          const drawnAt = await firstRowAt(page, session.firstRow);
+          add(figures, `navigation → first rows drawn (${ROUTE_LABELS[route]})`, drawnAt);
           add(
             figures,
             `navigation → all records held (${ROUTE_LABELS[route]})`,
@@ -503,20 +525,17 @@ async function bareFirstRowAt(browser: Browser, url: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.addInitScript(probeScript(0, 'page', '#rows .row'));
+    const seen = firstRowSeen(page);
     await page.goto(url);
-    return await firstRowAt(page);
+    return await firstRowAt(page, seen);
   } finally {
     await context.close();
   }
 }
 
 /** Waits for the probe to see the first row; answers when that was, in ms since navigation. */
-async function firstRowAt(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () => (window as unknown as { __probe: Probe }).__probe.firstRowAt !== null,
-    undefined,
-    { timeout: LOAD_TIMEOUT_MS },
-  );
+async function firstRowAt(page: Page, seen: Promise<void>): Promise<number> {
+  await seen;
   return (await probe(page)).firstRowAt ?? NaN;
 }
 
@@ -524,7 +543,7 @@ async function firstRowAt(page: Page): Promise<number> {
 async function appFirstRowAt(browser: Browser, todo: string, count: number): Promise<number> {
   const session = await openApp(browser, todo, count, 'page', { debug: false });
   try {
-    return await firstRowAt(session.page);
+    return await firstRowAt(session.page, session.firstRow);
   } finally {
     await session.close();
   }
