@@ -287,10 +287,11 @@ export function toLine(record: TaskRecord): string {
   const meta = record.meta;
   if (meta.size === 0) return `${line} `;
   // Each part is added on its own, " key:" made once per key: a short piece put together first
-  // is copied at every step, where adding to the long line only links the two.
-  for (const [key, value] of meta) {
+  // is copied at every step, where adding to the long line only links the two. The keys and a
+  // look-up each cost less than the entries, each an array of its own.
+  for (const key of meta.keys()) {
     line += keyWithColon(key);
-    line += value;
+    line += meta.get(key) as string;
   }
   return line;
 }
