@@ -69,15 +69,15 @@ function modulePath(path: string): string {
 
 /**
  * Chunks named in the page's head, so that the browser fetches and compiles them beside the entry
- * rather than once the entry has run and asked for them: those of the start and the screens, or
- * every one; or those of the start alone, with the screens' listed (under `SCREENS_CODE_ID`) for
- * the page to fetch once its first rows are drawn, and the rest (under `LATER_CODE_ID`) once the
- * screens are shown. The desktop page takes the lists: the file's first bytes are not held up
+ * rather than once the entry has run and asked for them: those of the start and the screens; or
+ * those of the start alone, with the screens' listed (under `SCREENS_CODE_ID`) for the page to
+ * fetch once its first rows are drawn, and the rest (under `LATER_CODE_ID`) once the screens are
+ * shown. The desktop page takes the lists: the file's first bytes are not held up
  * behind the screens' code, and a dialog still opens after the host has gone away without its
  * code holding up the start. The phone build's worker keeps every file already, and its start
  * fetches only what it runs.
  */
-export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugin {
+export function preloadChunks(scope: 'start' | 'start-then-rest'): Plugin {
   let base = '/';
   return {
     name: 'brenmoor-preload-start',
@@ -115,29 +115,27 @@ export function preloadChunks(scope: 'start' | 'all' | 'start-then-rest'): Plugi
           }
           return [...found];
         };
-        const listed = scope === 'start-then-rest';
-        const start = chunksOf(listed ? START_MODULES : [...START_MODULES, SCREENS_MODULE], loaded);
-        const head = new Set([...loaded, ...start]);
-        if (scope === 'all') for (const chunk of chunks) head.add(chunk.fileName);
-        const tags = [...head]
-          .filter((fileName) => !loaded.has(fileName))
-          .map((fileName): HtmlTagDescriptor => ({
+        const tagsOf = (fileNames: readonly string[]): HtmlTagDescriptor[] =>
+          fileNames.map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
             injectTo: 'head',
           }));
-        if (!listed) return tags;
-        const screens = chunksOf([SCREENS_MODULE], head);
+        const listed = scope === 'start-then-rest';
+        const named = chunksOf(listed ? START_MODULES : [...START_MODULES, SCREENS_MODULE], loaded);
+        if (!listed) return tagsOf(named);
+        const taken = new Set([...loaded, ...named]);
+        const screens = chunksOf([SCREENS_MODULE], taken);
         const later = chunks
-          .map((chunk) => chunk.fileName)
-          .filter((fileName) => !head.has(fileName) && !screens.includes(fileName));
+          .map(({ fileName }) => fileName)
+          .filter((fileName) => !taken.has(fileName) && !screens.includes(fileName));
         const list = (id: string, fileNames: readonly string[]): HtmlTagDescriptor => ({
           tag: 'script',
           attrs: { type: 'application/json', id },
           children: JSON.stringify(fileNames.map((fileName) => `${base}${fileName}`)),
           injectTo: 'head',
         });
-        return [...tags, list(SCREENS_CODE_ID, screens), list(LATER_CODE_ID, later)];
+        return [...tagsOf(named), list(SCREENS_CODE_ID, screens), list(LATER_CODE_ID, later)];
       },
     },
   };
