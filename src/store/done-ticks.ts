@@ -121,11 +121,13 @@ export class DoneTicks {
     return this.#sync.unsaved;
   }
 
-  /** The days done.txt records as done for the task whose line is `taskLine`. */
-  doneDaysOf(taskLine: string): DoneDays {
-    // Most rows are drawn before anything is ticked, or with an empty done.txt.
+  /**
+   * The days done.txt records as done for the task whose line `lineOf` gives. Most rows are drawn
+   * before anything is ticked, or with an empty done.txt: their line is then not looked for.
+   */
+  doneDaysOf(lineOf: () => string): DoneDays {
     if (this.#days.size === 0) return NO_DAYS;
-    const body = bodyOfTask(taskLine);
+    const body = bodyOfTask(lineOf());
     return (body !== undefined && this.#days.get(body)) || NO_DAYS;
   }
 
@@ -146,7 +148,7 @@ export class DoneTicks {
    */
   follow(previous: string, next: string, days: readonly Date[]): void {
     if (previous === next) return;
-    const done = this.doneDaysOf(previous);
+    const done = this.doneDaysOf(() => previous);
     let changed = false;
     for (const day of days) {
       if (!done.has(dayKey(day))) continue;

@@ -198,7 +198,7 @@ export class TaskStore {
   /** The table's ticks are done.txt's lines, matched to each task by its line in todo.txt. */
   #tickKeeper(): TickKeeper {
     return {
-      doneDaysOf: (task) => this.#done.doneDaysOf(this.#lineTextOf(task)),
+      doneDaysOf: (task) => this.#done.doneDaysOf(() => this.#lineTextOf(task)),
       setDone: (task, day, done) => {
         if (!this.#allowTick()) return false;
         this.#done.setDone(this.#lineTextOf(task), day, done);
