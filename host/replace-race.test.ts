@@ -19,13 +19,13 @@ describe('saves while another program replaces todo.txt every few milliseconds',
     const run = await racedSaves({
       minMs: 0,
       saves: 30,
-      otherChanges: 30,
+      otherChanges: 150,
       refused: 1,
       maxMs: 20_000,
     });
 
     // The race really ran: both sides changed the file, and saves met changes.
-    expect(run.otherChanges).toBeGreaterThanOrEqual(30);
+    expect(run.otherChanges).toBeGreaterThanOrEqual(150);
     expect(run.saved).toBeGreaterThanOrEqual(30);
     expect(run.refused).toBeGreaterThan(0);
     expect(run.lost).toBe(0);

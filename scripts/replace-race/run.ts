@@ -17,12 +17,14 @@ import { accessToken } from '../host-process';
  * Another program that keeps its own line in todo.txt: every 1 to 6 ms it reads the file, puts its
  * next number in its line, and replaces the file atomically (temporary file, then rename). Before
  * each change it looks whether its last number is still there: if the file holds an older one, a
- * write of ours replaced its change without having seen it, and that change is lost.
+ * write of ours replaced its change without having seen it, and that change is lost. When 20 of its
+ * changes in a row saw no new save of ours, it rests 50 to 150 ms, so that on a slow machine saves
+ * still land; on a fast one saves land between its changes and it never rests.
  */
 const OTHER_PROGRAM = `
 const fs = require('node:fs');
 const path = process.argv[1];
-let last = 0, lost = 0, missing = 0, running = true;
+let last = 0, lost = 0, missing = 0, running = true, ours = '', unchanged = 0;
 process.stdin.on('data', () => undefined).on('end', () => (running = false));
 const numberIn = (text) => Number(/^other (\\d+)$/m.exec(text)?.[1] ?? -1);
 function change() {
@@ -30,6 +32,9 @@ function change() {
   try { text = fs.readFileSync(path, 'utf8'); } catch { missing += 1; return; }
   if (numberIn(text) < last) lost += 1;
   last += 1;
+  const oursNow = /^ours .*$/m.exec(text)?.[0] ?? '';
+  unchanged = oursNow === ours ? unchanged + 1 : 0;
+  ours = oursNow;
   const rest = text.split('\\n').filter((line) => line !== '' && !line.startsWith('other '));
   fs.writeFileSync(path + '.other', ['other ' + last, ...rest].join('\\n') + '\\n');
   fs.renameSync(path + '.other', path);
@@ -37,7 +42,9 @@ function change() {
 (function loop() {
   if (!running) { process.stdout.write(JSON.stringify({ changes: last, lost, missing })); return; }
   change();
-  setTimeout(loop, 1 + Math.random() * 5);
+  if (unchanged < 20) return setTimeout(loop, 1 + Math.random() * 5);
+  unchanged = 0;
+  setTimeout(loop, 50 + Math.random() * 100);
 })();
 `;
 
