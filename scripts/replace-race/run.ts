@@ -42,9 +42,9 @@ function change() {
 (function loop() {
   if (!running) { process.stdout.write(JSON.stringify({ changes: last, lost, missing })); return; }
   change();
-  if (unchanged < 20) return setTimeout(loop, 1 + Math.random() * 5);
-  unchanged = 0;
-  setTimeout(loop, 50 + Math.random() * 100);
+  const resting = unchanged >= 20;
+  if (resting) unchanged = 0;
+  setTimeout(loop, resting ? 50 + Math.random() * 100 : 1 + Math.random() * 5);
 })();
 `;
 
