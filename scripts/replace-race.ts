@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   console.log(`  files left beside todo.txt:         ${stray(watched.files)} (goal 0)`);
 
   const race = await racedSaves(RACE);
-  console.log(`saves racing a program that replaces todo.txt every 1 to 6 ms, for ${race.ms} ms:`);
+  console.log(`saves racing a program that replaces todo.txt every 1 to 6 ms, for ${race.ms} ms`);
+  console.log('(it rests 50 to 150 ms when 20 of its changes in a row saw no save land):');
   console.log(`  saves that landed:                  ${race.saved}`);
   console.log(`  saves refused (412) on its changes: ${race.refused}`);
   console.log(`  changes of the other program:       ${race.otherChanges}`);
