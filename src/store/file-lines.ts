@@ -50,6 +50,12 @@ interface UnmadeLines {
   readonly generation: number;
 }
 
+/** A file's lines as texts, each with its own end. */
+interface BaseLines {
+  readonly texts: readonly string[];
+  readonly ends: readonly LineEnd[];
+}
+
 /** A file's text read, a part at a time, before it is taken in. */
 export interface ReadText {
   /** The records of its lines, numbered by line as `splitText` takes the text apart. */
@@ -133,7 +139,7 @@ export class FileLines {
    * for the first time is taken apart into them only when they are first needed: its records were
    * read from its text itself. One of these and `#baseText` is always at hand.
    */
-  #baseSplit: { readonly texts: readonly string[]; readonly ends: readonly LineEnd[] } | null = {
+  #baseSplit: BaseLines | null = {
     texts: [],
     ends: [],
   };
@@ -185,15 +191,7 @@ export class FileLines {
     return split === null ? isBlankLine(this.#baseText ?? '') : split.texts.every(isBlankLine);
   }
 
-  get #baseTexts(): readonly string[] {
-    return this.#base.texts;
-  }
-
-  get #baseEnds(): readonly LineEnd[] {
-    return this.#base.ends;
-  }
-
-  get #base(): { readonly texts: readonly string[]; readonly ends: readonly LineEnd[] } {
+  get #base(): BaseLines {
     this.#baseSplit ??= splitText(this.#baseText ?? '');
     return this.#baseSplit;
   }
@@ -322,7 +320,7 @@ export class FileLines {
 
   #mergedLines(theirs: SplitText, generation: number): Merged {
     const ours = this.#lines.map((line) => this.#asOurLine(line));
-    const merged = mergeLines(this.#baseTexts, ours, theirs.texts);
+    const merged = mergeLines(this.#base.texts, ours, theirs.texts);
     const recordAt = this.#readNew(theirs.texts, merged);
     const fresh: TaskRecord[] = [];
     const lines: FileLine[] = new Array<FileLine>(merged.length);
@@ -412,7 +410,7 @@ export class FileLines {
   /** The most common end among the lines, counted again only after changes that may move it. */
   #mostCommonEnd(): LineEnd {
     this.#commonEnd ??= commonLineEnd(
-      this.#unmade ? this.#baseEnds : this.#lines.map((line) => line.end),
+      this.#unmade ? this.#base.ends : this.#lines.map((line) => line.end),
     );
     return this.#commonEnd;
   }
@@ -594,7 +592,7 @@ export class FileLines {
 
   /** What writing `snapshot` over the base changes, line by line. */
   effectOf(snapshot: readonly FileLine[]): SaveEffect {
-    const base = this.#baseTexts;
+    const base = this.#base.texts;
     const kept = new Uint8Array(base.length);
     const added: string[] = [];
     const replaced: { old: string; text: string }[] = [];
@@ -634,9 +632,9 @@ export class FileLines {
    */
   patchOf(snapshot: readonly FileLine[]): LinePatch {
     const changes: LineChange[] = [];
-    const ends = this.#baseEnds;
+    const ends = this.#base.ends;
     // The lines at the start that no change has touched are base lines in their places.
-    const skipped = Math.min(this.#untouched, snapshot.length, this.#baseTexts.length);
+    const skipped = Math.min(this.#untouched, snapshot.length, this.#base.texts.length);
     let next = skipped;
     let insert: string[] = [];
     // Called for every line that stays: it allocates only when a change ends there.
@@ -657,7 +655,7 @@ export class FileLines {
         insert.push(line.text + line.end);
       }
     }
-    flush(this.#baseTexts.length);
+    flush(this.#base.texts.length);
     return { changes };
   }
 
@@ -694,10 +692,7 @@ export class FileLines {
   }
 }
 
-function makeLines(
-  { texts, ends }: { readonly texts: readonly string[]; readonly ends: readonly LineEnd[] },
-  { records, generation }: UnmadeLines,
-): FileLine[] {
+function makeLines({ texts, ends }: BaseLines, { records, generation }: UnmadeLines): FileLine[] {
   const lines: FileLine[] = new Array<FileLine>(texts.length);
   let next = 0;
   for (let index = 0; index < texts.length; index += 1) {
